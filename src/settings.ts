@@ -1,0 +1,48 @@
+/**
+ * The panel's settings, fixed at build time from Vite environment variables.
+ * Nothing is read at run time: the panel has no configuration file.
+ * The broker's user name and password have no built-in value; a build without them
+ * connects without credentials, which a production broker refuses.
+ */
+
+export interface Settings {
+  /** Cloud API server, ends with "/". */
+  cloudApiBase: string;
+  /** Tools server (IP information, weather). */
+  toolsBase: string;
+  /** Update server (city air quality). */
+  updateBase: string;
+  /** MQTT broker: WebSocket (over TLS in production), port 8084, path "/mqtt". */
+  mqttUrl: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  /** Application code sent to the weather services. */
+  appCode: string;
+  /** Administrator access code of the device information page. */
+  adminAccessCode: string;
+}
+
+type SettingsEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
+
+function pick(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function withTrailingSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export function readSettings(env: SettingsEnv): Settings {
+  return {
+    cloudApiBase: withTrailingSlash(pick(env.VITE_CLOUD_API_BASE, '/cloud/')),
+    toolsBase: pick(env.VITE_TOOLS_BASE, '/tools'),
+    updateBase: pick(env.VITE_UPDATE_BASE, '/update'),
+    mqttUrl: pick(env.VITE_MQTT_URL, 'wss://localhost:8084/mqtt'),
+    mqttUsername: pick(env.VITE_MQTT_USERNAME, ''),
+    mqttPassword: pick(env.VITE_MQTT_PASSWORD, ''),
+    appCode: pick(env.VITE_APP_CODE, 'TOVR'),
+    adminAccessCode: pick(env.VITE_ADMIN_ACCESS_CODE, '7341'),
+  };
+}
+
+export const settings: Settings = readSettings(import.meta.env);

@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+
+// The panel is drawn for a landscape screen 1024 px wide; every px in the styles is a
+// design pixel of that drawing and becomes a share of the viewport width.
+const DESIGN_WIDTH = 1024;
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  css: {
+    postcss: {
+      plugins: [
+        pxToViewport({
+          viewportWidth: DESIGN_WIDTH,
+          unitPrecision: 4,
+          viewportUnit: 'vw',
+          fontViewportUnit: 'vw',
+          minPixelValue: 1,
+        }),
+      ],
+    },
+  },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'dev/**/*.test.ts', 'bench/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
