@@ -46,3 +46,14 @@ export function readSettings(env: SettingsEnv): Settings {
 }
 
 export const settings: Settings = readSettings(import.meta.env);
+
+/**
+ * The broker address as the MQTT client needs it. A full ws:// or wss:// address is used
+ * as it stands; an address that starts with "/" (the development servers' embedded broker)
+ * is taken on the page's own host, over wss on an https page and ws otherwise.
+ */
+export function resolveBrokerUrl(url: string, page: { protocol: string; host: string }): string {
+  if (!url.startsWith('/')) return url;
+  const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${page.host}${url}`;
+}

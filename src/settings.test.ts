@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, resolveBrokerUrl } from './settings';
+
+describe('settings', () => {
+  it('falls back to the built-in values and leaves the broker credentials empty', () => {
+    const s = readSettings({});
+    expect(s.appCode).toBe('TOVR');
+    expect(s.adminAccessCode).toBe('7341');
+    expect(s.mqttUsername).toBe('');
+    expect(s.mqttPassword).toBe('');
+    expect(s.cloudApiBase.endsWith('/')).toBe(true);
+  });
+
+  it('takes the build-time values and ends the cloud base with a slash', () => {
+    const s = readSettings({
+      VITE_CLOUD_API_BASE: 'https://cloud.example/app',
+      VITE_ADMIN_ACCESS_CODE: '1234',
+      VITE_MQTT_USERNAME: 'panel',
+    });
+    expect(s.cloudApiBase).toBe('https://cloud.example/app/');
+    expect(s.adminAccessCode).toBe('1234');
+    expect(s.mqttUsername).toBe('panel');
+  });
+
+  it.each([
+    ['wss://broker.example:8084/mqtt', 'http:', 'x:1', 'wss://broker.example:8084/mqtt'],
+    ['/mqtt', 'http:', '127.0.0.1:5173', 'ws://127.0.0.1:5173/mqtt'],
+    ['/mqtt', 'https:', 'panel.local', 'wss://panel.local/mqtt'],
+  ])('resolves broker address %s on a %s page', (url, protocol, host, expected) => {
+    expect(resolveBrokerUrl(url, { protocol, host })).toBe(expected);
+  });
+});
