@@ -1,0 +1,86 @@
+/**
+ * The device information page's work: the users count of the bound house and the
+ * unbinding of all of them on the cloud, the two filter resets, and the QR code of the
+ * device number. With no house known the cloud is not asked at all. A failed or odd
+ * reply leaves the count as it was and shows nothing; the last reply to arrive wins.
+ */
+
+export const SUB_HEPA_RESET_REGISTER = 160;
+export const COARSE_RESET_REGISTER = 161;
+
+export interface HouseUsersApi {
+  /** The users bound to the house: the reply body, an array with one element per user. */
+  usersOfHouse(houseId: string): Promise<unknown>;
+  /** Unbinds all users of the house; resolves when the server has answered. */
+  unbindUsersOfHouse(houseId: string): Promise<unknown>;
+}
+
+export interface DeviceInfoState {
+  peopleNumber: number;
+}
+
+export interface DeviceInfoDeps {
+  api: HouseUsersApi;
+  /** The store's `HomeID`: none until the house look-up has found the house. */
+  homeId: () => number | string | null | undefined;
+  writeRegister: (code: number, value: number) => void;
+}
+
+export function createDeviceInfoState(): DeviceInfoState {
+  return { peopleNumber: 0 };
+}
+
+function houseIdText(id: number | string | null | undefined): string | null {
+  if (id === null || id === undefined) return null;
+  const text = String(id);
+  return text === '' ? null : text;
+}
+
+export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
+  return {
+    async getData(): Promise<void> {
+      const houseId = houseIdText(deps.homeId());
+      if (houseId === null) return;
+      try {
+        const users = await deps.api.usersOfHouse(houseId);
+        if (Array.isArray(users)) state.peopleNumber = users.length;
+      } catch {
+        // Unreachable cloud: the count stays as last reported.
+      }
+    },
+    async unbind(): Promise<void> {
+      const houseId = houseIdText(deps.homeId());
+      if (houseId === null) return;
+      try {
+        await deps.api.unbindUsersOfHouse(houseId);
+        state.peopleNumber = 0;
+      } catch {
+        // Not unbound: the count stays.
+      }
+    },
+    /** Clears a filter's running time (160 sub-HEPA, 161 coarse) by writing 1. */
+    reset(register: number): void {
+      deps.writeRegister(register, 1);
+    },
+  };
+}
+
+/** A filter running time as its field shows it: empty until the poller has read it. */
+export function filterTimeText(value: number | undefined): string {
+  return typeof value === 'number' ? String(value) : '';
+}
+
+export const QR_SIZE = 150;
+
+/** The QR code of the device number as SVG text, or the empty text for no number. */
+export async function deviceQrSvg(deviceId: string): Promise<string> {
+  if (deviceId === '') return '';
+  const { toString } = await import('qrcode');
+  return toString(deviceId, {
+    type: 'svg',
+    width: QR_SIZE,
+    margin: 2,
+    errorCorrectionLevel: 'H',
+    color: { dark: '#000000', light: '#ffffff' },
+  });
+}
