@@ -1,0 +1,109 @@
+/**
+ * The home screen's energy figures: the heat meter's cumulative heat and cooling, and
+ * what of them this month has used. The month's baselines live in the key-value store
+ * ("storagetime", "heat", "cooling"); `updateMonthFigures` takes them afresh in a new
+ * month and otherwise counts from them. A store that refuses a write costs only the
+ * baseline: the figures are still computed. A baseline of 0 counts as none, so the month
+ * counts from the first non-zero reading.
+ */
+
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LivingRoomData } from '../../plant/types';
+
+export const BASELINE_TIME_KEY = 'storagetime';
+export const HEAT_BASELINE_KEY = 'heat';
+export const COOLING_BASELINE_KEY = 'cooling';
+
+export interface MonthFigures {
+  monthHeat: number;
+  monthCooling: number;
+}
+
+/** A 32-bit meter count from its high and low register; a word not yet read counts as 0. */
+export function meterTotal(high: number | undefined, low: number | undefined): number {
+  return 65536 * (Number(high) || 0) + (Number(low) || 0);
+}
+
+export function cumulativeHeat(master: LivingRoomData): number {
+  return meterTotal(master.heat, master.heat1);
+}
+
+export function cumulativeCooling(master: LivingRoomData): number {
+  return meterTotal(master.cooling, master.cooling1);
+}
+
+/** The baseline time as stored: local date and time; only year and month are read back. */
+export function formatBaselineTime(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
+    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
+  );
+}
+
+function isNewMonth(stored: string | null, now: Date): boolean {
+  const match = stored ? /^(\d{4})-(\d{1,2})/.exec(stored) : null;
+  if (!match) return true;
+  return Number(match[1]) !== now.getFullYear() || Number(match[2]) !== now.getMonth() + 1;
+}
+
+function tryStore(store: KeyValueStore, write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    console.warn('[PLC] Unable to save the energy baseline:', error);
+  }
+}
+
+function readBaseline(store: KeyValueStore, key: string): number {
+  try {
+    const value = Number(store.getItem(key));
+    return Number.isFinite(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * One run of the energy figures at `now`. Gives the new figures, or null when there is
+ * no master record yet. A pair of meter words not both read leaves its figure as it was.
+ */
+export function updateMonthFigures(
+  master: LivingRoomData | null | undefined,
+  store: KeyValueStore,
+  now: Date,
+  previous: MonthFigures,
+): MonthFigures | null {
+  if (!master) return null;
+  let stored: string | null;
+  try {
+    stored = store.getItem(BASELINE_TIME_KEY);
+  } catch {
+    stored = null;
+  }
+  const newMonth = isNewMonth(stored, now);
+
+  const monthFigure = (high: string, low: string, key: string, current: number): number => {
+    if (master[high] === undefined || master[low] === undefined) {
+      // A pair not read yet in a new month: last month's baseline must not be counted
+      // from later, once the other pair has renewed "storagetime".
+      if (newMonth) tryStore(store, () => store.removeItem(key));
+      return current;
+    }
+    const total = meterTotal(master[high], master[low]);
+    if (newMonth) {
+      tryStore(store, () => store.setItem(BASELINE_TIME_KEY, formatBaselineTime(now)));
+      tryStore(store, () => store.setItem(key, String(total)));
+      return 0;
+    }
+    const baseline = readBaseline(store, key);
+    if (baseline > 0) return total - baseline;
+    tryStore(store, () => store.setItem(key, String(total)));
+    return 0;
+  };
+
+  return {
+    monthHeat: monthFigure('heat', 'heat1', HEAT_BASELINE_KEY, previous.monthHeat),
+    monthCooling: monthFigure('cooling', 'cooling1', COOLING_BASELINE_KEY, previous.monthCooling),
+  };
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { RoomData } from '../../plant/types';
+import {
+  isModeActive,
+  modeItems,
+  sceneTiles,
+  seasonOfMonth,
+  selectedRoom,
+  showsRoomSwitch,
+  tenths,
+  validTab,
+  windLevel,
+  windName,
+  windVelocityLevel,
+} from './homeView';
+
+const room = (roomSn: number, setTemp: RoomData['setTemp']): RoomData => ({
+  roomSn,
+  floor: 1,
+  name: `房间${roomSn}`,
+  radiation: true,
+  windTurbine: false,
+  temp: '',
+  hum: '',
+  switch: '',
+  setTemp,
+});
+
+describe('selected room', () => {
+  const rooms = [room(1, 220), room(3, 245)];
+
+  it.each([
+    [0, 1, 22],
+    [1, 3, 24.5],
+    [2, 0, 0],
+    [-1, 0, 0],
+  ])('tab %s shows room %s with set-point %s', (tab, roomSn, degrees) => {
+    const chosen = selectedRoom(rooms, tab);
+    expect(chosen.roomSn).toBe(roomSn);
+    expect(tenths(chosen.setTemp)).toBe(degrees);
+  });
+
+  it('shows a placeholder with the switch for a house without radiant rooms', () => {
+    const chosen = selectedRoom([], 0);
+    expect(tenths(chosen.setTemp)).toBe(0);
+    expect(showsRoomSwitch(chosen)).toBe(true);
+  });
+
+  it('never shows the switch of room 1', () => {
+    expect(showsRoomSwitch(rooms[0])).toBe(false);
+    expect(showsRoomSwitch(rooms[1])).toBe(true);
+  });
+
+  it.each([
+    [2, 2, 0],
+    [1, 2, 1],
+    [5, 2, 0],
+    [0, 0, 0],
+  ])('a chosen tab %s among %s rooms becomes %s', (tab, count, shown) => {
+    expect(validTab(rooms.slice(0, count), tab)).toBe(shown);
+  });
+});
+
+describe('fan speed', () => {
+  it.each([
+    [undefined, '正常', 1, 1],
+    [0, '正常', 1, 1],
+    [1, '正常', 1, 1],
+    [2, '增强', 2, 2],
+    [3, '超强', 2, 3],
+    [4, '自动', 2, 3],
+  ])('wind %s is named %s with level pictures %s / %s', (wind, name, level, velocity) => {
+    const master = { wind };
+    expect(windName(master)).toBe(name);
+    expect(windLevel(master)).toBe(level);
+    expect(windVelocityLevel(master)).toBe(velocity);
+  });
+});
+
+describe('mode items', () => {
+  it.each([
+    [1, ['制冷', '除湿']],
+    [2, ['制热', '加湿']],
+    [3, ['通风']],
+    [undefined, ['通风']],
+  ])('energy %s offers %j', (energy, names) => {
+    expect(modeItems({ energy }).map((item) => item.name)).toEqual(names);
+  });
+
+  it('highlights a mode by the mode register and the humidifier by its switch', () => {
+    const master = { energy: 2, mode: 2, humidification: 0 };
+    const [heating, humidifier] = modeItems(master);
+    expect(isModeActive(heating, master)).toBe(true);
+    expect(isModeActive(humidifier, master)).toBe(false);
+    expect(isModeActive(humidifier, { ...master, humidification: 1, mode: 5 })).toBe(true);
+    expect(isModeActive(heating, { ...master, mode: 3 })).toBe(false);
+  });
+});
+
+describe('scene tiles', () => {
+  it.each([
+    [0, 0, '居家'],
+    [1, 0, '离家'],
+    [0, 1, '度假'],
+    [1, 2, '强力'],
+    [undefined, 0, '居家'],
+  ])('scene %s with extra scene %s highlights %s', (scene, extra, active) => {
+    const lit = sceneTiles({ scene }, extra).filter((tile) => tile.active);
+    expect(lit.map((tile) => tile.name)).toEqual([active]);
+  });
+});
+
+describe('season', () => {
+  it.each([
+    [[3, 4, 5], 1],
+    [[6, 7, 8], 2],
+    [[9, 10, 11], 3],
+    [[12, 1, 2], 4],
+  ])('months %j are season %s', (months, season) => {
+    for (const month of months) expect(seasonOfMonth(month)).toBe(season);
+  });
+});

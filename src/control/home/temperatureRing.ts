@@ -1,0 +1,103 @@
+/**
+ * The home screen's temperature ring: geometry and drawing on a 2-D canvas context.
+ * The drawing works in a square of `RING_SURFACE` units; `fitRingCanvas` sizes the
+ * canvas to its shown size times the device pixel ratio and scales the context, so the
+ * ring is sharp on any screen.
+ */
+
+export const RING_SURFACE = 250;
+export const RING_CENTRE = 125;
+export const RING_RADIUS = 100;
+export const RING_LINE_WIDTH = 15;
+export const KNOB_RADIUS = 7.5;
+export const KNOB_RIM_WIDTH = 5;
+export const MIN_TEMPERATURE = 10;
+export const MAX_TEMPERATURE = 48;
+
+const START_ANGLE = (-5 * Math.PI) / 4;
+const TRACK_COLOUR = '#ccc';
+const GRADIENT_FROM = '#3F7AFC';
+const GRADIENT_TO = '#6DEACA';
+const KNOB_FILL = '#132154';
+const KNOB_RIM = '#4ACFB6';
+
+/**
+ * The arc's end angle for a temperature in °C, clockwise from the positive x axis.
+ * Clamped to the ring's scale: below it the canvas would wrap the arc round to a nearly
+ * full ring (an unread 0 °C would look hot), above it the ring is simply full.
+ */
+export function ringEndAngle(celsius: number): number {
+  const t = Math.min(MAX_TEMPERATURE, Math.max(MIN_TEMPERATURE, Number(celsius) || 0));
+  return START_ANGLE + (2 * Math.PI * (t - MIN_TEMPERATURE)) / (MAX_TEMPERATURE - MIN_TEMPERATURE);
+}
+
+export function knobCentre(celsius: number): { x: number; y: number } {
+  const angle = ringEndAngle(celsius);
+  return {
+    x: RING_CENTRE + RING_RADIUS * Math.cos(angle),
+    y: RING_CENTRE + RING_RADIUS * Math.sin(angle),
+  };
+}
+
+/** The part of the 2-D context the ring uses. */
+export type RingContext = Pick<
+  CanvasRenderingContext2D,
+  | 'clearRect'
+  | 'beginPath'
+  | 'arc'
+  | 'stroke'
+  | 'fill'
+  | 'createLinearGradient'
+  | 'setTransform'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineWidth'
+  | 'lineCap'
+>;
+
+/** Draws the ring for a measured temperature in °C, in surface units. */
+export function drawTemperatureRing(ctx: RingContext, celsius: number): void {
+  ctx.clearRect(0, 0, RING_SURFACE, RING_SURFACE);
+
+  ctx.beginPath();
+  ctx.arc(RING_CENTRE, RING_CENTRE, RING_RADIUS, 0, 2 * Math.PI);
+  ctx.lineWidth = RING_LINE_WIDTH;
+  ctx.strokeStyle = TRACK_COLOUR;
+  ctx.stroke();
+
+  const end = ringEndAngle(celsius);
+  const gradient = ctx.createLinearGradient(0, 0, RING_SURFACE, 0);
+  gradient.addColorStop(0, GRADIENT_FROM);
+  gradient.addColorStop(1, GRADIENT_TO);
+  ctx.beginPath();
+  ctx.arc(RING_CENTRE, RING_CENTRE, RING_RADIUS, START_ANGLE, end);
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = gradient;
+  ctx.stroke();
+
+  const knob = knobCentre(celsius);
+  ctx.beginPath();
+  ctx.arc(knob.x, knob.y, KNOB_RADIUS, 0, 2 * Math.PI);
+  ctx.fillStyle = KNOB_FILL;
+  ctx.fill();
+  ctx.lineWidth = KNOB_RIM_WIDTH;
+  ctx.strokeStyle = KNOB_RIM;
+  ctx.stroke();
+}
+
+/**
+ * Gives the canvas a backing store of its shown size times the pixel ratio and scales
+ * the context so that drawing in surface units fills it. Null when the canvas is not
+ * laid out (hidden) or has no 2-D context.
+ */
+export function fitRingCanvas(canvas: HTMLCanvasElement, pixelRatio: number): RingContext | null {
+  const shown = canvas.clientWidth;
+  if (!shown) return null;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const side = Math.round(shown * (pixelRatio || 1));
+  if (canvas.width !== side) canvas.width = side;
+  if (canvas.height !== side) canvas.height = side;
+  ctx.setTransform(side / RING_SURFACE, 0, 0, side / RING_SURFACE, 0, 0);
+  return ctx;
+}
