@@ -1,0 +1,255 @@
+/**
+ * The application's operations on the native host, `scope.HostBridge`.
+ *
+ * Calls that expect a reply (`callHost` and its wrappers) queue a completion per method text;
+ * the host answers through the reply callbacks this module installs in the scope (before each
+ * of its own calls, so a replaced callback is restored), and the k-th reply of a method
+ * completes the k-th pending call of that method. A reply that never comes leaves its call
+ * pending. `send` runs the write listeners (the poller's pause) synchronously before a write
+ * frame leaves, and never fails. Nothing here shows anything to the user.
+ */
+
+/** The methods of the host's global object; any of them may be missing. */
+export interface HostApi {
+  callAndroid?(method: string, argument: string): unknown;
+  supportsNativeMqtt?(): unknown;
+  supportsMqttLogViewer?(): unknown;
+  supportsPlcBatchRead?(): unknown;
+  canPollPlc?(): unknown;
+  trySendPlcRead?(frame: string): unknown;
+}
+
+/** The global scope the host lives in: the window in the panel, a plain object in tests. */
+export type HostScope = { HostBridge?: HostApi } & Record<string, unknown>;
+
+/** The reply to "readUdp": success flag and the register value as hex text. */
+export interface UdpReadReply {
+  status?: boolean;
+  result?: string;
+}
+
+/** The reply to "getSystemInfo": the device identity and version. */
+export interface SystemInfo {
+  deviceId?: string;
+  ver?: string;
+}
+
+export type NativeCommandHandler = (command: unknown) => void;
+
+/** The method texts that have a reply queue, in the host's own spelling. */
+export const HOST_METHODS = [
+  'readUdp',
+  'writeUdp',
+  'getSystemInfo',
+  'send',
+  'sendMqttMessage',
+  'setMqttConfig',
+  'setVacationScene',
+  'backHome',
+  'wifiSetting',
+] as const;
+export type HostMethod = (typeof HOST_METHODS)[number];
+
+/** Method text of the log export; it has no reply queue. */
+export const EXPORT_MQTT_LOGS = 'exportMqttLogs';
+
+/** Reply callback name → method text whose oldest pending call it completes. */
+const REPLY_CALLBACKS = {
+  onReadUdp: 'readUdp',
+  onWriteUdp: 'writeUdp',
+  onGetSystemInfo: 'getSystemInfo',
+  onBackHome: 'backHome',
+  onWifiSetting: 'wifiSetting',
+} as const;
+
+/** Frames that write to slave 1: function 06 or 16. */
+const WRITE_FRAME = /^01(06|10)/i;
+
+export interface HostBridgeApi {
+  /** The scope the bridge works on, for the callbacks other modules install (`receive`). */
+  readonly scope: HostScope;
+  callHost(method: string, ...args: unknown[]): Promise<unknown>;
+  readUdp(register: number): Promise<UdpReadReply | undefined>;
+  getSystemInfo(): Promise<SystemInfo | undefined>;
+  backHome(): Promise<unknown>;
+  wifiSetting(): Promise<unknown>;
+  /** Hands a frame to the host; write frames first run the write listeners. */
+  send(frame: string): Promise<void>;
+  sendPlcRead(frame: string): boolean;
+  hostControlsPolling(): boolean;
+  plcPollAllowed(): boolean;
+  plcBatchReadSupported(): boolean;
+  nativeMqttAvailable(): boolean;
+  mqttLogViewerAvailable(): boolean;
+  sendNativeMqttMessage(topic: string, payload: string): boolean;
+  setNativeMqttConfig(config: object): boolean;
+  setNativeVacationScene(scene: number): boolean;
+  setNativeCommandHandler(handler: NativeCommandHandler): void;
+  addWriteListener(listener: () => void): () => void;
+  installHostCallbacks(): void;
+}
+
+const asRecord = <T>(value: unknown): T | undefined =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
+
+export function createBridge(scope: HostScope = globalThis as unknown as HostScope): HostBridgeApi {
+  const queues = new Map<string, Array<(value: unknown) => void>>(
+    HOST_METHODS.map((method) => [method, []]),
+  );
+  const writeListeners = new Set<() => void>();
+  let commandHandler: NativeCommandHandler | null = null;
+
+  const host = (): HostApi | undefined => scope.HostBridge ?? undefined;
+
+  const replyCallback =
+    (method: string) =>
+    (reply?: unknown): void => {
+      const complete = queues.get(method)?.shift();
+      if (!complete) return;
+      if (!reply) {
+        complete(undefined);
+        return;
+      }
+      try {
+        if (typeof reply !== 'string') throw new TypeError('reply is not JSON text');
+        complete(JSON.parse(reply));
+      } catch {
+        // A reply that does not decode completes its call with no value rather than
+        // leaving the caller waiting for ever; callers already handle a missing value.
+        complete(undefined);
+      }
+    };
+
+  const replyCallbacks = Object.entries(REPLY_CALLBACKS).map(
+    ([name, method]) => [name, replyCallback(method)] as const,
+  );
+
+  const onMqttCmd = (command: unknown): void => {
+    if (!commandHandler) return;
+    try {
+      commandHandler(typeof command === 'string' ? JSON.parse(command) : command);
+    } catch (error) {
+      console.error('[MQTT] Invalid native command:', error);
+    }
+  };
+
+  const installHostCallbacks = (): void => {
+    for (const [name, callback] of replyCallbacks) scope[name] = callback;
+    scope.onMqttCmd = onMqttCmd;
+  };
+
+  /** `callAndroid`, with a missing host or a failing call swallowed. */
+  const callAndroid = (method: string, argument: string): void => {
+    try {
+      host()?.callAndroid?.(method, argument);
+    } catch {
+      // The transport is the host's; a failed call is as if the host never answered.
+    }
+  };
+
+  const callHost = (method: string, ...args: unknown[]): Promise<unknown> =>
+    new Promise<unknown>((resolve) => {
+      let queue = queues.get(method);
+      if (!queue) {
+        queue = [];
+        queues.set(method, queue);
+      }
+      queue.push(resolve);
+      installHostCallbacks();
+      callAndroid(method, args.map(String).join(','));
+    });
+
+  const sendNow = (frame: string): void => {
+    if (WRITE_FRAME.test(frame.replace(/\s+/g, ''))) {
+      for (const listener of [...writeListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error('[PLC] Write listener failed:', error);
+        }
+      }
+    }
+    installHostCallbacks();
+    callAndroid('send', frame);
+  };
+
+  const hostControlsPolling = (): boolean => {
+    const api = host();
+    return (
+      !!api && typeof api.canPollPlc === 'function' && typeof api.trySendPlcRead === 'function'
+    );
+  };
+
+  const nativeMqttAvailable = (): boolean => {
+    const api = host();
+    return (
+      !!api &&
+      typeof api.callAndroid === 'function' &&
+      typeof api.supportsNativeMqtt === 'function' &&
+      api.supportsNativeMqtt() === true
+    );
+  };
+
+  /** A fire-and-forget call over the host's MQTT; false when nothing went out. */
+  const callNativeMqtt = (method: string, argument: string): boolean => {
+    if (!nativeMqttAvailable()) return false;
+    try {
+      host()?.callAndroid?.(method, argument);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    scope,
+    callHost,
+    readUdp: (register) =>
+      callHost('readUdp', register).then((reply) => asRecord<UdpReadReply>(reply)),
+    getSystemInfo: () => callHost('getSystemInfo').then((reply) => asRecord<SystemInfo>(reply)),
+    backHome: () => callHost('backHome'),
+    wifiSetting: () => callHost('wifiSetting'),
+    send(frame) {
+      sendNow(frame);
+      return Promise.resolve();
+    },
+    sendPlcRead(frame) {
+      if (hostControlsPolling()) return host()?.trySendPlcRead?.(frame) === true;
+      sendNow(frame);
+      return true;
+    },
+    hostControlsPolling,
+    plcPollAllowed: () => !hostControlsPolling() || host()?.canPollPlc?.() === true,
+    plcBatchReadSupported() {
+      try {
+        return host()?.supportsPlcBatchRead?.() === true;
+      } catch {
+        return false;
+      }
+    },
+    nativeMqttAvailable,
+    mqttLogViewerAvailable: () => {
+      const api = host();
+      return (
+        !!api &&
+        typeof api.supportsMqttLogViewer === 'function' &&
+        api.supportsMqttLogViewer() === true
+      );
+    },
+    sendNativeMqttMessage: (topic, payload) =>
+      callNativeMqtt('sendMqttMessage', `${topic},${payload}`),
+    setNativeMqttConfig: (config) => callNativeMqtt('setMqttConfig', JSON.stringify(config)),
+    setNativeVacationScene: (scene) => callNativeMqtt('setVacationScene', String(scene)),
+    setNativeCommandHandler(handler) {
+      commandHandler = handler;
+      installHostCallbacks();
+    },
+    addWriteListener(listener) {
+      writeListeners.add(listener);
+      return () => {
+        writeListeners.delete(listener);
+      };
+    },
+    installHostCallbacks,
+  };
+}
