@@ -1,0 +1,259 @@
+/**
+ * The home screen's ten commands, each run by one touch (or, for `sceneAdvanced`, by a
+ * remote "scene-advanced" event, and for `sceneSwitch`, by the vacation timers). Every one
+ * goes through the standard write sequence; all but `sceneSwitch` first cancel the vacation
+ * timers and, when the host carries MQTT, tell it the chosen scene.
+ *
+ * Created with the home screen: it subscribes to "scene-advanced" at once; `dispose`, when the
+ * screen goes, removes those handlers and cancels the vacation timers. Presses that would
+ * step from a fan speed or set-point not yet read do nothing at all.
+ */
+
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { RoomData } from '../plant/types';
+import {
+  MASTER,
+  raiseHold,
+  releaseHoldLater,
+  storeValue,
+  writeRegister,
+  writeSequence,
+  type CurrentValue,
+  type WriteContext,
+  type WriteState,
+} from './writeSequence';
+
+const HOUR_MS = 3600 * 1000;
+
+/** Extra scenes: no register holds them. */
+export const EXTRA_SCENE_VACATION = 1;
+export const EXTRA_SCENE_BOOST = 2;
+const EXTRA_SCENES: readonly number[] = [0, EXTRA_SCENE_VACATION, EXTRA_SCENE_BOOST];
+
+/** Host notices of a native MQTT host after a mode change and after a plain scene. */
+const NATIVE_NOTICE_MODE = -1;
+const NATIVE_NOTICE_SCENE = 0;
+
+/** Set-point step in tenths of a degree. */
+const SET_POINT_STEP = 5;
+
+export interface HomeCommandState extends WriteState {
+  setExtraScene(value: number): void;
+}
+
+export interface HomeCommandOptions {
+  state: HomeCommandState;
+  bridge: WriteContext['bridge'] & { setNativeVacationScene(scene: number): unknown };
+  link: (WriteContext['link'] & { readonly nativeMode?: boolean }) | null;
+  clock: Clock;
+  bus: {
+    on(event: 'scene-advanced', handler: (extraScene: number) => void): unknown;
+    off(event: 'scene-advanced'): unknown;
+  };
+  /** The room of the selected tab, if any. */
+  selectedRoom(): RoomData | undefined;
+  /** The house's daily start time "HH:mm", once a house is known. */
+  bootTime(): string | undefined;
+}
+
+export interface HomeCommands {
+  sceneSwitch(): void;
+  mode(mode: number): void;
+  humidification(): void;
+  windSend(step: '-' | '+'): void;
+  automatic(): void;
+  scene(scene: number): void;
+  sceneAdvanced(extraScene: number): void;
+  roomSwitch(): void;
+  increaseTemperature(): void;
+  decreaseTemperature(): void;
+  /** Whether a vacation timer is pending (for the screen and the tests). */
+  vacationPending(): { open: boolean; close: boolean };
+  dispose(): void;
+}
+
+const isOn = (value: CurrentValue): boolean => value === 1;
+
+/** The fastest fan speed that "+" reaches: two speeds on version 1 units, else three. */
+function topSpeed(version: unknown): number {
+  return version === 1 ? 2 : 3;
+}
+
+/** The fan speed that boost writes. */
+function boostSpeed(version: unknown): number {
+  return version === 1 ? 2 : 3;
+}
+
+/**
+ * Whether a set-point press is refused: always in ventilation and dehumidification (their
+ * text forms too), at 30/20 °C in cooling, at 26/16 °C otherwise. Tested on the value before
+ * the step; a set-point not yet read is refused, as there is nothing to step from.
+ */
+export function setPointRefused(mode: unknown, setTemp: CurrentValue, step: '+' | '-'): boolean {
+  if (typeof setTemp !== 'number') return true;
+  if (mode === 3 || mode === 4 || mode === '3' || mode === '4') return true;
+  const shown = setTemp / 10;
+  const [low, high] = mode === 1 ? [20, 30] : [16, 26];
+  return step === '+' ? shown >= high : shown <= low;
+}
+
+/**
+ * The next daily start time after `now` (local time), from "HH:mm". Chosen before today's
+ * start time, today's is used: the occupant then expects the unit to wake today.
+ */
+export function nextStartTime(now: number, bootTime: string | undefined): number | undefined {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(bootTime?.trim() ?? '');
+  if (!match) return undefined;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  if (hours > 23 || minutes > 59) return undefined;
+  const start = new Date(now);
+  start.setHours(hours, minutes, 0, 0);
+  if (start.getTime() <= now) start.setDate(start.getDate() + 1);
+  return start.getTime();
+}
+
+export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
+  const { state, bridge, link, clock, bus } = options;
+  const ctx: WriteContext = { state, bridge, link, clock };
+  let switchOpenTiming: TimerHandle | undefined;
+  let switchCloseTiming: TimerHandle | undefined;
+
+  const nativeMode = (): boolean => link?.nativeMode === true;
+
+  const cancelVacationTimers = (): void => {
+    if (switchOpenTiming !== undefined) clock.clearTimeout(switchOpenTiming);
+    if (switchCloseTiming !== undefined) clock.clearTimeout(switchCloseTiming);
+    switchOpenTiming = undefined;
+    switchCloseTiming = undefined;
+  };
+
+  /** Cancels the vacation timers and gives a native MQTT host its notice, if any. */
+  const prelude = (notice?: number): void => {
+    cancelVacationTimers();
+    if (notice !== undefined && nativeMode()) bridge.setNativeVacationScene(notice);
+  };
+
+  const master = (field: string, value: number | ((current: CurrentValue) => number)): void => {
+    writeSequence(ctx, { target: MASTER, field, value });
+  };
+
+  const sceneSwitch = (): void => {
+    master('switch', (current) => (isOn(current) ? 0 : 1));
+  };
+
+  const armVacationTimers = (): void => {
+    const start = nextStartTime(clock.now(), options.bootTime());
+    if (start === undefined) return;
+    const now = clock.now();
+    // A switch not yet read counts as off, as for the power toggle.
+    if (!isOn(state.livingRoomData.switch)) {
+      switchOpenTiming = clock.setTimeout(() => {
+        switchOpenTiming = undefined;
+        sceneSwitch();
+      }, start - now);
+    }
+    switchCloseTiming = clock.setTimeout(
+      () => {
+        switchCloseTiming = undefined;
+        sceneSwitch();
+      },
+      start + HOUR_MS - now,
+    );
+  };
+
+  const sceneAdvanced = (extraScene: number): void => {
+    // A remote event carries the cloud's number: only "none", vacation and boost exist.
+    if (!EXTRA_SCENES.includes(extraScene)) {
+      console.warn(`[MQTT] extra scene ${String(extraScene)} ignored`);
+      return;
+    }
+    prelude(extraScene);
+    raiseHold(ctx);
+    if (extraScene === EXTRA_SCENE_VACATION && !nativeMode()) armVacationTimers();
+    let written = false;
+    for (const point of state.livingReceptionList ?? []) {
+      if (point.name === 'scene') {
+        storeValue(state, MASTER, 'scene', 0);
+        state.setExtraScene(extraScene);
+        writeRegister(ctx, point, 0);
+        written = true;
+      } else if (point.name === 'wind' && extraScene === EXTRA_SCENE_BOOST) {
+        const speed = boostSpeed(state.livingRoomData.version);
+        storeValue(state, MASTER, 'wind', speed);
+        writeRegister(ctx, point, speed);
+        written = true;
+      }
+    }
+    // No master list yet: the hold must still end, or polling would never resume.
+    if (!written) releaseHoldLater(ctx);
+  };
+
+  const setPoint = (step: '+' | '-'): void => {
+    prelude();
+    const room = options.selectedRoom();
+    if (!room) return;
+    writeSequence(ctx, {
+      target: { kind: 'room', roomSn: room.roomSn },
+      field: 'setTemp',
+      value: (current) =>
+        setPointRefused(state.livingRoomData.mode, current, step)
+          ? undefined
+          : (current as number) + (step === '+' ? SET_POINT_STEP : -SET_POINT_STEP),
+    });
+  };
+
+  bus.on('scene-advanced', sceneAdvanced);
+
+  return {
+    sceneSwitch,
+    mode(mode) {
+      prelude(NATIVE_NOTICE_MODE);
+      master('mode', mode);
+    },
+    humidification() {
+      prelude();
+      master('humidification', (current) => (isOn(current) ? 0 : 1));
+    },
+    windSend(step) {
+      prelude();
+      const current = state.livingRoomData.wind;
+      if (typeof current !== 'number') return;
+      const top = topSpeed(state.livingRoomData.version);
+      let next = current;
+      if (step === '-' && current > 1) next = current - 1;
+      if (step === '+' && current < top) next = current + 1;
+      master('wind', next);
+    },
+    automatic() {
+      prelude();
+      master('wind', 4);
+    },
+    scene(scene) {
+      prelude(NATIVE_NOTICE_SCENE);
+      state.setExtraScene(0);
+      master('scene', scene);
+    },
+    sceneAdvanced,
+    roomSwitch() {
+      prelude();
+      const room = options.selectedRoom();
+      writeSequence(ctx, {
+        target: { kind: 'room', roomSn: room?.roomSn },
+        field: 'switch',
+        // A switch not yet read counts as on, so the press turns the room off.
+        value: (current) => (current === 0 ? 1 : 0),
+      });
+    },
+    increaseTemperature: () => setPoint('+'),
+    decreaseTemperature: () => setPoint('-'),
+    vacationPending: () => ({
+      open: switchOpenTiming !== undefined,
+      close: switchCloseTiming !== undefined,
+    }),
+    dispose() {
+      cancelVacationTimers();
+      bus.off('scene-advanced');
+    },
+  };
+}

@@ -1,0 +1,189 @@
+/**
+ * The standard write sequence: every command on every screen changes one field of one
+ * record this way. It raises the polling hold `isStop`, works out the new value from the
+ * record as it stands, stores the changed record in the state at once (optimistic), writes
+ * the field's register(s) with a function-06 frame through the bridge (whose write
+ * listeners pause the poller before the frame leaves), releases the hold 5 s after each
+ * write, and publishes the state on the house's data topic.
+ *
+ * Callers give their own value rule. A rule that returns undefined refuses the command:
+ * nothing at all happens (no hold, no frame, no publish). A rule that gives no whole number
+ * 0-65535 is refused the same way, with a "[PLC]" console line: such a value has no frame.
+ * A register missing from the list writes and publishes nothing; the hold still ends 5 s
+ * later. Nothing is shown to the user.
+ */
+
+import { appendCrc, buildWriteFrame } from '../link/modbus';
+import type { Clock } from '../platform/clock';
+import type { LivingRoomData, RegisterPoint, RoomData, RoomValue, WindData } from '../plant/types';
+
+/** How long a write holds polling off. */
+export const WRITE_HOLD_MS = 5000;
+
+/** The part of the application state that a write touches. */
+export interface WriteState {
+  readonly HomeID?: number | string | null;
+  readonly livingRoomData: LivingRoomData;
+  readonly roomDataList: RoomData[];
+  readonly windDataList: WindData[];
+  readonly livingReceptionList: RegisterPoint[];
+  readonly roomReceptionList: RegisterPoint[];
+  readonly windReceptionList: RegisterPoint[];
+  setIsStop(value: string): void;
+  setLivingRoomData(json: string): void;
+  setRoomDataList(json: string): void;
+  setWindDataList(json: string): void;
+}
+
+/** The part of the MQTT link that a write uses. */
+export interface PublishLink {
+  publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void;
+}
+
+/** Everything a write needs from outside: the state, the frame sender, the publisher, timers. */
+export interface WriteContext {
+  state: WriteState;
+  bridge: { send(frame: string): unknown };
+  link: PublishLink | null;
+  clock: Pick<Clock, 'setTimeout'>;
+}
+
+/** Which record a command changes: the master control, or a radiant or fan-coil room. */
+export type WriteTarget =
+  | { kind: 'master' }
+  | { kind: 'room'; roomSn: number | undefined }
+  | { kind: 'wind'; roomSn: number | undefined };
+
+/** The field's current value (undefined or the empty text before its first reading). */
+export type CurrentValue = number | RoomValue | undefined;
+
+/** A value rule: the new value from the current one, or undefined to refuse the command. */
+export type ValueRule = number | ((current: CurrentValue) => number | undefined);
+
+export interface WriteCommand {
+  target: WriteTarget;
+  field: string;
+  value: ValueRule;
+}
+
+export const MASTER: WriteTarget = { kind: 'master' };
+
+/** Whether `value` fits one holding register. */
+export function isRegisterValue(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff;
+}
+
+/** The write frame of one register, CRC appended: 0106002d0001D803 switches the unit on. */
+export function writeFrame(register: number, value: number): string {
+  return appendCrc(buildWriteFrame(register, value));
+}
+
+/** Raises the polling hold. */
+export function raiseHold(ctx: WriteContext): void {
+  ctx.state.setIsStop('true');
+}
+
+/** Releases the polling hold after the write delay. Releases are not counted: the first ends it. */
+export function releaseHoldLater(ctx: WriteContext): void {
+  ctx.clock.setTimeout(() => ctx.state.setIsStop('false'), WRITE_HOLD_MS);
+}
+
+function registerList(state: WriteState, target: WriteTarget): RegisterPoint[] {
+  if (target.kind === 'master') return state.livingReceptionList ?? [];
+  return (target.kind === 'room' ? state.roomReceptionList : state.windReceptionList) ?? [];
+}
+
+/** The entries of the register list that hold the target's field. */
+export function findRegisters(
+  state: WriteState,
+  target: WriteTarget,
+  field: string,
+): RegisterPoint[] {
+  return registerList(state, target).filter(
+    (point) => point.name === field && (target.kind === 'master' || point.roomSn === target.roomSn),
+  );
+}
+
+function roomList(state: WriteState, kind: 'room' | 'wind'): Array<RoomData | WindData> {
+  return (kind === 'room' ? state.roomDataList : state.windDataList) ?? [];
+}
+
+/** The field's value as the state holds it now. */
+export function currentValue(state: WriteState, target: WriteTarget, field: string): CurrentValue {
+  if (target.kind === 'master') return state.livingRoomData?.[field];
+  const record = roomList(state, target.kind).find((entry) => entry.roomSn === target.roomSn) as
+    Record<string, unknown> | undefined;
+  const value = record?.[field];
+  return typeof value === 'number' || value === '' ? value : undefined;
+}
+
+/**
+ * Puts the value into the target's record (every room entry of that number) and stores the
+ * whole record or list at once, as JSON text: readers never share the writer's object.
+ */
+export function storeValue(
+  state: WriteState,
+  target: WriteTarget,
+  field: string,
+  value: number,
+): void {
+  if (target.kind === 'master') {
+    state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, [field]: value }));
+    return;
+  }
+  const list = roomList(state, target.kind);
+  if (!list.some((entry) => entry.roomSn === target.roomSn)) return;
+  const changed = list.map((entry) =>
+    entry.roomSn === target.roomSn ? { ...entry, [field]: value } : entry,
+  );
+  if (target.kind === 'room') state.setRoomDataList(JSON.stringify(changed));
+  else state.setWindDataList(JSON.stringify(changed));
+}
+
+/** Publishes the state as it now stands on the house's data topic. */
+export function publishState(ctx: WriteContext): void {
+  const { state, link } = ctx;
+  const homeId = state.HomeID;
+  // Without a house there is no topic: "/undefined/data" would reach no one.
+  if (!link || homeId === undefined || homeId === null || homeId === '') return;
+  try {
+    link.publish(`/${homeId}/data`, state.livingRoomData, state.roomDataList, state.windDataList);
+  } catch (error) {
+    // A failed publish must not keep the following frames of the same command from leaving.
+    console.warn('[MQTT] publish after write failed:', error);
+  }
+}
+
+/**
+ * One register of a write: arm the hold release, send the frame (the bridge's write
+ * listeners pause the poller first), then publish the state.
+ */
+export function writeRegister(ctx: WriteContext, point: RegisterPoint, value: number): void {
+  releaseHoldLater(ctx);
+  ctx.bridge.send(writeFrame(point.code, value));
+  publishState(ctx);
+}
+
+/**
+ * The standard write sequence for one field of one record. Returns the value written, or
+ * undefined when the command was refused and nothing was done.
+ */
+export function writeSequence(ctx: WriteContext, command: WriteCommand): number | undefined {
+  const { state } = ctx;
+  const { target, field } = command;
+  const value =
+    typeof command.value === 'function'
+      ? command.value(currentValue(state, target, field))
+      : command.value;
+  if (value === undefined) return undefined;
+  if (!isRegisterValue(value)) {
+    console.warn(`[PLC] write of ${field} refused: ${String(value)} is not a register value`);
+    return undefined;
+  }
+  raiseHold(ctx);
+  storeValue(state, target, field, value);
+  const points = findRegisters(state, target, field);
+  if (points.length === 0) releaseHoldLater(ctx);
+  for (const point of points) writeRegister(ctx, point, value);
+  return value;
+}

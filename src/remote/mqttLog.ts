@@ -1,0 +1,156 @@
+/**
+ * The traffic log of the remote link and the PLC poller: the last 500 events, oldest first,
+ * kept across restarts as one JSON array under "mqtt_logs".
+ *
+ * Created once at start-up; the constructor loads what is stored (anything but an array
+ * loads as an empty log). Every `add` rewrites the stored array; a store that refuses the
+ * write only costs a console warning, the entry stays in memory. `export` hands the text to
+ * a host that carries MQTT, or else offers it as a file to save.
+ *
+ * Each entry is serialised once, when it is added or loaded, and the stored text is the join
+ * of those pieces: byte for byte what serialising the whole list would give, without
+ * re-serialising 499 unchanged entries at every `add`.
+ */
+
+import type { Clock } from '../platform/clock';
+import type { SaveTextFile } from '../platform/fileSave';
+import type { KeyValueStore } from '../platform/keyValueStore';
+
+export interface MqttLogEntry {
+  /** UTC, ISO 8601 with milliseconds and "Z". */
+  timestamp: string;
+  type: string;
+  /** The MQTT topic, or "plc" for the poller's events. */
+  topic: string;
+  data: string;
+}
+
+export type MqttLogFormat = 'txt' | 'json';
+
+/** The host's side of the export: `callAndroid` with "exportMqttLogs", no reply expected. */
+export interface MqttLogHost {
+  nativeMqttAvailable(): boolean;
+  callAndroid(method: string, argument: string): void;
+}
+
+export interface MqttLogStoreDeps {
+  store: KeyValueStore;
+  clock: Pick<Clock, 'now'>;
+  saveFile: SaveTextFile;
+  host: MqttLogHost;
+  logger?: Pick<Console, 'warn'>;
+}
+
+export const MQTT_LOG_KEY = 'mqtt_logs';
+export const MQTT_LOG_LIMIT = 500;
+export const EXPORT_METHOD = 'exportMqttLogs';
+
+const asText = (value: unknown): string => {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message || String(value);
+  if (value !== null && typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+};
+
+/** Fields in their fixed order, each a text, whatever the stored element held. */
+const toEntry = (raw: unknown): MqttLogEntry => {
+  const record = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const field = (key: string): string => (record[key] === undefined ? '' : asText(record[key]));
+  return {
+    timestamp: field('timestamp'),
+    type: field('type'),
+    topic: field('topic'),
+    data: field('data'),
+  };
+};
+
+export class MqttLogStore {
+  private logs: MqttLogEntry[] = [];
+  /** JSON text of each entry of `logs`, same positions. */
+  private pieces: string[] = [];
+  private readonly deps: MqttLogStoreDeps;
+
+  constructor(deps: MqttLogStoreDeps) {
+    this.deps = deps;
+    this.load();
+  }
+
+  /** Reads "mqtt_logs" again; its last 500 elements if it is an array, else nothing. */
+  load(): void {
+    let parsed: unknown;
+    try {
+      const text = this.deps.store.getItem(MQTT_LOG_KEY);
+      parsed = text === null ? [] : JSON.parse(text);
+    } catch {
+      parsed = [];
+    }
+    const kept = Array.isArray(parsed) ? parsed.slice(-MQTT_LOG_LIMIT) : [];
+    this.logs = kept.map(toEntry);
+    this.pieces = this.logs.map((entry) => JSON.stringify(entry));
+  }
+
+  add(type: string, topic: string, data: unknown): void {
+    const entry: MqttLogEntry = {
+      timestamp: new Date(this.deps.clock.now()).toISOString(),
+      type: asText(type),
+      topic: asText(topic),
+      data: asText(data),
+    };
+    this.logs.push(entry);
+    this.pieces.push(JSON.stringify(entry));
+    const excess = this.logs.length - MQTT_LOG_LIMIT;
+    if (excess > 0) {
+      this.logs.splice(0, excess);
+      this.pieces.splice(0, excess);
+    }
+    try {
+      this.deps.store.setItem(MQTT_LOG_KEY, `[${this.pieces.join(',')}]`);
+    } catch (error) {
+      this.logger.warn('[MQTT] Unable to save logs:', error);
+    }
+  }
+
+  /** A copy of the entries, oldest first. */
+  getLogs(): MqttLogEntry[] {
+    return this.logs.map((entry) => ({ ...entry }));
+  }
+
+  clear(): void {
+    this.logs = [];
+    this.pieces = [];
+    try {
+      this.deps.store.removeItem(MQTT_LOG_KEY);
+    } catch (error) {
+      this.logger.warn('[MQTT] Unable to clear logs:', error);
+    }
+  }
+
+  export(format: MqttLogFormat): void {
+    const text = formatLogs(this.logs, format);
+    if (this.deps.host.nativeMqttAvailable()) {
+      this.deps.host.callAndroid(EXPORT_METHOD, `${format},${text}`);
+      return;
+    }
+    const day = new Date(this.deps.clock.now()).toISOString().slice(0, 10);
+    const mime = format === 'json' ? 'application/json' : 'text/plain';
+    this.deps.saveFile(`mqtt_log_${day}.${format}`, text, mime);
+  }
+
+  private get logger(): Pick<Console, 'warn'> {
+    return this.deps.logger ?? console;
+  }
+}
+
+/** The export text: a JSON array indented by two, or heading-and-data blocks. */
+export function formatLogs(entries: readonly MqttLogEntry[], format: MqttLogFormat): string {
+  if (format === 'json') return JSON.stringify(entries.map(toEntry), null, 2);
+  return entries
+    .map((entry) => `${entry.timestamp} [${entry.type}] ${entry.topic}\n${entry.data}`)
+    .join('\n\n');
+}
