@@ -115,7 +115,10 @@ describe('a cycle', () => {
     async (_, responseDriven, appliedAt, next) => {
       const r = rig({ responseDriven });
       void r.poller.start(provide(MASTER_HEAD));
-      await r.clock.advance(next);
+      await r.clock.advance(2500);
+      // Only the poller's own wait is pending: a wake cancels the reply timer.
+      expect(r.clock.pendingTimers()).toBe(1);
+      await r.clock.advance(next - 2500);
       expect(r.requests().map(({ at }) => at)).toEqual([2100, next]);
       expect(r.nudges()).toEqual([]);
       expect(r.applied.map(({ at }) => at)).toEqual([appliedAt]);
@@ -275,33 +278,37 @@ function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, response
 
 describe('standing aside', () => {
   it.each([
-    ['response-driven', true],
-    ['fixed-wait', false],
-  ])(
-    '%s: a write drops the read in flight and holds polling for 5 s',
-    async (_, responseDriven) => {
-      const b = bridged({}, responseDriven);
-      void b.poller.start(provide(MASTER_HEAD));
-      await b.clock.advance(2600);
-      const write = appendCrc(buildWriteFrame(45, 1));
-      void b.bridge.send(write);
-      expect(b.poller.pending).toBeNull();
-      await b.clock.advance(12_000);
+    ['response-driven, while the reply is awaited', true, 2600],
+    ['fixed-wait, while the reply is awaited', false, 2600],
+    ['fixed-wait, in the gap before the request', false, 2050],
+  ])('%s: a write drops the read and holds polling for 5 s', async (_, responseDriven, writeAt) => {
+    const b = bridged({}, responseDriven);
+    void b.poller.start(provide(MASTER_HEAD));
+    await b.clock.advance(writeAt);
+    const write = appendCrc(buildWriteFrame(45, 1));
+    void b.bridge.send(write);
+    expect(b.poller.pending).toBeNull();
+    await b.clock.advance(12_000);
 
-      expect(b.toHost.map(({ frame }) => frame)[1]).toBe(write);
-      const [first, second] = b.requests();
-      expect(first).toBe(2100);
-      expect(second).toBeGreaterThanOrEqual(2600 + 5000);
-      expect(second).toBeLessThanOrEqual(2600 + 5000 + 200);
-      // The dropped read's reply (at 2900) is not applied; the next read's is.
-      expect(b.applied[0]).toBe(second + (responseDriven ? 800 : 1000));
-      expect(b.cycles[0]).toMatchObject({ requests: 1, fields: 0, failures: 0, interrupted: 1 });
-      expect(b.failures).toEqual([]);
-    },
-  );
+    const requestSent = writeAt > 2100;
+    expect(b.requests().filter((at) => at < writeAt)).toEqual(requestSent ? [2100] : []);
+    expect(b.toHost.find(({ frame }) => frame === write)?.at).toBe(writeAt);
+    const next = b.requests().find((at) => at > writeAt) as number;
+    expect(next - writeAt).toBeGreaterThanOrEqual(5000);
+    expect(next - writeAt).toBeLessThanOrEqual(5200);
+    // The dropped read's reply is not applied; the next read's is.
+    expect(b.applied[0]).toBe(next + (responseDriven ? 800 : 1000));
+    expect(b.cycles[0]).toMatchObject({
+      requests: requestSent ? 1 : 0,
+      fields: 0,
+      failures: 0,
+      interrupted: 1,
+    });
+    expect(b.failures).toEqual([]);
+  });
 
-  it('sends nothing while paused from outside, and ignores replies that come during the pause', async () => {
-    const r = rig({ responseDriven: true });
+  it('sends nothing while paused from outside, and ignores a reply that comes during a pause', async () => {
+    const r = rig();
     r.state.paused = true;
     void r.poller.start(provide(MASTER_HEAD));
     await r.clock.advance(5000);
@@ -310,10 +317,27 @@ describe('standing aside', () => {
     // The readiness test runs every 100 ms; then the 100 ms gap.
     await r.clock.advance(200);
     expect(r.requests().map(({ at }) => at)).toEqual([5200]);
-    r.state.paused = true;
-    await r.clock.advance(1000);
+    // The reply comes at 5230, inside a short pause: it is not taken, so the read times out.
+    r.clock.setTimeout(() => void (r.state.paused = true), 10);
+    r.clock.setTimeout(() => void (r.state.paused = false), 100);
+    await r.clock.advance(2000);
     expect(r.applied).toEqual([]);
-    expect(r.poller.paused()).toBe(true);
+    expect(r.failures).toMatchObject([{ reason: 'timeout', at: 7200 }]);
+  });
+
+  it('gives up a read when a pause starts while it waits, and quiets the line', async () => {
+    const r = rig({ responseDriven: true, respond: () => [] });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(2500);
+    r.state.paused = true;
+    await r.clock.advance(700);
+    r.state.paused = false;
+    await r.clock.advance(2000);
+    expect(r.nudges()).toEqual([]);
+    expect(r.failures).toEqual([]);
+    expect(r.cycles[0]).toMatchObject({ requests: 1, interrupted: 1 });
+    // Given up at 3100, quiet until 5100, then the gap.
+    expect(r.requests().map(({ at }) => at)).toEqual([2100, 5200]);
   });
 
   it.each<[string, (frame: string) => boolean | void, Partial<CycleStats>]>([
@@ -324,7 +348,7 @@ describe('standing aside', () => {
     ],
     ['a nudge', (frame) => frame !== '00', { requests: 1, interrupted: 1, failures: 0 }],
   ])(
-    'counts a read whose %s the host refuses as interrupted and quiets the line',
+    'counts a read as interrupted when the host refuses %s, and quiets the line',
     async (_, sendResult, counters) => {
       const r = rig({ respond: () => [], sendResult });
       void r.poller.start(provide(MASTER_HEAD));
@@ -432,16 +456,21 @@ describe('starting and stopping', () => {
   });
 
   it.each([
-    ['response-driven', true, 0],
-    ['fixed-wait', false, 1000],
+    // No reply: the first read times out at 4100, the second is sent at 6200 and times out
+    // at 8200; the cycle would end at 9200.
+    ['response-driven, during a read', true, 2500, 0],
+    ['fixed-wait, during a read', false, 2500, 1000],
+    ['response-driven, after the last segment', true, 8700, 500],
+    ['fixed-wait, after the last segment', false, 8700, 500],
   ])(
-    '%s: a stop mid-cycle ends start without reporting the cycle',
-    async (_, responseDriven, lag) => {
+    '%s: a stop ends start without reporting the cycle',
+    async (_, responseDriven, stopAt, lag) => {
       const r = rig({ responseDriven, respond: () => [] });
       let done = false;
       const loop = r.poller.start(provide(MASTER_HEAD, ROOM_1)).then(() => (done = true));
-      await r.clock.advance(2500);
+      await r.clock.advance(stopAt);
       r.poller.stop();
+      const sentBefore = r.sent.length;
       expect(r.poller.running).toBe(false);
       expect(r.poller.pending).toBeNull();
       await r.clock.advance(lag);
@@ -449,8 +478,7 @@ describe('starting and stopping', () => {
       await loop;
       await r.clock.advance(10_000);
       expect(r.cycles).toEqual([]);
-      expect(r.requests()).toHaveLength(1);
-      expect(r.nudges()).toEqual([]);
+      expect(r.sent).toHaveLength(sentBefore);
     },
   );
 
