@@ -4,6 +4,7 @@
  * every call the panel makes, a link that records every publish, and a virtual clock.
  */
 
+import { appendCrc } from '../link/modbus';
 import { createBridge, type HostScope } from '../link/hostBridge';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
@@ -35,18 +36,18 @@ export interface PlantOptions {
 }
 
 export function createTestPlant(options: PlantOptions = {}) {
-  const hostCalls: Array<{ method: string; argument: string }> = [];
+  const clock = createVirtualClock(options.now);
+  const hostCalls: Array<{ method: string; argument: string; at: number }> = [];
   const scope: HostScope = {
     HostBridge: {
       callAndroid(method: string, argument: string) {
-        hostCalls.push({ method, argument });
+        hostCalls.push({ method, argument, at: clock.now() });
       },
       supportsNativeMqtt: () => options.nativeMqtt === true,
     },
   };
   const bridge = createBridge(scope);
   const state = createAppState();
-  const clock = createVirtualClock(options.now);
   const published: Published[] = [];
   const link = {
     nativeMode: options.nativeMqtt === true,
@@ -71,6 +72,17 @@ export function createTestPlant(options: PlantOptions = {}) {
 
   const frames = (): string[] =>
     hostCalls.filter((call) => call.method === 'send').map((call) => call.argument);
+  /** Each write frame as [register, value], frames checked to be well formed. */
+  const writes = (): Array<[number, number]> =>
+    frames().map((frame) => {
+      if (appendCrc(frame.slice(0, 12)) !== frame) throw new Error(`bad frame ${frame}`);
+      return [parseInt(frame.slice(4, 8), 16), parseInt(frame.slice(8, 12), 16)];
+    });
+  /** Each frame sent with the ms since `since` at which it left. */
+  const framesSince = (since: number): Array<[number, string]> =>
+    hostCalls
+      .filter((call) => call.method === 'send')
+      .map((call) => [call.at - since, call.argument]);
   const notices = (): string[] =>
     hostCalls.filter((call) => call.method === 'setVacationScene').map((call) => call.argument);
 
@@ -83,9 +95,27 @@ export function createTestPlant(options: PlantOptions = {}) {
     published,
     hostCalls,
     frames,
+    framesSince,
+    writes,
     notices,
     ctx: { state, bridge, link, clock },
   };
 }
 
 export type TestPlant = ReturnType<typeof createTestPlant>;
+
+/** An event bus of the panel's shape: handlers run inside `emit`, `off` drops them all. */
+export function createTestBus() {
+  let handlers: Array<(value: number) => void> = [];
+  return {
+    on(_event: 'scene-advanced', handler: (value: number) => void) {
+      handlers.push(handler);
+    },
+    off() {
+      handlers = [];
+    },
+    emit(_event: 'scene-advanced', value: number) {
+      for (const handler of [...handlers]) handler(value);
+    },
+  };
+}
