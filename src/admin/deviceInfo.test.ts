@@ -11,11 +11,11 @@ function fixture(homeId: number | string | null) {
   const calls: string[] = [];
   const replies: Record<string, () => Promise<unknown>> = {};
   const api: HouseUsersApi = {
-    usersOfHouse: (id) => {
+    getUsersByHouseId: (id) => {
       calls.push(`users ${id}`);
       return replies.users?.() ?? Promise.resolve([]);
     },
-    unbindUsersOfHouse: (id) => {
+    deleteUsersByHouseId: (id) => {
       calls.push(`unbind ${id}`);
       return replies.unbind?.() ?? Promise.resolve(null);
     },

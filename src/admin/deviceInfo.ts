@@ -8,11 +8,12 @@
 export const SUB_HEPA_RESET_REGISTER = 160;
 export const COARSE_RESET_REGISTER = 161;
 
+/** The two operations of the cloud API that this page uses. */
 export interface HouseUsersApi {
   /** The users bound to the house: the reply body, an array with one element per user. */
-  usersOfHouse(houseId: string): Promise<unknown>;
+  getUsersByHouseId(houseId: string): Promise<unknown>;
   /** Unbinds all users of the house; resolves when the server has answered. */
-  unbindUsersOfHouse(houseId: string): Promise<unknown>;
+  deleteUsersByHouseId(houseId: string): Promise<unknown>;
 }
 
 export interface DeviceInfoState {
@@ -42,7 +43,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
       const houseId = houseIdText(deps.homeId());
       if (houseId === null) return;
       try {
-        const users = await deps.api.usersOfHouse(houseId);
+        const users = await deps.api.getUsersByHouseId(houseId);
         if (Array.isArray(users)) state.peopleNumber = users.length;
       } catch {
         // Unreachable cloud: the count stays as last reported.
@@ -52,7 +53,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
       const houseId = houseIdText(deps.homeId());
       if (houseId === null) return;
       try {
-        await deps.api.unbindUsersOfHouse(houseId);
+        await deps.api.deleteUsersByHouseId(houseId);
         state.peopleNumber = 0;
       } catch {
         // Not unbound: the count stays.
