@@ -14,7 +14,10 @@ import type { PublishLink } from '../writeSequence';
 /** The MQTT link as the home screen and its commands use it. */
 export type HomeLink = PublishLink & { readonly nativeMode?: boolean };
 
-export interface HomeServices extends PanelServices {
+export interface HomeServices extends Omit<
+  PanelServices,
+  'bridge' | 'state' | 'bus' | 'logStore' | 'mqttLink' | 'cloud'
+> {
   bridge: HostBridgeApi;
   state: AppState;
   bus: HomeCommandOptions['bus'];
