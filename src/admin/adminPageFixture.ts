@@ -5,7 +5,7 @@
  * "readUdp" from a register table, one answer per request in request order.
  */
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, KeepAlive, type Component } from 'vue';
+import { h, KeepAlive, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { createBridge, type HostScope } from '../link/hostBridge';
 import { createAppState } from '../plant/appState';
@@ -95,7 +95,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
 
   /** Mounts the administration routes, opens `path` and lets the page settle. */
   async function open(pages: Record<string, Component>, path: string) {
-    const blank = defineComponent({ name: 'Elsewhere', render: () => h('div', 'elsewhere') });
+    const blank = { render: () => h('div', 'elsewhere') };
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [
@@ -103,13 +103,11 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
         ...Object.entries(pages).map(([pagePath, component]) => ({ path: pagePath, component })),
       ],
     });
-    const root = defineComponent({
-      render: () =>
-        h(RouterView, null, {
-          default: ({ Component: page }: { Component?: Component }) =>
-            h(KeepAlive, null, page ? [h(page)] : []),
-        }),
-    });
+    const root = () =>
+      h(RouterView, null, {
+        default: ({ Component: page }: { Component?: Component }) =>
+          h(KeepAlive, null, page ? [h(page)] : []),
+      });
     await router.push(path);
     const wrapper = mount(root, {
       global: { plugins: [router], provide: { [SERVICES as symbol]: services } },
@@ -130,6 +128,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
     clock,
     state,
     scope,
+    bridge,
     services,
     hostCalls,
     toasts,
