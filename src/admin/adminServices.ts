@@ -8,7 +8,7 @@ import type { AppState } from '../plant/appState';
 import { useServices, type PanelServices } from '../shell/services';
 import type { HouseUsersApi } from './deviceInfo';
 
-export interface AdminServices extends PanelServices {
+export interface AdminServices extends Omit<PanelServices, 'bridge' | 'state' | 'cloud'> {
   bridge: Pick<HostBridgeApi, 'send' | 'readUdp' | 'wifiSetting'>;
   state: AppState;
   cloud: HouseUsersApi;
