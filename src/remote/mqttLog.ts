@@ -12,6 +12,7 @@
  * re-serialising 499 unchanged entries at every `add`.
  */
 
+import { EXPORT_MQTT_LOGS, type HostBridgeApi } from '../link/hostBridge';
 import type { Clock } from '../platform/clock';
 import type { SaveTextFile } from '../platform/fileSave';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -33,6 +34,22 @@ export interface MqttLogHost {
   callAndroid(method: string, argument: string): void;
 }
 
+/** The export road through the bridge's host; a missing host or a failing call is swallowed. */
+export function logExportHost(
+  bridge: Pick<HostBridgeApi, 'scope' | 'nativeMqttAvailable'>,
+): MqttLogHost {
+  return {
+    nativeMqttAvailable: () => bridge.nativeMqttAvailable(),
+    callAndroid(method, argument) {
+      try {
+        bridge.scope.HostBridge?.callAndroid?.(method, argument);
+      } catch {
+        // The host gives no answer to an export; a failure is as silent as a success.
+      }
+    },
+  };
+}
+
 export interface MqttLogStoreDeps {
   store: KeyValueStore;
   clock: Pick<Clock, 'now'>;
@@ -43,7 +60,6 @@ export interface MqttLogStoreDeps {
 
 export const MQTT_LOG_KEY = 'mqtt_logs';
 export const MQTT_LOG_LIMIT = 500;
-export const EXPORT_METHOD = 'exportMqttLogs';
 
 const asText = (value: unknown): string => {
   if (typeof value === 'string') return value;
@@ -134,7 +150,7 @@ export class MqttLogStore {
   export(format: MqttLogFormat): void {
     const text = formatLogs(this.logs, format);
     if (this.deps.host.nativeMqttAvailable()) {
-      this.deps.host.callAndroid(EXPORT_METHOD, `${format},${text}`);
+      this.deps.host.callAndroid(EXPORT_MQTT_LOGS, `${format},${text}`);
       return;
     }
     const day = new Date(this.deps.clock.now()).toISOString().slice(0, 10);

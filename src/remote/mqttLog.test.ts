@@ -1,0 +1,258 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBridge } from '../link/hostBridge';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
+import { createVirtualClock } from '../platform/virtualClock';
+import { createFakeHost } from './hostFixture';
+import {
+  MQTT_LOG_KEY,
+  MQTT_LOG_LIMIT,
+  MqttLogStore,
+  formatLogs,
+  logExportHost,
+  type MqttLogEntry,
+} from './mqttLog';
+
+const START = Date.UTC(2024, 4, 1, 8, 30, 15, 250);
+
+function setup(options: { stored?: string; nativeMqtt?: boolean; store?: KeyValueStore } = {}) {
+  const store =
+    options.store ??
+    createMemoryStore(options.stored === undefined ? {} : { [MQTT_LOG_KEY]: options.stored });
+  const clock = createVirtualClock(START);
+  const host = createFakeHost({ nativeMqtt: options.nativeMqtt });
+  const saved: Array<{ name: string; text: string; mime: string }> = [];
+  const logger = { warn: vi.fn() };
+  const deps = {
+    store,
+    clock,
+    saveFile: (name: string, text: string, mime: string) => saved.push({ name, text, mime }),
+    host: logExportHost(createBridge(host.scope)),
+    logger,
+  };
+  const logs = new MqttLogStore(deps);
+  return { logs, store, clock, host, saved, logger, restart: () => new MqttLogStore(deps) };
+}
+
+const stored = (store: KeyValueStore): unknown => JSON.parse(store.getItem(MQTT_LOG_KEY) ?? 'null');
+
+const entry = (n: number): MqttLogEntry => ({
+  timestamp: new Date(START + n).toISOString(),
+  type: 'send',
+  topic: '/7/data',
+  data: `payload ${n}`,
+});
+
+describe('MqttLogStore: adding and the cap', () => {
+  it('stamps each entry with the clock in UTC and keeps every field as text', async () => {
+    const { logs, clock } = setup();
+    logs.add('receive', '/7/cmd', '{"type":"switch","val":1}');
+    await clock.advance(1500);
+    logs.add('error', '/7/cmd', new Error('Unexpected token x'));
+    logs.add('PLC_CYCLE', 'plc', { durationMs: 812, batchMode: true });
+    logs.add('PLC_READ_FAILED', 'plc', 42);
+    expect(logs.getLogs()).toEqual([
+      {
+        timestamp: '2024-05-01T08:30:15.250Z',
+        type: 'receive',
+        topic: '/7/cmd',
+        data: '{"type":"switch","val":1}',
+      },
+      {
+        timestamp: '2024-05-01T08:30:16.750Z',
+        type: 'error',
+        topic: '/7/cmd',
+        data: 'Unexpected token x',
+      },
+      {
+        timestamp: '2024-05-01T08:30:16.750Z',
+        type: 'PLC_CYCLE',
+        topic: 'plc',
+        data: '{"durationMs":812,"batchMode":true}',
+      },
+      { timestamp: '2024-05-01T08:30:16.750Z', type: 'PLC_READ_FAILED', topic: 'plc', data: '42' },
+    ]);
+  });
+
+  it('drops the oldest entry at the 501st add, in memory and in storage', () => {
+    const { logs, store } = setup();
+    for (let n = 1; n <= MQTT_LOG_LIMIT + 1; n++) logs.add('send', '/7/data', `payload ${n}`);
+    const kept = logs.getLogs();
+    expect(kept).toHaveLength(MQTT_LOG_LIMIT);
+    expect(kept[0].data).toBe('payload 2');
+    expect(kept.at(-1)?.data).toBe('payload 501');
+    expect(stored(store)).toEqual(kept);
+  });
+
+  it('stores exactly the text that serialising the whole list gives', () => {
+    const entries = [entry(1), { ...entry(2), data: 'line one\nline "two" \u2028 ünï' }];
+    const { logs, store } = setup({ stored: JSON.stringify(entries) });
+    logs.add('submit', '/7/data', '{"scene":1}');
+    expect(store.getItem(MQTT_LOG_KEY)).toBe(JSON.stringify(logs.getLogs()));
+  });
+
+  it('hands out copies: changing what getLogs returned changes nothing stored', () => {
+    const { logs } = setup();
+    logs.add('send', '/7/data', 'a');
+    const copy = logs.getLogs();
+    copy[0].data = 'tampered';
+    copy.push(entry(9));
+    expect(logs.getLogs()).toEqual([expect.objectContaining({ data: 'a' })]);
+  });
+});
+
+describe('MqttLogStore: loading', () => {
+  it('keeps the last 500 of 800 stored entries', () => {
+    const all = Array.from({ length: 800 }, (_, n) => entry(n));
+    const { logs } = setup({ stored: JSON.stringify(all) });
+    expect(logs.getLogs()).toEqual(all.slice(300));
+  });
+
+  it.each([
+    ['a JSON object', '{"0":{"type":"send"}}'],
+    ['text that is not JSON', '[{"type":'],
+    ['a JSON number', '12'],
+    ['JSON null', 'null'],
+    ['nothing', undefined],
+  ])('starts empty from %s', (_label, text) => {
+    const { logs } = setup({ stored: text });
+    expect(logs.getLogs()).toEqual([]);
+  });
+
+  it('starts empty when the storage cannot be read', () => {
+    const store: KeyValueStore = {
+      getItem: () => {
+        throw new Error('storage disabled');
+      },
+      setItem: () => undefined,
+      removeItem: () => undefined,
+    };
+    expect(setup({ store }).logs.getLogs()).toEqual([]);
+  });
+
+  it('turns stored fields that are not texts into texts', () => {
+    const { logs } = setup({
+      stored: JSON.stringify([{ timestamp: 'T', type: 'send', topic: '/7/data', data: { a: 1 } }]),
+    });
+    expect(logs.getLogs()).toEqual([
+      { timestamp: 'T', type: 'send', topic: '/7/data', data: '{"a":1}' },
+    ]);
+  });
+
+  it('comes back after a restart with what was added, and empty after clear', () => {
+    const { logs, store, restart } = setup();
+    logs.add('send', '/7/data', 'kept');
+    expect(restart().getLogs()).toEqual(logs.getLogs());
+    logs.clear();
+    expect(logs.getLogs()).toEqual([]);
+    expect(store.getItem(MQTT_LOG_KEY)).toBeNull();
+    expect(restart().getLogs()).toEqual([]);
+  });
+});
+
+describe('MqttLogStore: a storage that refuses', () => {
+  function refusingStore() {
+    const inner = createMemoryStore();
+    let refuse = true;
+    const store: KeyValueStore = {
+      getItem: (key) => inner.getItem(key),
+      setItem: (key, value) => {
+        if (refuse) throw new DOMException('quota exceeded', 'QuotaExceededError');
+        inner.setItem(key, value);
+      },
+      removeItem: () => {
+        throw new Error('storage disabled');
+      },
+    };
+    return { store, accept: () => (refuse = false) };
+  }
+
+  it('warns at every add, keeps the entries in memory, and stores all once it accepts', () => {
+    const { store, accept } = refusingStore();
+    const { logs, logger } = setup({ store });
+    logs.add('send', '/7/data', 'first');
+    logs.add('send', '/7/data', 'second');
+    expect(logger.warn).toHaveBeenCalledTimes(2);
+    expect(logger.warn).toHaveBeenCalledWith(
+      '[MQTT] Unable to save logs:',
+      expect.any(DOMException),
+    );
+    expect(logs.getLogs().map((e) => e.data)).toEqual(['first', 'second']);
+    expect(store.getItem(MQTT_LOG_KEY)).toBeNull();
+    accept();
+    logs.add('send', '/7/data', 'third');
+    expect((stored(store) as MqttLogEntry[]).map((e) => e.data)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+  });
+
+  it('warns when the key cannot be removed and still empties the log', () => {
+    const { store } = refusingStore();
+    const { logs, logger } = setup({ store });
+    logs.add('send', '/7/data', 'x');
+    logs.clear();
+    expect(logger.warn).toHaveBeenLastCalledWith('[MQTT] Unable to clear logs:', expect.any(Error));
+    expect(logs.getLogs()).toEqual([]);
+  });
+});
+
+describe('MqttLogStore: export', () => {
+  const two = [entry(1), { ...entry(2), type: 'error', topic: '/7/cmd', data: 'bad\njson' }];
+
+  it.each([
+    ['txt', [], ''],
+    ['json', [], '[]'],
+    [
+      'txt',
+      two,
+      '2024-05-01T08:30:15.251Z [send] /7/data\npayload 1\n\n' +
+        '2024-05-01T08:30:15.252Z [error] /7/cmd\nbad\njson',
+    ],
+    [
+      'json',
+      [entry(1)],
+      '[\n  {\n    "timestamp": "2024-05-01T08:30:15.251Z",\n    "type": "send",\n' +
+        '    "topic": "/7/data",\n    "data": "payload 1"\n  }\n]',
+    ],
+  ] as const)('formats %s of %j', (format, entries, text) => {
+    expect(formatLogs(entries, format)).toBe(text);
+  });
+
+  it.each([
+    ['txt', 'text/plain'],
+    ['json', 'application/json'],
+  ] as const)(
+    'offers %s as a file named by the UTC date when the host has no MQTT',
+    (format, mime) => {
+      const { logs, saved, host } = setup({ stored: JSON.stringify(two) });
+      logs.export(format);
+      expect(saved).toEqual([
+        { name: `mqtt_log_2024-05-01.${format}`, text: formatLogs(two, format), mime },
+      ]);
+      expect(host.argumentsOf('exportMqttLogs')).toEqual([]);
+    },
+  );
+
+  it.each(['txt', 'json'] as const)(
+    'hands %s to a host that carries MQTT, format first, and saves no file',
+    (format) => {
+      const { logs, saved, host } = setup({ stored: JSON.stringify(two), nativeMqtt: true });
+      logs.export(format);
+      expect(host.argumentsOf('exportMqttLogs')).toEqual([`${format},${formatLogs(two, format)}`]);
+      expect(saved).toEqual([]);
+    },
+  );
+
+  it('names the file by the UTC day of the export', async () => {
+    const { logs, saved, clock } = setup();
+    await clock.advance(Date.UTC(2024, 4, 1, 23, 59, 59, 999) - START);
+    logs.export('txt');
+    await clock.advance(1);
+    logs.export('txt');
+    expect(saved.map((file) => file.name)).toEqual([
+      'mqtt_log_2024-05-01.txt',
+      'mqtt_log_2024-05-02.txt',
+    ]);
+  });
+});
