@@ -1,7 +1,8 @@
 /**
  * Poll cycle: full cycles of the PLC poller over a house of eight rooms (1-4 radiant only,
- * 5-6 both, 7-8 fan coil only) against an in-process PLC that answers each request after its
- * Modbus RTU wire time at 9600 baud, 8N1. For response-driven and fixed-wait mode it reports
+ * 5-6 both, 7-8 fan coil only) against the simulated PLC in process, which answers each
+ * request after its Modbus RTU wire time at 9600 baud, 8N1: request, 3.5 characters of
+ * silence, 5 ms turnaround, reply. For response-driven and fixed-wait mode it reports
  * the requests per cycle (against one register per request) and the cycle time as a ratio to
  * the floor the poller's own timing prescribes: per read the 100 ms gap plus the wire time
  * (response-driven) or 1100 ms (fixed-wait), plus 1000 ms after each segment. On the
@@ -13,8 +14,8 @@
 import type { Clock } from '../src/platform/clock';
 import { systemClock } from '../src/platform/clock';
 import { createVirtualClock } from '../src/platform/virtualClock';
-import { batchPoints, buildPollRequest } from '../src/link/modbus';
-import { answerFrame, wireTimeMs } from '../src/link/plcResponder';
+import { createSimulatedPlc } from '../sim/plc';
+import { batchPoints } from '../src/link/modbus';
 import {
   BATCH_LIMIT,
   FIRST_WAIT_MS,
@@ -48,8 +49,9 @@ function houseSegments(): RegisterPoint[][] {
   ];
 }
 
-/** Every register holds a value, so every reply is full length. */
-const BANK = new Map(Array.from({ length: 2000 }, (_, code) => [code, code % 997]));
+/** Wire time of a read of `count` registers: 8 request bytes, 5 + 2 × count reply bytes. */
+const readWireMs = (count: number): number =>
+  createSimulatedPlc({ clock: createVirtualClock(0), living: false }).wireTimeMs(8, 5 + 2 * count);
 
 /** The design's floor for one cycle of these segments. */
 function cycleFloorMs(segments: RegisterPoint[][], responseDriven: boolean): number {
@@ -60,9 +62,7 @@ function cycleFloorMs(segments: RegisterPoint[][], responseDriven: boolean): num
         total += REQUEST_GAP_MS + FIRST_WAIT_MS;
         continue;
       }
-      const request = buildPollRequest(batch.start, batch.count);
-      total +=
-        REQUEST_GAP_MS + wireTimeMs(request, answerFrame(request, { registers: BANK }) ?? '');
+      total += REQUEST_GAP_MS + readWireMs(batch.count);
     }
   }
   return total;
@@ -75,12 +75,12 @@ function secondCycle(
   segments: RegisterPoint[][],
   advance?: (ms: number) => Promise<void>,
 ): Promise<CycleStats> {
+  const plc = createSimulatedPlc({ clock, living: false });
   return new Promise<CycleStats>((resolve, reject) => {
     const cycles: CycleStats[] = [];
     const poller: PlcPoller = new PlcPoller({
       send(frame) {
-        const reply = answerFrame(frame, { registers: BANK });
-        if (reply) clock.setTimeout(() => poller.receive(reply), wireTimeMs(frame, reply));
+        void plc.request(frame).then((reply) => reply && poller.receive(reply));
       },
       isPaused: () => false,
       apply: () => {},

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createSimulatedPlc, type SimulatedPlc } from '../../sim/plc';
+import type { Clock } from '../platform/clock';
 import { createVirtualClock } from '../platform/virtualClock';
+import { MasterRegisterTable } from '../plant/registers';
 import type { ReadPoint, RegisterPoint } from '../plant/types';
 import { createBridge, type HostScope } from './hostBridge';
 import { appendCrc, buildWriteFrame } from './modbus';
-import { answerFrame, parseReadRequest, type ReadRequest } from './plcResponder';
 import {
   PlcPoller,
   type CycleStats,
@@ -20,11 +22,26 @@ const pt = (code: number, roomSn?: number): RegisterPoint => ({
 /** Registers 44-52 of the master control: one batch 44:9 when batched. */
 const MASTER_HEAD = [44, 45, 46, 51, 52].map((code) => pt(code));
 const ROOM_1 = [662, 664, 667, 668].map((code) => pt(code, 1));
-/** A register bank where every register holds its own number + 1000. */
-const BANK = new Map(Array.from({ length: 1000 }, (_, code) => [code, code + 1000]));
+/** The simulated PLC, standing still, with registers 0-999 holding their number + 1000. */
+function simulatedPlc(clock: Clock): SimulatedPlc {
+  const plc = createSimulatedPlc({ clock, living: false });
+  for (let code = 0; code < 1000; code++) plc.write(code, code + 1000);
+  return plc;
+}
+
+interface ReadRequest {
+  start: number;
+  count: number;
+}
+const readRequest = (frame: string): ReadRequest | null => {
+  const match = /^0103([0-9a-f]{4})([0-9a-f]{4})[0-9a-f]{4}$/i.exec(frame);
+  return match ? { start: parseInt(match[1], 16), count: parseInt(match[2], 16) } : null;
+};
+const exceptionReply = (code: number): string =>
+  appendCrc(`0183${code.toString(16).padStart(2, '0')}`);
 
 interface RigOptions extends Partial<PlcPollerOptions> {
-  /** Replies to a frame as [delay ms, reply text] pairs; default: the responder after 30 ms. */
+  /** Replies to a frame as [delay ms, reply text] pairs; default: the PLC's answer after 30 ms. */
   respond?: (frame: string) => Array<[number, string]>;
   exceptionFor?: (request: ReadRequest) => number | undefined;
   /** What `send` returns for a frame; default nothing. */
@@ -40,10 +57,13 @@ function rig(options: RigOptions = {}) {
   const cycles: CycleStats[] = [];
   const failures: Array<ReadFailure & { at: number }> = [];
   const state = { paused: false, batch: true };
+  const plc = simulatedPlc(clock);
   const reply =
     respond ??
     ((frame: string): Array<[number, string]> => {
-      const text = answerFrame(frame, { registers: BANK, exceptionFor });
+      const request = readRequest(frame);
+      const code = request ? exceptionFor?.(request) : undefined;
+      const text = code === undefined ? plc.respond(frame) : exceptionReply(code);
       return text ? [[30, text]] : [];
     });
   const poller: PlcPoller = new PlcPoller({
@@ -65,7 +85,7 @@ function rig(options: RigOptions = {}) {
   /** The read requests sent, as start:count with their times. */
   const requests = () =>
     sent.flatMap(({ at, frame }) => {
-      const request = parseReadRequest(frame);
+      const request = readRequest(frame);
       return request ? [{ at, key: `${request.start}:${request.count}` }] : [];
     });
   const nudges = () => sent.filter(({ frame }) => frame === '00').map(({ at }) => at);
@@ -183,7 +203,8 @@ describe('waiting for a reply', () => {
     },
   );
 
-  const reply44 = answerFrame(appendCrc('0103002c0009'), { registers: BANK }) as string;
+  const plc = simulatedPlc(createVirtualClock(0));
+  const reply44 = plc.respond(appendCrc('0103002c0009')) as string;
   const corrupt = reply44.slice(0, -4) + '0000';
 
   it.each<[string, Array<[number, string]>, string | null]>([
@@ -198,7 +219,7 @@ describe('waiting for a reply', () => {
     ],
     [
       'a reply for another count, then nothing',
-      [[30, answerFrame(appendCrc('0103002c0001')) as string]],
+      [[30, plc.respond(appendCrc('0103002c0001')) as string]],
       'invalid-frame',
     ],
     ['a reply after the last nudge wait', [[2001, reply44]], 'timeout'],
@@ -239,17 +260,20 @@ describe('waiting for a reply', () => {
   });
 });
 
-/** A poller wired to a real bridge, as the acquisition driver wires it, over a fake host. */
+/**
+ * A poller wired to a real bridge as the acquisition driver wires it, over a host that hands
+ * every frame to the simulated PLC with its 9600-baud wire time and passes the replies back.
+ */
 function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, responseDriven: boolean) {
   const clock = createVirtualClock(0);
+  const plc = simulatedPlc(clock);
   const toHost: Array<{ at: number; frame: string }> = [];
   const failures: Array<ReadFailure & { at: number }> = [];
   const cycles: CycleStats[] = [];
-  const applied: number[] = [];
+  const applied: Array<{ at: number; points: ReadPoint[] }> = [];
   const deliver = (frame: string): void => {
     toHost.push({ at: clock.now(), frame });
-    const reply = answerFrame(frame, { registers: BANK });
-    if (reply) clock.setTimeout(() => poller.receive(reply), 800);
+    void plc.request(frame).then((reply) => reply && poller.receive(reply));
   };
   const scope: HostScope = {
     HostBridge: {
@@ -264,7 +288,7 @@ function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, response
   const poller: PlcPoller = new PlcPoller({
     send: bridge.sendPlcRead,
     isPaused: () => !bridge.plcPollAllowed(),
-    apply: () => void applied.push(clock.now()),
+    apply: (points) => void applied.push({ at: clock.now(), points }),
     batchEnabled: bridge.plcBatchReadSupported,
     onCycle: (stats) => void cycles.push(stats),
     onFailure: (failure) => void failures.push({ ...failure, at: clock.now() }),
@@ -272,14 +296,16 @@ function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, response
     clock,
   });
   bridge.addWriteListener(() => poller.pauseForWrite());
-  const requests = () => toHost.filter(({ frame }) => parseReadRequest(frame)).map(({ at }) => at);
-  return { clock, bridge, poller, toHost, failures, cycles, applied, requests, deliver };
+  const requests = () => toHost.filter(({ frame }) => readRequest(frame)).map(({ at }) => at);
+  return { clock, plc, bridge, poller, toHost, failures, cycles, applied, requests };
 }
 
 describe('standing aside', () => {
   it.each([
-    ['response-driven, while the reply is awaited', true, 2600],
-    ['fixed-wait, while the reply is awaited', false, 2600],
+    // The request of 2100 is on the line until its reply ends about 41 ms later.
+    ['response-driven, while the reply is on the line', true, 2120],
+    ['fixed-wait, while the reply is on the line', false, 2120],
+    ['fixed-wait, after the reply, in the first wait', false, 2600],
     ['fixed-wait, in the gap before the request', false, 2050],
   ])('%s: a write drops the read and holds polling for 5 s', async (_, responseDriven, writeAt) => {
     const b = bridged({}, responseDriven);
@@ -296,8 +322,10 @@ describe('standing aside', () => {
     const next = b.requests().find((at) => at > writeAt) as number;
     expect(next - writeAt).toBeGreaterThanOrEqual(5000);
     expect(next - writeAt).toBeLessThanOrEqual(5200);
-    // The dropped read's reply is not applied; the next read's is.
-    expect(b.applied[0]).toBe(next + (responseDriven ? 800 : 1000));
+    // The dropped read's reply is not applied; the next read's is, and shows the write.
+    const wire = b.plc.wireTimeMs(8, 5 + 2 * 9);
+    expect(b.applied[0].at).toBeCloseTo(next + (responseDriven ? wire : 1000), 6);
+    expect(b.applied[0].points.find((p) => p.code === 45)?.value).toBe(1);
     expect(b.cycles[0]).toMatchObject({
       requests: requestSent ? 1 : 0,
       fields: 0,
@@ -421,6 +449,37 @@ describe('exception replies', () => {
         [44, 45, 46, 51, 52].map((c) => [[c, c + 1000]]),
       );
     }
+  });
+
+  it('reads the batches the simulated PLC refuses register by register from the next cycle', async () => {
+    const clock = createVirtualClock(0);
+    // The strict register map answers exception 2 for any register the plant does not define.
+    const plc = createSimulatedPlc({ clock, living: false, map: 'strict' });
+    const failures: ReadFailure[] = [];
+    const cycles: CycleStats[] = [];
+    const values = new Map<number, number>();
+    const poller: PlcPoller = new PlcPoller({
+      send: (frame) => void plc.request(frame).then((reply) => reply && poller.receive(reply)),
+      isPaused: () => false,
+      apply: (points) => points.forEach((p) => values.set(p.code, p.value)),
+      batchEnabled: () => true,
+      onCycle: (stats) => void cycles.push(stats),
+      onFailure: (failure) => void failures.push(failure),
+      responseDriven: true,
+      clock,
+    });
+    const master = MasterRegisterTable.map((point) => ({ ...point }));
+    void poller.start(() => [master]);
+    await clock.advance(20_000);
+    poller.stop();
+
+    const refused = ['44:9', '77:10', '221:5', '250:5'];
+    expect(failures.map((f) => [`${f.start}:${f.count}`, f.reason, f.exception])).toEqual(
+      refused.map((key) => [key, 'exception', 2]),
+    );
+    expect([...poller.singleOnly]).toEqual(refused);
+    expect(cycles[1]).toMatchObject({ failures: 0, fields: master.length, interrupted: 0 });
+    for (const point of master) expect(values.get(point.code)).toBe(plc.read(point.code));
   });
 
   it('never marks a single-register batch', async () => {
