@@ -17,6 +17,7 @@ import type { Clock } from '../platform/clock';
 import { sleepOn } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
+import { PlcPoller, type PlcPollerOptions } from '../link/plcPoller';
 import type { Notify } from '../shell/notify';
 import type { AppState } from './appState';
 import type { CloudApi } from './cloudApi';
@@ -54,49 +55,6 @@ export const CACHE_KEYS = {
   alarmReceptionList: 'alarmReceptionList',
 } as const;
 
-/** The poller's report of one complete cycle. */
-export interface CycleStats {
-  requests: number;
-  fields: number;
-  failures: number;
-  interrupted: number;
-  durationMs: number;
-}
-
-/** The poller's report of one failed read. */
-export interface ReadFailure {
-  start: number;
-  count: number;
-  reason: string;
-  exception?: number;
-  error?: string;
-}
-
-/** The options the driver hands the poller. */
-export interface PollerOptions {
-  send(frame: string): boolean | void;
-  isPaused(): boolean;
-  apply(points: ReadPoint[]): void;
-  batchEnabled(): boolean;
-  onCycle(stats: CycleStats): void;
-  onFailure(failure: ReadFailure): void;
-  afterSegment(index: number): void;
-  responseDriven: boolean;
-  sleep(ms: number): Promise<void>;
-  schedule(fn: () => void, ms: number): unknown;
-  cancel(handle: unknown): void;
-  now(): number;
-}
-
-/** What the driver uses of the poller. */
-export interface Poller {
-  start(segments: () => RegisterPoint[][]): Promise<void>;
-  stop(): void;
-  receive(frame: string): void;
-  pauseForWrite(): void;
-  resetConnection(): void;
-}
-
 /** What the driver uses of the MQTT link. */
 export interface MqttStarter {
   init(): unknown;
@@ -117,7 +75,8 @@ export interface AcquisitionDeps {
   /** The traffic log that keeps the poller's events. */
   log: { add(type: string, topic: string, data: unknown): void };
   notify?: AcquisitionNotify;
-  createPoller: (options: PollerOptions) => Poller;
+  /** Default: a new `PlcPoller`; tests watch it here. */
+  createPoller?: (options: PlcPollerOptions) => PlcPoller;
   /** Whether the application is in the background; default: the scope's document. */
   isHidden?: () => boolean;
   /** The home screen's room tab to select after a look-up (position in the room list). */
@@ -303,7 +262,8 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     log.add(type, 'plc', data);
   };
 
-  let poller: Poller | null = deps.createPoller({
+  const createPoller = deps.createPoller ?? ((options: PlcPollerOptions) => new PlcPoller(options));
+  let poller: PlcPoller | null = createPoller({
     send: (frame) => bridge.sendPlcRead(frame),
     isPaused: () =>
       state.isStop || isHidden() || scope.receive !== ownReceive || !bridge.plcPollAllowed(),
