@@ -3,16 +3,19 @@
  * traffic log, in front of the simulated PLC, all on the virtual clock. Only the native
  * host is stood in for: it hands frames to the simulated PLC and its replies to `receive`.
  */
-import { describe, expect, it } from 'vitest';
+import mqttClient from 'mqtt';
+import { describe, expect, it, vi } from 'vitest';
+import { startBroker } from '../../dev/broker';
 import { createSimulatedPlc } from '../../sim/plc';
 import { createSimulatedHost } from '../../sim/host';
-import { createBridge, type HostScope } from '../link/hostBridge';
+import { createBridge, type HostBridgeApi, type HostScope } from '../link/hostBridge';
 import { appendCrc, buildWriteFrame } from '../link/modbus';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
-import { createVirtualClock } from '../platform/virtualClock';
+import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
+import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
-import { FILTER_TEXT, startAcquisition } from './acquisition';
-import { createAppState } from './appState';
+import { FILTER_TEXT, startAcquisition, type MqttStarter } from './acquisition';
+import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
 import type { House, RoomInfo } from './types';
 
@@ -38,6 +41,8 @@ const readStart = (frame: string) => parseInt(frame.slice(4, 8), 16);
 
 interface PlantOptions {
   script?: unknown[];
+  /** The MQTT link the driver starts; by default one that only records. */
+  mqtt?: (pieces: { bridge: HostBridgeApi; state: AppState; clock: VirtualClock }) => MqttStarter;
   store?: KeyValueStore;
   house?: House;
   /** Whether the host schedules the line itself (`canPollPlc`, `trySendPlcRead`). */
@@ -93,7 +98,10 @@ function plant(options: PlantOptions = {}) {
     warn: (...args: unknown[]) => void lines.push(args.join(' ')),
     error: (...args: unknown[]) => void lines.push(args.join(' ')),
   };
-  const mqtt = { init: () => undefined, link: () => undefined };
+  const mqtt = options.mqtt?.({ bridge, state, clock }) ?? {
+    init: () => undefined,
+    link: () => undefined,
+  };
   const driver = startAcquisition({
     bridge,
     state,
@@ -314,5 +322,47 @@ describe('acquisition on the simulated plant', () => {
     expect(p.frames().length).toBe(count);
     expect(p.scope.receive).toBeUndefined();
     expect(p.scope.onPlcResume).toBeUndefined();
+  });
+
+  it("starts the MQTT link on the house's command topic: a remote command reaches the PLC", async () => {
+    const credentials = { username: 'panel', password: 'test-only' };
+    const broker = await startBroker(credentials);
+    const settings = { mqttUrl: broker.url, mqttUsername: 'panel', mqttPassword: 'test-only' };
+    const links: MqttLink[] = [];
+    const p = plant({
+      mqtt: ({ bridge, state, clock }) => {
+        const link = new MqttLink({
+          settings,
+          bridge,
+          state,
+          clock,
+          bus: { emit: () => undefined },
+          log: { add: () => undefined },
+          logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        });
+        links.push(link);
+        return link;
+      },
+    });
+    const cloud = await mqttClient.connectAsync(broker.url, credentials);
+    try {
+      await p.clock.advance(100);
+      await vi.waitFor(() => expect(links[0].client?.connected).toBe(true), { timeout: 5000 });
+      const command = JSON.stringify({ type: 'switch', val: 1, room: 3, fengpan: 0 });
+      await vi.waitFor(
+        async () => {
+          await cloud.publishAsync('/88/cmd', command);
+          expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.switch).toBe(1);
+        },
+        { timeout: 5000, interval: 200 },
+      );
+      await p.clock.advance(200);
+      expect(p.plc.read(727)).toBe(1);
+    } finally {
+      p.driver.stop();
+      links[0]?.client?.end(true);
+      await cloud.endAsync(true);
+      await broker.close();
+    }
   });
 });

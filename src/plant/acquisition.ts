@@ -226,7 +226,7 @@ function cachedList<T>(store: KeyValueStore, key: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function silentNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
+function consoleNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
   return {
     toast: (message) => logger.info('[PLC] toast:', message),
     loading: () => undefined,
@@ -238,7 +238,7 @@ function silentNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
 export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   const { bridge, state, store, clock, cloud, mqtt, log } = deps;
   const logger = deps.logger ?? console;
-  const notify = deps.notify ?? silentNotify(logger);
+  const notify = deps.notify ?? consoleNotify(logger);
   const scope = bridge.scope;
   const isHidden =
     deps.isHidden ?? (() => (scope.document as { hidden?: boolean } | undefined)?.hidden === true);
@@ -429,7 +429,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
         try {
           if (reply === null || reply === undefined || (Array.isArray(reply) && !reply.length)) {
             notify.clearLoading();
-            if (isDialog) void notify.alert(UNBOUND_TEXT);
+            if (isDialog) notify.alert(UNBOUND_TEXT).catch(() => undefined);
             isDialog = false;
             retry(UNBOUND_RETRY_MS);
             return;
