@@ -15,24 +15,12 @@ import { createVirtualClock, type VirtualClock } from '../platform/virtualClock'
 import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
 import { FILTER_TEXT, startAcquisition, type MqttStarter } from './acquisition';
+import { room, THREE_ROOM_HOUSE } from './testHouse';
 import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
-import type { House, RoomInfo } from './types';
+import type { House } from './types';
 
-const room = (code: number, floor: number, radiation: boolean, windTurbine: boolean): RoomInfo => ({
-  code,
-  floor,
-  name: `房间${code}`,
-  radiation,
-  windTurbine,
-});
-
-const HOUSE: House = {
-  id: 88,
-  houseName: '测试之家',
-  bootTime: '08:00',
-  roomlist: [room(1, 1, true, false), room(2, 2, false, true), room(3, 1, true, true)],
-};
+const HOUSE = THREE_ROOM_HOUSE;
 
 const FIRST_MASTER_READ = '0103002c00094405';
 const isRead = (frame: string) => frame.startsWith('0103');
@@ -152,11 +140,8 @@ const CYCLE_MS = 30000;
 describe('acquisition on the simulated plant', () => {
   it('reads the master control first with 0103002c00094405 and puts the values in the state', async () => {
     const p = plant();
-    p.plc.write(44, 2);
-    p.plc.write(45, 1);
-    p.plc.write(46, 3);
-    p.plc.write(51, 2);
-    p.plc.write(52, 1);
+    const image = { 44: 2, 45: 1, 46: 3, 51: 2, 52: 1 };
+    for (const [register, value] of Object.entries(image)) p.plc.write(Number(register), value);
     await p.clock.advance(1000);
     expect(p.frames()).toEqual([]);
     await p.clock.advance(1500);
@@ -256,11 +241,16 @@ describe('acquisition on the simulated plant', () => {
       homeID: '88',
       roomReceptionList: JSON.stringify([{ code: 70000, name: 'temp', roomSn: 1 }]),
     });
-    const p = plant({ script: [new Error('offline')], store });
+    const p = plant({ script: [new Error('offline'), [HOUSE]], store });
     await p.clock.advance(CYCLE_MS);
     const stopped = p.log.getLogs().filter((e) => e.type === 'PLC_STOPPED');
     expect(stopped.map((e) => e.data)).toEqual(['Invalid PLC register address']);
     expect(p.lines).toContain('[PLC] polling stopped Invalid PLC register address');
+    // The next successful look-up brings good lists and polling starts again.
+    await p.clock.advance(60000);
+    const from = p.frames().length;
+    await p.clock.advance(CYCLE_MS);
+    expect(p.readsSince(from).map(readStart)).toContain(722);
     p.driver.stop();
   });
 

@@ -13,24 +13,11 @@ import {
   startAcquisition,
   UNBOUND_TEXT,
 } from './acquisition';
+import { room, THREE_ROOM_HOUSE } from './testHouse';
 import { createAppState, type AppState } from './appState';
-import type { House, LivingRoomData, ReadPoint, RegisterPoint, RoomInfo } from './types';
+import type { LivingRoomData, ReadPoint, RegisterPoint } from './types';
 
-const room = (code: number, floor: number, radiation: boolean, windTurbine: boolean): RoomInfo => ({
-  code,
-  floor,
-  name: `房间${code}`,
-  radiation,
-  windTurbine,
-});
-
-/** Rooms 1 (radiant, floor 1), 2 (fan coil, floor 2), 3 (both, floor 1). */
-const HOUSE: House = {
-  id: 88,
-  houseName: '测试之家',
-  bootTime: '08:00',
-  roomlist: [room(1, 1, true, false), room(2, 2, false, true), room(3, 1, true, true)],
-};
+const HOUSE = THREE_ROOM_HOUSE;
 
 const codes = (list: readonly RegisterPoint[]) => list.map((p) => p.code);
 
