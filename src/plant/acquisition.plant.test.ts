@@ -303,6 +303,28 @@ describe('acquisition on the simulated plant', () => {
     p.driver.stop();
   });
 
+  it('a second home screen that installs its own receive pauses the first one', async () => {
+    const p = plant();
+    await p.clock.advance(CYCLE_MS);
+    const second = createAppState();
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    const other = startAcquisition({
+      ...{ bridge: p.bridge, store: createMemoryStore(), clock: p.clock, log: { add: () => {} } },
+      ...{ state: second, cloud: { getHouseByDeviceId: async () => [HOUSE] }, mqtt: null },
+      logger: quiet,
+    });
+    const failures = () => p.log.getLogs().filter((e) => e.type === 'PLC_READ_FAILED').length;
+    const failedBefore = failures();
+    p.plc.write(44, 4);
+    await p.clock.advance(CYCLE_MS);
+    expect(second.livingRoomData.mode).toBe(4);
+    expect(p.state.livingRoomData.mode).not.toBe(4);
+    // The first one sends nothing meanwhile: no read of its own waits in vain.
+    expect(failures()).toBe(failedBefore);
+    other.stop();
+    p.driver.stop();
+  });
+
   it('stops reading at teardown and leaves no callback behind', async () => {
     const p = plant();
     await p.clock.advance(CYCLE_MS);
