@@ -25,7 +25,8 @@ export function formatResult(bench: string, result: BenchResult): string {
     result.target === undefined
       ? ''
       : ` (target ${result.target}${result.met ? ', met' : ', NOT met'})`;
-  return `${bench}: ${result.name}: ${result.value} ${result.unit}${target}`;
+  const value = Number.isInteger(result.value) ? result.value : Number(result.value.toPrecision(5));
+  return `${bench}: ${result.name}: ${value} ${result.unit}${target}`;
 }
 
 async function main(names: string[]): Promise<number> {

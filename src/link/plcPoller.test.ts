@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSimulatedPlc, type SimulatedPlc } from '../../sim/plc';
+import { createRandom } from '../../sim/random';
 import type { Clock } from '../platform/clock';
 import { createVirtualClock } from '../platform/virtualClock';
 import { MasterRegisterTable } from '../plant/registers';
@@ -630,5 +631,105 @@ describe('starting and stopping', () => {
         .slice(before)
         .map(({ key }) => key),
     ).toEqual(['44:1', '45:1', '46:1', '51:1', '52:1']);
+  });
+});
+
+describe('over a troubled line', () => {
+  it.each([
+    ['a host that controls polling, response-driven', true],
+    ['a plain host, fixed waits', false],
+  ])('with %s keeps its guarantees for ten minutes', async (_, hostControlled) => {
+    const clock = createVirtualClock(0);
+    const random = createRandom(hostControlled ? 7 : 11);
+    const plc = simulatedPlc(clock);
+    const reads: number[] = [];
+    const writes: number[] = [];
+    const wrongValues: ReadPoint[] = [];
+    const violations: string[] = [];
+    const cycles: CycleStats[] = [];
+    let held = false;
+
+    // The line loses a tenth of the replies, corrupts another tenth and delays some by up to
+    // 1.8 s: still inside the 2 s a read waits, so every reply belongs to the read in flight.
+    const deliver = (frame: string): void => {
+      const now = clock.now();
+      if (readRequest(frame)) {
+        if (held) violations.push(`read at ${now} while held`);
+        const lastWrite = writes.at(-1);
+        if (lastWrite !== undefined && now - lastWrite < 5000) {
+          violations.push(`read at ${now}, ${now - lastWrite} ms after a write`);
+        }
+        const lastRead = reads.at(-1);
+        if (lastRead !== undefined && now - lastRead < 100) {
+          violations.push(`read at ${now}, ${now - lastRead} ms after the one before`);
+        }
+        reads.push(now);
+      }
+      void plc.request(frame).then((reply) => {
+        const roll = random.next();
+        if (!reply || roll < 0.1) return;
+        const text = roll < 0.2 ? reply.slice(0, -2) + (reply.endsWith('00') ? '11' : '00') : reply;
+        const delay = random.next() < 0.2 ? random.next() * 1800 : 0;
+        clock.setTimeout(() => poller.receive(text), delay);
+      });
+    };
+    const scope: HostScope = {
+      HostBridge: {
+        callAndroid: (method, frame) => method === 'send' && deliver(frame),
+        supportsPlcBatchRead: () => true,
+        ...(hostControlled
+          ? { canPollPlc: () => !held, trySendPlcRead: (frame: string) => (deliver(frame), true) }
+          : {}),
+      },
+    };
+    const bridge = createBridge(scope);
+    const poller: PlcPoller = new PlcPoller({
+      send: bridge.sendPlcRead,
+      isPaused: () => held || !bridge.plcPollAllowed(),
+      apply: (points) => wrongValues.push(...points.filter((p) => p.value !== p.code + 1000)),
+      batchEnabled: bridge.plcBatchReadSupported,
+      onCycle: (stats) => void cycles.push(stats),
+      responseDriven: bridge.hostControlsPolling(),
+      clock,
+    });
+    bridge.addWriteListener(() => poller.pauseForWrite());
+    const resume = (): void => poller.resetConnection();
+
+    // Writes, holds and line resumes at random moments.
+    const trouble = (): void => {
+      const roll = random.next();
+      if (roll < 0.4) {
+        writes.push(clock.now());
+        void bridge.send(appendCrc(buildWriteFrame(900, 1900)));
+      } else if (roll < 0.7) {
+        held = !held;
+      } else {
+        resume();
+      }
+      clock.setTimeout(trouble, 2000 + random.next() * 15_000);
+    };
+    clock.setTimeout(trouble, 3000);
+
+    let failure: unknown = null;
+    const alarms = [70, 82, 193, 194].map((code) => pt(code));
+    poller
+      .start(
+        provide(
+          MasterRegisterTable.map((p) => ({ ...p })),
+          ROOM_1,
+          alarms,
+        ),
+      )
+      .catch((error: unknown) => (failure = error));
+    await clock.advance(600_000);
+    poller.stop();
+
+    expect(violations).toEqual([]);
+    expect(wrongValues).toEqual([]);
+    expect(failure).toBeNull();
+    expect(plc.read(900)).toBe(1900);
+    expect(cycles.length).toBeGreaterThan(5);
+    const totals = cycles.reduce((sum, stats) => sum + stats.failures + stats.interrupted, 0);
+    expect(totals).toBeGreaterThan(0);
   });
 });
