@@ -53,7 +53,7 @@ function houseSegments(): RegisterPoint[][] {
 const readWireMs = (count: number): number =>
   createSimulatedPlc({ clock: createVirtualClock(0), living: false }).wireTimeMs(8, 5 + 2 * count);
 
-/** The design's floor for one cycle of these segments. */
+/** The floor of one cycle of these segments: the poller's own waits plus the wire time. */
 function cycleFloorMs(segments: RegisterPoint[][], responseDriven: boolean): number {
   let total = segments.length * SEGMENT_GAP_MS;
   for (const segment of segments) {
