@@ -38,11 +38,6 @@ export const DEMO_USERS = [
   { id: 3, userName: '王芳', phone: '137****0003' },
 ];
 
-/** A room's register: template register + 30 per room after the first. */
-export function roomRegister(template: number, roomSn: number): number {
-  return template + 30 * (roomSn - 1);
-}
-
 export const radiantRooms = (house: House): RoomInfo[] => house.roomlist.filter((r) => r.radiation);
 export const fanCoilRooms = (house: House): RoomInfo[] =>
   house.roomlist.filter((r) => r.windTurbine);

@@ -3,19 +3,20 @@ import { describe, expect, it } from 'vitest';
 import {
   createDeviceInfo,
   createDeviceInfoState,
-  deviceQrSvg,
+  deviceQrDrawing,
   type HouseUsersApi,
+  type QrDrawing,
 } from './deviceInfo';
 
 function fixture(homeId: number | string | null) {
   const calls: string[] = [];
   const replies: Record<string, () => Promise<unknown>> = {};
   const api: HouseUsersApi = {
-    usersOfHouse: (id) => {
+    getUsersByHouseId: (id) => {
       calls.push(`users ${id}`);
       return replies.users?.() ?? Promise.resolve([]);
     },
-    unbindUsersOfHouse: (id) => {
+    deleteUsersByHouseId: (id) => {
       calls.push(`unbind ${id}`);
       return replies.unbind?.() ?? Promise.resolve(null);
     },
@@ -74,38 +75,38 @@ describe('device information: users of the house', () => {
 });
 
 describe('device number QR code', () => {
-  it('is an SVG of 150 × 150 whose code is exactly the device number', async () => {
-    const svg = await deviceQrSvg('ZEL-2024-000173');
-    expect(svg).toMatch(/^<svg[^>]*width="150"[^>]*height="150"/);
-    expect(svg).toContain('#000000');
-    expect(svg).toContain('#ffffff');
-    // Draw the SVG's module runs (M/m moves, h runs) into pixels and decode them.
-    const size = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1]);
+  /** Paints the drawing's rectangles at `scale` pixels a module and reads it back. */
+  function decode(drawing: QrDrawing): string | undefined {
     const scale = 8;
-    const px = size * scale;
+    const px = drawing.size * scale;
     const data = new Uint8ClampedArray(px * px * 4).fill(255);
-    const path = /<path[^>]*stroke="#000000"[^>]*d="([^"]+)"/.exec(svg)?.[1] ?? '';
-    let x = 0;
-    let y = 0;
-    for (const [, op, a, b] of path.matchAll(/([Mmh])(-?[\d.]+)(?: (-?[\d.]+))?/g)) {
-      if (op === 'M') [x, y] = [Number(a), Number(b)];
-      else if (op === 'm') [x, y] = [x + Number(a), y + Number(b)];
-      else {
-        const row = Math.floor(y);
-        for (let col = x; col < x + Number(a); col++) {
-          for (let dy = 0; dy < scale; dy++) {
-            const at = ((row * scale + dy) * px + col * scale) * 4;
-            data.fill(0, at, at + scale * 4);
-          }
-        }
-        x += Number(a);
+    for (const [, x, y, width] of drawing.path.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+      for (let dy = 0; dy < scale; dy++) {
+        const at = ((Number(y) * scale + dy) * px + Number(x) * scale) * 4;
+        data.fill(0, at, at + Number(width) * scale * 4);
       }
     }
     for (let at = 3; at < data.length; at += 4) data[at] = 255;
-    expect(jsQR(data, px, px)?.data).toBe('ZEL-2024-000173');
+    return jsQR(data, px, px)?.data;
+  }
+
+  it.each(['ZEL-2024-000173', '86012345678901234'])('carries exactly %s', async (id) => {
+    const drawing = await deviceQrDrawing(id);
+    expect(drawing).not.toBeNull();
+    expect(decode(drawing!)).toBe(id);
   });
 
-  it('is empty for an empty device number', async () => {
-    expect(await deviceQrSvg('')).toBe('');
+  it('uses the strongest error correction (a larger symbol than level L)', async () => {
+    const { create } = await import('qrcode');
+    const drawing = await deviceQrDrawing('ZEL-2024-000173');
+    const levelH = create('ZEL-2024-000173', { errorCorrectionLevel: 'H' }).modules.size;
+    expect(drawing!.size).toBe(levelH + 4);
+    expect(create('ZEL-2024-000173', { errorCorrectionLevel: 'L' }).modules.size).toBeLessThan(
+      levelH,
+    );
+  });
+
+  it('draws nothing for an empty device number', async () => {
+    expect(await deviceQrDrawing('')).toBeNull();
   });
 });

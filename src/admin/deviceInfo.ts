@@ -8,11 +8,12 @@
 export const SUB_HEPA_RESET_REGISTER = 160;
 export const COARSE_RESET_REGISTER = 161;
 
+/** The two operations of the cloud API that this page uses. */
 export interface HouseUsersApi {
   /** The users bound to the house: the reply body, an array with one element per user. */
-  usersOfHouse(houseId: string): Promise<unknown>;
+  getUsersByHouseId(houseId: string): Promise<unknown>;
   /** Unbinds all users of the house; resolves when the server has answered. */
-  unbindUsersOfHouse(houseId: string): Promise<unknown>;
+  deleteUsersByHouseId(houseId: string): Promise<unknown>;
 }
 
 export interface DeviceInfoState {
@@ -42,7 +43,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
       const houseId = houseIdText(deps.homeId());
       if (houseId === null) return;
       try {
-        const users = await deps.api.usersOfHouse(houseId);
+        const users = await deps.api.getUsersByHouseId(houseId);
         if (Array.isArray(users)) state.peopleNumber = users.length;
       } catch {
         // Unreachable cloud: the count stays as last reported.
@@ -52,7 +53,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
       const houseId = houseIdText(deps.homeId());
       if (houseId === null) return;
       try {
-        await deps.api.unbindUsersOfHouse(houseId);
+        await deps.api.deleteUsersByHouseId(houseId);
         state.peopleNumber = 0;
       } catch {
         // Not unbound: the count stays.
@@ -71,16 +72,37 @@ export function filterTimeText(value: number | undefined): string {
 }
 
 export const QR_SIZE = 150;
+/** Light modules around the symbol, so a reader finds its edges on any ground. */
+const QR_QUIET_ZONE = 2;
 
-/** The QR code of the device number as SVG text, or the empty text for no number. */
-export async function deviceQrSvg(deviceId: string): Promise<string> {
-  if (deviceId === '') return '';
-  const { toString } = await import('qrcode');
-  return toString(deviceId, {
-    type: 'svg',
-    width: QR_SIZE,
-    margin: 2,
-    errorCorrectionLevel: 'H',
-    color: { dark: '#000000', light: '#ffffff' },
-  });
+/** A QR code as vector graphics: a square of `size` modules, dark modules in `path`. */
+export interface QrDrawing {
+  size: number;
+  path: string;
+}
+
+/**
+ * The QR code of the device number, exactly its text, at error-correction level H; null for
+ * no number. Each row's runs of dark modules become one rectangle each of the path.
+ */
+export async function deviceQrDrawing(deviceId: string): Promise<QrDrawing | null> {
+  if (deviceId === '') return null;
+  const { create } = await import('qrcode');
+  const { modules } = create(deviceId, { errorCorrectionLevel: 'H' });
+  const runs: string[] = [];
+  for (let row = 0; row < modules.size; row++) {
+    let col = 0;
+    while (col < modules.size) {
+      if (!modules.get(row, col)) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < modules.size && modules.get(row, col)) col++;
+      const x = start + QR_QUIET_ZONE;
+      const y = row + QR_QUIET_ZONE;
+      runs.push(`M${x} ${y}h${col - start}v1h-${col - start}z`);
+    }
+  }
+  return { size: modules.size + 2 * QR_QUIET_ZONE, path: runs.join('') };
 }

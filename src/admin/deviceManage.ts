@@ -8,6 +8,7 @@
  * "数值无效" when one of them is not a whole number from 0 to 65535.
  */
 
+import { hex2int } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { RoomData } from '../plant/types';
 import {
@@ -75,13 +76,6 @@ function answerText(answer: unknown): string | null {
     return null;
   }
   return result;
-}
-
-/** Signed reading of hex text: two's complement over four bits per digit. */
-export function hex2int(hex: string): number {
-  const bits = 4 * hex.length;
-  const value = parseInt(hex, 16);
-  return value >= 2 ** (bits - 1) ? value - 2 ** bits : value;
 }
 
 /** A 32-bit quantity from the hex texts of its high and low registers. */

@@ -1,0 +1,41 @@
+/**
+ * What the home screen takes from the panel's services: the shared pieces the composition
+ * root creates once (bridge, state, event bus, traffic log, MQTT link, cloud) next to the
+ * platform adapters every screen gets. The screen reads the store, calls the home commands
+ * and starts the data side with these; it reaches for no global.
+ */
+import type { HostBridgeApi } from '../../link/hostBridge';
+import type { AppState } from '../../plant/appState';
+import type { LogSource } from '../../remote/MqttLogViewer.vue';
+import type { PanelServices } from '../../shell/services';
+import type { HomeCommandOptions } from '../homeCommands';
+import type { PublishLink } from '../writeSequence';
+
+/** The MQTT link as the home screen and its commands use it. */
+export type HomeLink = PublishLink & { readonly nativeMode?: boolean };
+
+export interface HomeServices extends Omit<
+  PanelServices,
+  'bridge' | 'state' | 'bus' | 'logStore' | 'mqttLink' | 'cloud'
+> {
+  bridge: HostBridgeApi;
+  state: AppState;
+  bus: HomeCommandOptions['bus'];
+  logStore: LogSource & { add(type: string, topic: string, data: unknown): void };
+  mqttLink: HomeLink | null;
+  cloud?: unknown;
+}
+
+/** Key under which the data side keeps the house in use (JSON text of the `House`). */
+export const HOUSE_DATA_KEY = 'houseData';
+
+/** The daily start time "HH:mm" of the house the data side keeps, if any. */
+export function storedBootTime(store: Pick<PanelServices['store'], 'getItem'>): string | undefined {
+  try {
+    const house: unknown = JSON.parse(store.getItem(HOUSE_DATA_KEY) ?? 'null');
+    const bootTime = (house as { bootTime?: unknown } | null)?.bootTime;
+    return typeof bootTime === 'string' ? bootTime : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,550 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBridge, type HostScope } from '../link/hostBridge';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
+import { createVirtualClock } from '../platform/virtualClock';
+import {
+  applyPlcBatch,
+  checkFilterReminder,
+  filterDue,
+  FILTER_TEXT,
+  IDENTITY_ERROR_TEXT,
+  LOADING_TEXT,
+  startAcquisition,
+  UNBOUND_TEXT,
+  type Poller,
+  type PollerOptions,
+} from './acquisition';
+import { createAppState, type AppState } from './appState';
+import type { House, LivingRoomData, ReadPoint, RegisterPoint, RoomInfo } from './types';
+
+const room = (code: number, floor: number, radiation: boolean, windTurbine: boolean): RoomInfo => ({
+  code,
+  floor,
+  name: `房间${code}`,
+  radiation,
+  windTurbine,
+});
+
+/** Rooms 1 (radiant, floor 1), 2 (fan coil, floor 2), 3 (both, floor 1). */
+const HOUSE: House = {
+  id: 88,
+  houseName: '测试之家',
+  bootTime: '08:00',
+  roomlist: [room(1, 1, true, false), room(2, 2, false, true), room(3, 1, true, true)],
+};
+
+const codes = (list: readonly RegisterPoint[]) => list.map((p) => p.code);
+
+describe('applying a read batch', () => {
+  function stateWithHouse(): { state: AppState; alarms: RegisterPoint[] } {
+    const state = createAppState();
+    state.setRoomDataList(
+      JSON.stringify([
+        { roomSn: 1, name: 'a', temp: '', hum: '', switch: '', setTemp: '' },
+        { roomSn: 3, name: 'c', temp: '', hum: '', switch: '', setTemp: '' },
+      ]),
+    );
+    state.setWindDataList(
+      JSON.stringify([{ roomSn: 3, name: 'c', temp: '', switch: '', setTemp: '', wind: '' }]),
+    );
+    const alarms = [
+      { code: 82, name: '新风机停机故障', value: 0 },
+      { code: 673, name: 'a温控面板内置温度传感器故障', value: 0 },
+    ];
+    return { state, alarms };
+  }
+
+  const p = (
+    addressType: ReadPoint['addressType'],
+    name: string,
+    code: number,
+    value: number,
+    roomSn?: number,
+  ): ReadPoint => ({ addressType, name, code, value, roomSn });
+
+  it('puts each value where its segment says', () => {
+    const { state, alarms } = stateWithHouse();
+    applyPlcBatch(state, alarms, [
+      p('masterControl', 'mode', 44, 2),
+      p('masterControl', 'scene', 52, 1),
+      p('room', 'temp', 722, 215, 3),
+      p('wind', 'wind', 507, 4, 3),
+      p('alarm', '新风机停机故障', 82, 1),
+    ]);
+    expect(state.livingRoomData).toEqual({ mode: 2, scene: 1 });
+    expect(state.roomDataList.map((r) => r.temp)).toEqual(['', 215]);
+    expect(state.windDataList[0].wind).toBe(4);
+    expect(state.alarmReceptionList).toBe(alarms);
+    expect(alarms.map((a) => a.value)).toEqual([1, 0]);
+  });
+
+  it('keeps master fields that the batch did not read', () => {
+    const { state, alarms } = stateWithHouse();
+    state.setLivingRoomData(JSON.stringify({ co2: 600, mode: 1 }));
+    applyPlcBatch(state, alarms, [p('masterControl', 'mode', 44, 3)]);
+    expect(state.livingRoomData).toEqual({ co2: 600, mode: 3 });
+  });
+
+  it('encodes each changed kind once per batch, and leaves unchanged kinds alone', () => {
+    const { state, alarms } = stateWithHouse();
+    const spies = {
+      master: vi.spyOn(state, 'setLivingRoomData'),
+      rooms: vi.spyOn(state, 'setRoomDataList'),
+      winds: vi.spyOn(state, 'setWindDataList'),
+      alarms: vi.spyOn(state, 'setAlarmReceptionList'),
+    };
+    const batch = [
+      ...['temp', 'hum', 'switch', 'setTemp'].map((name, i) =>
+        p('room', name, 662 + i, 200 + i, 1),
+      ),
+      ...['temp', 'hum', 'switch', 'setTemp'].map((name, i) =>
+        p('room', name, 722 + i, 300 + i, 3),
+      ),
+      p('masterControl', 'co2', 254, 700),
+      p('masterControl', 'pm2', 250, 12),
+    ];
+    applyPlcBatch(state, alarms, batch);
+    expect(
+      [spies.master, spies.rooms, spies.winds, spies.alarms].map((s) => s.mock.calls.length),
+    ).toEqual([1, 1, 0, 0]);
+    applyPlcBatch(state, alarms, batch);
+    expect(spies.master.mock.calls.length + spies.rooms.mock.calls.length).toBe(2);
+  });
+
+  it('never changes a list that readers of the state already hold', () => {
+    const { state, alarms } = stateWithHouse();
+    const held = state.roomDataList;
+    applyPlcBatch(state, alarms, [p('room', 'temp', 662, 199, 1)]);
+    expect(held[0].temp).toBe('');
+    expect(state.roomDataList[0].temp).toBe(199);
+  });
+
+  it('ends loading at the first set temperature, only once', () => {
+    const { state, alarms } = stateWithHouse();
+    expect(applyPlcBatch(state, alarms, [p('room', 'temp', 662, 200, 1)]).loaded).toBe(false);
+    expect(state.loading).toBe(true);
+    expect(applyPlcBatch(state, alarms, [p('room', 'setTemp', 668, 220, 1)]).loaded).toBe(true);
+    expect(state.loading).toBe(false);
+    expect(applyPlcBatch(state, alarms, [p('wind', 'setTemp', 506, 24, 3)]).loaded).toBe(false);
+  });
+});
+
+describe('filter reminder', () => {
+  it.each<[string, LivingRoomData, boolean]>([
+    ['sub-HEPA at its limit', { yagao: 500, yagaoSetting: 500 }, true],
+    ['sub-HEPA below its limit', { yagao: 499, yagaoSetting: 500 }, false],
+    ['coarse past its limit', { crude: 900, crudeSetting: 800 }, true],
+    ['a limit of 0', { yagao: 500, yagaoSetting: 0, crude: 1, crudeSetting: 0 }, false],
+    ['no limit read yet', { yagao: 500, crude: 500 }, false],
+    ['no running time read yet', { yagaoSetting: 500 }, false],
+  ])('%s', (_name, master, due) => {
+    expect(filterDue(master)).toBe(due);
+  });
+
+  it('comes back every segment until closed, then only after the filters were once not due', async () => {
+    const reminder = { isConfirm: false };
+    const shown: (() => void)[] = [];
+    const alert = (message: string) => {
+      expect(message).toBe(FILTER_TEXT);
+      return new Promise<void>((resolve) => shown.push(resolve));
+    };
+    const due = { yagao: 500, yagaoSetting: 500 };
+    checkFilterReminder(due, reminder, alert);
+    checkFilterReminder(due, reminder, alert);
+    expect(shown).toHaveLength(2);
+    shown[1]();
+    await Promise.resolve();
+    checkFilterReminder(due, reminder, alert);
+    expect(shown).toHaveLength(2);
+    checkFilterReminder({ yagao: 0, yagaoSetting: 500 }, reminder, alert);
+    expect(shown).toHaveLength(2);
+    checkFilterReminder(due, reminder, alert);
+    expect(shown).toHaveLength(3);
+  });
+});
+
+type Script = unknown[];
+
+/** A poller that records what the driver hands it; the real one reads the PLC. */
+function recordingPoller(options: PollerOptions) {
+  let finish: (() => void) | null = null;
+  const poller = {
+    options,
+    starts: 0,
+    provider: null as (() => RegisterPoint[][]) | null,
+    get running() {
+      return finish !== null;
+    },
+    start(provider: () => RegisterPoint[][]) {
+      if (finish) return Promise.resolve();
+      poller.starts += 1;
+      poller.provider = provider;
+      return new Promise<void>((resolve) => (finish = resolve));
+    },
+    stop() {
+      finish?.();
+      finish = null;
+    },
+    receive: vi.fn(),
+    pauseForWrite: vi.fn(),
+    resetConnection: vi.fn(),
+  };
+  return poller satisfies Poller;
+}
+
+function rig(options: {
+  script: Script;
+  store?: KeyValueStore;
+  identity?: object;
+  noCloud?: boolean;
+  noLink?: boolean;
+}) {
+  const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
+  const scope: HostScope = {};
+  scope.HostBridge = {
+    callAndroid(method) {
+      if (method !== 'getSystemInfo') return;
+      const reply = JSON.stringify(options.identity ?? { deviceId: 'ZEL-1', ver: '2.0' });
+      clock.setTimeout(() => (scope.onGetSystemInfo as (text: string) => void)(reply), 10);
+    },
+  };
+  const bridge = createBridge(scope);
+  const state = createAppState();
+  const store = options.store ?? createMemoryStore();
+  const lookups: string[] = [];
+  const script = [...options.script];
+  const cloud = {
+    getHouseByDeviceId(id: string) {
+      lookups.push(id);
+      const next = script.length > 1 ? script.shift() : script[0];
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    },
+  };
+  const shown: string[] = [];
+  const notify = {
+    toast: (m: string) => void shown.push(`toast ${m}`),
+    loading: (m: string) => void shown.push(`loading ${m}`),
+    clearLoading: () => void shown.push('clear'),
+    alert: async (m: string) => void shown.push(`alert ${m}`),
+  };
+  const mqttCalls: string[] = [];
+  const mqtt = {
+    init: () => void mqttCalls.push('init'),
+    link: (topic: string, bootTime?: string) => void mqttCalls.push(`link ${topic} ${bootTime}`),
+  };
+  const logs: { type: string; data: unknown }[] = [];
+  const log = {
+    add: (type: string, _topic: string, data: unknown) => void logs.push({ type, data }),
+  };
+  const warnings: string[] = [];
+  const logger = {
+    info: () => undefined,
+    warn: (...args: unknown[]) => void warnings.push(args.join(' ')),
+    error: () => undefined,
+  };
+  const pollers: ReturnType<typeof recordingPoller>[] = [];
+  const tabs: number[] = [];
+  const driver = startAcquisition({
+    bridge,
+    state,
+    store,
+    clock,
+    cloud: options.noCloud ? null : cloud,
+    mqtt: options.noLink ? null : mqtt,
+    log,
+    notify,
+    logger,
+    createPoller: (o) => {
+      const poller = recordingPoller(o);
+      pollers.push(poller);
+      return poller;
+    },
+    selectRoomTab: (i) => void tabs.push(i),
+  });
+  const poller = pollers[0];
+  const segments = () => poller.provider?.() ?? null;
+  return {
+    clock,
+    scope,
+    state,
+    store,
+    lookups,
+    shown,
+    mqttCalls,
+    logs,
+    warnings,
+    poller,
+    segments,
+    tabs,
+    driver,
+  };
+}
+
+/** The store after a direct success, to compare other roads with. */
+async function onlineStore(): Promise<KeyValueStore> {
+  const r = rig({ script: [[HOUSE]] });
+  await r.clock.advance(100);
+  return r.store;
+}
+
+const CACHE_KEYS_ALL = [
+  'homeName',
+  'houseData',
+  'homeID',
+  'floorList',
+  'windFloorList',
+  'roomReceptionList',
+  'roomDataList',
+  'windReceptionList',
+  'windDataList',
+  'alarmReceptionList',
+];
+
+describe('house look-up and polling start', () => {
+  it('builds the exact lists of a house of rooms 1, 2 and 3, caches them and starts link and poller', async () => {
+    const r = rig({ script: [[HOUSE]] });
+    expect(r.state.livingReceptionList).toHaveLength(24);
+    expect(r.lookups).toEqual([]);
+    await r.clock.advance(100);
+    expect(r.lookups).toEqual(['ZEL-1']);
+    expect([r.state.DeviceID, r.state.Ver, r.state.HomeID, r.state.HomeName]).toEqual([
+      'ZEL-1',
+      '2.0',
+      88,
+      '测试之家',
+    ]);
+    expect(r.state.floorList).toEqual([{ floor: 1 }]);
+    expect(r.state.windFloorList).toEqual([{ floor: 1 }, { floor: 2 }]);
+    expect(codes(r.state.roomReceptionList)).toEqual([662, 664, 667, 668, 722, 724, 727, 728]);
+    expect(codes(r.state.windReceptionList)).toEqual([470, 475, 476, 477, 500, 505, 506, 507]);
+    expect(codes(r.state.alarmReceptionList)).toEqual([
+      82, 193, 194, 248, 265, 70, 673, 674, 675, 676, 679, 733, 734, 735, 736, 739,
+    ]);
+    expect(r.state.alarmReceptionList[6].name).toBe('房间1温控面板内置温度传感器故障');
+    expect(r.state.roomDataList.map((x) => x.roomSn)).toEqual([1, 3]);
+    expect(r.state.windDataList.map((x) => x.roomSn)).toEqual([2, 3]);
+    expect(r.state.roomDataList[0]).toMatchObject({ temp: '', hum: '', switch: '', setTemp: '' });
+    expect(r.tabs).toEqual([0]);
+    expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear']);
+    expect(r.mqttCalls).toEqual(['init', 'link /88/cmd 08:00']);
+    for (const key of CACHE_KEYS_ALL) expect(r.store.getItem(key), key).not.toBeNull();
+    expect(JSON.parse(r.store.getItem('houseData')!)).toEqual(HOUSE);
+    expect(r.store.getItem('homeID')).toBe('88');
+
+    const [master, rooms, winds, alarms] = r.segments()!;
+    expect(master).toHaveLength(24);
+    expect(master.every((x) => x.addressType === 'masterControl')).toBe(true);
+    expect(codes(rooms)).toEqual(codes(r.state.roomReceptionList));
+    expect(rooms.every((x) => x.addressType === 'room' && x.roomSn)).toBe(true);
+    expect(winds.every((x) => x.addressType === 'wind')).toBe(true);
+    expect(alarms.every((x) => x.addressType === 'alarm')).toBe(true);
+    await r.clock.advance(120000);
+    expect(r.lookups).toHaveLength(1);
+  });
+
+  it('sorts floors ascending when higher floors come first', async () => {
+    const house = {
+      ...HOUSE,
+      roomlist: [room(1, 3, true, false), room(2, 3, true, false), room(3, 1, true, false)],
+    };
+    const r = rig({ script: [[house]] });
+    await r.clock.advance(100);
+    expect(r.state.floorList).toEqual([{ floor: 1 }, { floor: 3 }]);
+  });
+
+  it('leaves rooms with bad codes out of every list, says so, and polls the rest', async () => {
+    const house = {
+      ...HOUSE,
+      roomlist: [
+        room(0, 1, true, false),
+        { ...room(2, 1, true, true), code: '2' },
+        room(2.5, 1, true, false),
+        room(4000, 1, true, false),
+        room(1, 1, true, false),
+      ],
+    };
+    const r = rig({ script: [[house]] });
+    await r.clock.advance(100);
+    expect(r.state.roomDataList.map((x) => x.roomSn)).toEqual([1]);
+    expect(codes(r.state.roomReceptionList)).toEqual([662, 664, 667, 668]);
+    expect(r.state.windReceptionList).toEqual([]);
+    expect(r.warnings.filter((w) => w.startsWith('[PLC]'))).toHaveLength(4);
+    expect(r.poller.starts).toBe(1);
+  });
+
+  it('asks for nothing and polls nothing when the identity has no device number', async () => {
+    const r = rig({ script: [[HOUSE]], identity: { ver: '2.0' } });
+    await r.clock.advance(30000);
+    expect(r.shown).toEqual([`toast ${IDENTITY_ERROR_TEXT}`]);
+    expect(r.lookups).toEqual([]);
+    expect(r.poller.starts).toBe(0);
+  });
+});
+
+describe('unbound device', () => {
+  it('alerts once, looks up again every 5 s with the loading toast, polls nothing', async () => {
+    const r = rig({ script: [[], [], [], [HOUSE]] });
+    await r.clock.advance(100);
+    expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear', `alert ${UNBOUND_TEXT}`]);
+    await r.clock.advance(4800);
+    expect(r.lookups).toHaveLength(1);
+    await r.clock.advance(200);
+    expect(r.lookups).toHaveLength(2);
+    await r.clock.advance(5000);
+    expect(r.lookups).toHaveLength(3);
+    expect(r.shown.filter((s) => s.startsWith('alert'))).toHaveLength(1);
+    expect(r.shown.filter((s) => s.startsWith('loading'))).toHaveLength(3);
+    expect(r.poller.starts).toBe(0);
+    expect(r.mqttCalls).toEqual([]);
+    await r.clock.advance(5000);
+    expect(r.poller.starts).toBe(1);
+    await r.clock.advance(60000);
+    expect(r.lookups).toHaveLength(4);
+  });
+
+  it('takes an empty body the same way', async () => {
+    const r = rig({ script: [null] });
+    await r.clock.advance(100);
+    expect(r.shown).toContain(`alert ${UNBOUND_TEXT}`);
+  });
+});
+
+describe('cloud out of reach', () => {
+  it.each<[string, unknown]>([
+    ['the request fails', new Error('offline')],
+    ['the reply is not a list', { id: 88 }],
+    ['the house has no room list', [{ id: 88, houseName: 'x' }]],
+  ])(
+    'with a cache: %s — restores the cached house, polls, retries every 60 s without the toast',
+    async (_name, failure) => {
+      const cached = await onlineStore();
+      const r = rig({ script: [failure], store: cached });
+      await r.clock.advance(100);
+      expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear']);
+      expect(r.state.HomeID).toBe('88');
+      expect(r.state.HomeName).toBe('测试之家');
+      expect(codes(r.state.roomReceptionList)).toEqual([662, 664, 667, 668, 722, 724, 727, 728]);
+      expect(r.state.windDataList.map((x) => x.roomSn)).toEqual([2, 3]);
+      expect(r.state.floorList).toEqual([{ floor: 1 }]);
+      expect(r.state.alarmReceptionList).toHaveLength(16);
+      expect(r.segments()![3]).toHaveLength(16);
+      expect(r.poller.starts).toBe(1);
+      expect(r.mqttCalls).toEqual(['init', 'link /88/cmd 08:00']);
+      await r.clock.advance(59800);
+      expect(r.lookups).toHaveLength(1);
+      await r.clock.advance(200);
+      expect(r.lookups).toHaveLength(2);
+      await r.clock.advance(60000);
+      expect(r.lookups).toHaveLength(3);
+      expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear', 'clear', 'clear']);
+      expect(r.poller.starts).toBe(1);
+    },
+  );
+
+  it('a build without a cloud or a link polls the cached house', async () => {
+    const r = rig({ script: [], store: await onlineStore(), noCloud: true, noLink: true });
+    await r.clock.advance(100);
+    expect(r.state.HomeID).toBe('88');
+    expect(r.segments()![1]).toHaveLength(8);
+    expect(r.mqttCalls).toEqual([]);
+  });
+
+  it('without a cache polls only the master control and starts no link', async () => {
+    const r = rig({ script: [new Error('offline')] });
+    await r.clock.advance(100);
+    const [master, rooms, winds, alarms] = r.segments()!;
+    expect([master.length, rooms.length, winds.length, alarms.length]).toEqual([24, 0, 0, 0]);
+    expect(r.mqttCalls).toEqual([]);
+    expect(r.state.HomeID).toBeNull();
+  });
+
+  it('survives a damaged cache', async () => {
+    const store = createMemoryStore({
+      roomReceptionList: '{oops',
+      homeID: '88',
+      alarmReceptionList: '{"a":1}',
+    });
+    const r = rig({ script: [new Error('offline')], store });
+    await r.clock.advance(100);
+    expect(r.state.roomReceptionList).toEqual([]);
+    expect(r.segments()![3]).toEqual([]);
+    expect(r.mqttCalls).toEqual(['init', 'link /88/cmd undefined']);
+  });
+
+  it('offline, then online: the same lists as a direct success, no room twice', async () => {
+    const direct = await onlineStore();
+    const r = rig({ script: [new Error('offline'), [HOUSE]], store: await onlineStore() });
+    await r.clock.advance(100);
+    await r.clock.advance(60000);
+    expect(r.lookups).toHaveLength(2);
+    for (const key of CACHE_KEYS_ALL) expect(r.store.getItem(key), key).toBe(direct.getItem(key));
+    expect(codes(r.state.roomReceptionList)).toEqual([662, 664, 667, 668, 722, 724, 727, 728]);
+    expect(r.state.roomDataList.map((x) => x.roomSn)).toEqual([1, 3]);
+    expect(codes(r.segments()![3])).toHaveLength(16);
+    expect(r.state.HomeID).toBe(88);
+    expect(r.poller.starts).toBe(1);
+    await r.clock.advance(120000);
+    expect(r.lookups).toHaveLength(2);
+  });
+
+  it('offline without a cache, then online: the link starts once the house is known', async () => {
+    const r = rig({ script: [new Error('offline'), [HOUSE]] });
+    await r.clock.advance(60100);
+    expect(r.mqttCalls).toEqual(['init', 'link /88/cmd 08:00']);
+    expect(r.segments()![1]).toHaveLength(8);
+  });
+});
+
+describe('wiring and teardown', () => {
+  it('pauses for writes, for the hold, and when another screen owns the receive callback', async () => {
+    const r = rig({ script: [[HOUSE]] });
+    await r.clock.advance(100);
+    const { options } = r.poller;
+    expect(options.isPaused()).toBe(false);
+    r.state.setIsStop('true');
+    expect(options.isPaused()).toBe(true);
+    r.state.setIsStop('false');
+    const own = r.scope.receive as (frame: string) => void;
+    own('0103');
+    expect(r.poller.receive).toHaveBeenCalledWith('0103');
+    r.scope.receive = () => undefined;
+    expect(options.isPaused()).toBe(true);
+    r.scope.receive = own;
+    (r.scope.onPlcResume as () => void)();
+    expect(r.poller.resetConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('records cycles, failures and a stop with its error', async () => {
+    const r = rig({ script: [[HOUSE]] });
+    await r.clock.advance(100);
+    const { options } = r.poller;
+    options.onCycle({ requests: 12, fields: 60, failures: 1, interrupted: 0, durationMs: 9000 });
+    options.onFailure({ start: 44, count: 9, reason: 'exception', exception: 2 });
+    expect(r.logs).toEqual([
+      {
+        type: 'PLC_CYCLE',
+        data: '{"requests":12,"fields":60,"failures":1,"interrupted":0,"durationMs":9000,"batchMode":false}',
+      },
+      {
+        type: 'PLC_READ_FAILED',
+        data: '{"start":44,"count":9,"reason":"exception","exception":2}',
+      },
+    ]);
+  });
+
+  it('stop removes its own callbacks, keeps others, and drops pending look-ups', async () => {
+    const r = rig({ script: [[]] });
+    await r.clock.advance(100);
+    r.driver.stop();
+    expect(r.scope.receive).toBeUndefined();
+    expect(r.scope.onPlcResume).toBeUndefined();
+    await r.clock.advance(30000);
+    expect(r.lookups).toHaveLength(1);
+
+    const other = rig({ script: [[HOUSE]] });
+    const foreign = () => undefined;
+    other.scope.receive = foreign;
+    other.driver.stop();
+    expect(other.scope.receive).toBe(foreign);
+  });
+});

@@ -1,0 +1,516 @@
+/**
+ * The home screen's data side: asks the host for the device identity, looks the house up
+ * on the cloud, builds and caches the register lists of its rooms, starts the MQTT link and
+ * runs the PLC poller, writing every batch it reads into the application state.
+ *
+ * - Unbound device (empty reply): one alert, a new look-up every 5 s, no polling.
+ * - Failed look-up (unreachable, or a reply that is not a list of houses): the first one
+ *   restores the cached house and starts polling; a new look-up every 60 s until one works.
+ * - After a success nothing is looked up again; the poller takes the rebuilt lists at its
+ *   next cycle.
+ * Every failure is swallowed after a "[PLC]" console line; the user sees only the loading
+ * toast, the unbound alert, the identity toast and the filter alert. `stop` undoes the
+ * wiring and drops every pending look-up.
+ */
+
+import type { Clock } from '../platform/clock';
+import { sleepOn } from '../platform/clock';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { HostBridgeApi } from '../link/hostBridge';
+import type { Notify } from '../shell/notify';
+import type { AppState } from './appState';
+import type { CloudApi } from './cloudApi';
+import { buildHouseLists, MasterRegisterTable } from './registers';
+import type {
+  AddressType,
+  FloorEntry,
+  House,
+  LivingRoomData,
+  ReadPoint,
+  RegisterPoint,
+  RoomData,
+  WindData,
+} from './types';
+
+export const LOADING_TEXT = '加载中...';
+export const UNBOUND_TEXT = '该设备未绑定家庭！';
+export const IDENTITY_ERROR_TEXT = '设备编码获取错误';
+export const FILTER_TEXT = '需要更换滤网';
+
+export const UNBOUND_RETRY_MS = 5000;
+export const OFFLINE_RETRY_MS = 60000;
+
+/** Keys of the cached house in the key-value store. */
+export const CACHE_KEYS = {
+  homeName: 'homeName',
+  houseData: 'houseData',
+  homeID: 'homeID',
+  floorList: 'floorList',
+  windFloorList: 'windFloorList',
+  roomReceptionList: 'roomReceptionList',
+  roomDataList: 'roomDataList',
+  windReceptionList: 'windReceptionList',
+  windDataList: 'windDataList',
+  alarmReceptionList: 'alarmReceptionList',
+} as const;
+
+/** The poller's report of one complete cycle. */
+export interface CycleStats {
+  requests: number;
+  fields: number;
+  failures: number;
+  interrupted: number;
+  durationMs: number;
+}
+
+/** The poller's report of one failed read. */
+export interface ReadFailure {
+  start: number;
+  count: number;
+  reason: string;
+  exception?: number;
+  error?: string;
+}
+
+/** The options the driver hands the poller. */
+export interface PollerOptions {
+  send(frame: string): boolean | void;
+  isPaused(): boolean;
+  apply(points: ReadPoint[]): void;
+  batchEnabled(): boolean;
+  onCycle(stats: CycleStats): void;
+  onFailure(failure: ReadFailure): void;
+  afterSegment(index: number): void;
+  responseDriven: boolean;
+  sleep(ms: number): Promise<void>;
+  schedule(fn: () => void, ms: number): unknown;
+  cancel(handle: unknown): void;
+  now(): number;
+}
+
+/** What the driver uses of the poller. */
+export interface Poller {
+  start(segments: () => RegisterPoint[][]): Promise<void>;
+  stop(): void;
+  receive(frame: string): void;
+  pauseForWrite(): void;
+  resetConnection(): void;
+}
+
+/** What the driver uses of the MQTT link. */
+export interface MqttStarter {
+  init(): unknown;
+  link(commandTopic: string, bootTime?: string): unknown;
+}
+
+export type AcquisitionNotify = Pick<Notify, 'toast' | 'loading' | 'clearLoading' | 'alert'>;
+
+export interface AcquisitionDeps {
+  bridge: HostBridgeApi;
+  state: AppState;
+  store: KeyValueStore;
+  clock: Clock;
+  /** None in a build without a cloud: every look-up then takes the offline road. */
+  cloud: Pick<CloudApi, 'getHouseByDeviceId'> | null | undefined;
+  /** The MQTT link: `init`, then `link` with the command topic and the house's start time. */
+  mqtt: MqttStarter | null | undefined;
+  /** The traffic log that keeps the poller's events. */
+  log: { add(type: string, topic: string, data: unknown): void };
+  notify?: AcquisitionNotify;
+  createPoller: (options: PollerOptions) => Poller;
+  /** Whether the application is in the background; default: the scope's document. */
+  isHidden?: () => boolean;
+  /** The home screen's room tab to select after a look-up (position in the room list). */
+  selectRoomTab?: (index: number) => void;
+  /** Called once, when the first set temperature has been read (the ring redraws). */
+  onLoaded?: () => void;
+  logger?: Pick<Console, 'info' | 'warn' | 'error'>;
+}
+
+export interface Acquisition {
+  stop(): void;
+}
+
+const POINT_KINDS: readonly AddressType[] = ['masterControl', 'room', 'wind', 'alarm'];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes the values of one read batch into the state, each changed kind once. */
+export function applyPlcBatch(
+  state: AppState,
+  alarms: RegisterPoint[],
+  points: readonly ReadPoint[],
+): { loaded: boolean } {
+  let master: LivingRoomData | null = null;
+  let rooms: RoomData[] | null = null;
+  let winds: WindData[] | null = null;
+  let alarmsChanged = false;
+  let hasSetTemp = false;
+
+  for (const point of points) {
+    const { name, value } = point;
+    if (name === 'setTemp') hasSetTemp = true;
+    switch (point.addressType) {
+      case 'masterControl':
+        if (state.livingRoomData[name] !== value) {
+          master ??= { ...state.livingRoomData };
+          master[name] = value;
+        }
+        break;
+      case 'alarm':
+        for (const alarm of alarms) {
+          if (alarm.code === point.code && alarm.value !== value) {
+            alarm.value = value;
+            alarmsChanged = true;
+          }
+        }
+        break;
+      case 'room':
+        rooms = setRoomField(rooms ?? state.roomDataList, rooms !== null, point);
+        break;
+      case 'wind':
+        winds = setRoomField(winds ?? state.windDataList, winds !== null, point);
+        break;
+    }
+  }
+
+  if (master) state.setLivingRoomData(JSON.stringify(master));
+  if (rooms) state.setRoomDataList(JSON.stringify(rooms));
+  if (winds) state.setWindDataList(JSON.stringify(winds));
+  if (alarmsChanged) state.setAlarmReceptionList(alarms);
+
+  const loaded = hasSetTemp && state.loading;
+  if (loaded) state.setLoading('false');
+  return { loaded };
+}
+
+/**
+ * Sets one field of every record of the point's room. Returns the list to write back (a
+ * copy, made at the first change, so readers of the state never see a half-applied batch),
+ * or null when nothing changed and the list is still the state's own.
+ */
+function setRoomField<T extends RoomData | WindData>(
+  list: T[],
+  isCopy: boolean,
+  point: ReadPoint,
+): T[] | null {
+  let result = list;
+  let copied = isCopy;
+  list.forEach((record, index) => {
+    const fields = record as unknown as Record<string, unknown>;
+    if (record.roomSn !== point.roomSn || fields[point.name] === point.value) return;
+    if (!copied) {
+      result = list.slice();
+      copied = true;
+    }
+    result[index] = { ...result[index], [point.name]: point.value };
+  });
+  return copied ? result : null;
+}
+
+/** Whether a filter has run to its limit (a limit of 0 or none never comes due). */
+export function filterDue(master: LivingRoomData): boolean {
+  const due = (time: number | undefined, limit: number | undefined): boolean =>
+    typeof limit === 'number' && limit !== 0 && typeof time === 'number' && time >= limit;
+  return due(master.yagao, master.yagaoSetting) || due(master.crude, master.crudeSetting);
+}
+
+export interface FilterReminder {
+  /** The alert has been closed while a filter is due. */
+  isConfirm: boolean;
+}
+
+/**
+ * Raises the filter alert while a filter is due until the user closes it, and arms it
+ * again once no filter is due.
+ */
+export function checkFilterReminder(
+  master: LivingRoomData,
+  reminder: FilterReminder,
+  alert: (message: string) => Promise<void>,
+): void {
+  if (!filterDue(master)) {
+    reminder.isConfirm = false;
+    return;
+  }
+  if (reminder.isConfirm) return;
+  alert(FILTER_TEXT).then(
+    () => {
+      reminder.isConfirm = true;
+    },
+    () => undefined,
+  );
+}
+
+function isHouse(value: unknown): value is House {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    Array.isArray((value as { roomlist?: unknown }).roomlist)
+  );
+}
+
+/** Decoded JSON of a cached key; nothing for a missing or damaged entry. */
+function readCache(store: KeyValueStore, key: string): unknown {
+  try {
+    const text = store.getItem(key);
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+function cachedList<T>(store: KeyValueStore, key: string): T[] {
+  const value = readCache(store, key);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function silentNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
+  return {
+    toast: (message) => logger.info('[PLC] toast:', message),
+    loading: () => undefined,
+    clearLoading: () => undefined,
+    alert: async (message) => logger.info('[PLC] alert:', message),
+  };
+}
+
+export function startAcquisition(deps: AcquisitionDeps): Acquisition {
+  const { bridge, state, store, clock, cloud, mqtt, log } = deps;
+  const logger = deps.logger ?? console;
+  const notify = deps.notify ?? silentNotify(logger);
+  const scope = bridge.scope;
+  const isHidden =
+    deps.isHidden ?? (() => (scope.document as { hidden?: boolean } | undefined)?.hidden === true);
+
+  let stopped = false;
+  let offline = false;
+  let isDialog = true;
+  let mqttStarted = false;
+  let polling = false;
+  let retryTimer: unknown = null;
+  /** The alert list the poller reads and `applyPlcBatch` fills; the state shares it. */
+  let alarmList: RegisterPoint[] = [];
+  const reminder: FilterReminder = { isConfirm: false };
+
+  // Declared before the poller: `isPaused` compares the scope's callback with it.
+  const ownReceive = (frame: string): void => poller?.receive(String(frame));
+  const ownResume = (): void => poller?.resetConnection();
+
+  const record = (type: string, label: string, data: string, level: 'info' | 'warn' | 'error') => {
+    logger[level](`[PLC] ${label}`, data);
+    log.add(type, 'plc', data);
+  };
+
+  let poller: Poller | null = deps.createPoller({
+    send: (frame) => bridge.sendPlcRead(frame),
+    isPaused: () =>
+      state.isStop || isHidden() || scope.receive !== ownReceive || !bridge.plcPollAllowed(),
+    apply: (points) => {
+      if (applyPlcBatch(state, alarmList, points).loaded) deps.onLoaded?.();
+    },
+    batchEnabled: () => bridge.plcBatchReadSupported(),
+    onCycle: (stats) => {
+      const { requests, fields, failures, interrupted, durationMs } = stats;
+      const batchMode = bridge.plcBatchReadSupported();
+      const data = { requests, fields, failures, interrupted, durationMs, batchMode };
+      record('PLC_CYCLE', 'cycle', JSON.stringify(data), 'info');
+    },
+    onFailure: (failure) => {
+      const { start, count, reason, exception, error } = failure;
+      const data = JSON.stringify({ start, count, reason, exception, error });
+      record('PLC_READ_FAILED', 'read failed', data, 'warn');
+    },
+    afterSegment: (index) => {
+      if (index === 0) checkFilterReminder(state.livingRoomData, reminder, notify.alert);
+    },
+    responseDriven: bridge.hostControlsPolling(),
+    sleep: sleepOn(clock),
+    schedule: (fn, ms) => clock.setTimeout(fn, ms),
+    cancel: (handle) => clock.clearTimeout(handle),
+    now: () => clock.now(),
+  });
+
+  const removeWriteListener = bridge.addWriteListener(() => poller?.pauseForWrite());
+  scope.receive = ownReceive;
+  scope.onPlcResume = ownResume;
+  state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
+
+  const segments = (): RegisterPoint[][] => {
+    const copies = (list: readonly RegisterPoint[] | null | undefined, kind: AddressType) =>
+      (Array.isArray(list) ? list : []).map((point) => ({ ...point, addressType: kind }));
+    const lists = [
+      state.livingReceptionList,
+      state.roomReceptionList,
+      state.windReceptionList,
+      alarmList,
+    ];
+    return lists.map((list, index) => copies(list, POINT_KINDS[index]));
+  };
+
+  const livingReception = (): void => {
+    if (!poller || polling || stopped) return;
+    polling = true;
+    poller.start(segments).then(
+      () => {
+        polling = false;
+      },
+      (error: unknown) => {
+        polling = false;
+        record('PLC_STOPPED', 'polling stopped', errorText(error), 'error');
+      },
+    );
+  };
+
+  const startMqtt = (houseId: number | string, bootTime: string | undefined): void => {
+    mqttStarted = true;
+    if (!mqtt) return;
+    Promise.resolve()
+      .then(() => mqtt.init())
+      .then(() => mqtt.link(`/${houseId}/cmd`, bootTime))
+      .catch((error: unknown) => logger.error('[MQTT] Unable to start the link:', error));
+  };
+
+  const cache = (key: string, value: unknown): void => {
+    try {
+      store.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+    } catch (error) {
+      // A full store costs the offline copy, never the house in use.
+      logger.warn(`[PLC] Unable to cache ${key}:`, error);
+    }
+  };
+
+  const retry = (ms: number): void => {
+    if (stopped) return;
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      getData();
+    }, ms);
+  };
+
+  const useHouse = (house: House): void => {
+    const houseId = house.id;
+    state.setHomeName(house.houseName);
+    cache(CACHE_KEYS.homeName, String(house.houseName ?? ''));
+    cache(CACHE_KEYS.houseData, house);
+    state.setHomeID(houseId);
+
+    const lists = buildHouseLists(house.roomlist, (...args) => logger.warn(...args));
+    state.setFloorList(lists.floorList);
+    state.setWindFloorList(lists.windFloorList);
+    cache(CACHE_KEYS.floorList, lists.floorList);
+    cache(CACHE_KEYS.windFloorList, lists.windFloorList);
+
+    alarmList = lists.alarmReceptionList;
+    const roomDataText = JSON.stringify(lists.roomDataList);
+    const windDataText = JSON.stringify(lists.windDataList);
+    const alarmText = JSON.stringify(alarmList);
+    state.setRoomReceptionList(lists.roomReceptionList);
+    state.setRoomDataList(roomDataText);
+    state.setWindReceptionList(lists.windReceptionList);
+    state.setWindDataList(windDataText);
+    state.setAlarmReceptionList(alarmText);
+    cache(CACHE_KEYS.roomReceptionList, lists.roomReceptionList);
+    cache(CACHE_KEYS.roomDataList, roomDataText);
+    cache(CACHE_KEYS.windReceptionList, lists.windReceptionList);
+    cache(CACHE_KEYS.windDataList, windDataText);
+    cache(CACHE_KEYS.homeID, String(houseId));
+    cache(CACHE_KEYS.alarmReceptionList, alarmText);
+
+    const first = lists.roomDataList[0];
+    if (first) deps.selectRoomTab?.(first.roomSn - 1);
+
+    startMqtt(houseId, house.bootTime);
+    livingReception();
+  };
+
+  const restoreCache = (): void => {
+    const homeName = store.getItem(CACHE_KEYS.homeName);
+    state.setHomeName(homeName);
+    const house = readCache(store, CACHE_KEYS.houseData);
+    state.setFloorList(cachedList<FloorEntry>(store, CACHE_KEYS.floorList));
+    state.setWindFloorList(cachedList<FloorEntry>(store, CACHE_KEYS.windFloorList));
+    state.setRoomReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.roomReceptionList));
+    // Two decoded copies: the poller's list and the state's, until the first batch joins them.
+    state.setAlarmReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.alarmReceptionList));
+    alarmList = cachedList<RegisterPoint>(store, CACHE_KEYS.alarmReceptionList);
+    state.setRoomDataList(JSON.stringify(cachedList<RoomData>(store, CACHE_KEYS.roomDataList)));
+    state.setWindReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.windReceptionList));
+    state.setWindDataList(JSON.stringify(cachedList<WindData>(store, CACHE_KEYS.windDataList)));
+    const homeId = store.getItem(CACHE_KEYS.homeID);
+    state.setHomeID(homeId);
+    if (homeId !== null && homeId !== '' && !mqttStarted) {
+      const bootTime = isHouse(house) ? house.bootTime : undefined;
+      startMqtt(homeId, bootTime);
+    }
+  };
+
+  const lookupFailed = (error: unknown): void => {
+    notify.clearLoading();
+    logger.warn('[PLC] House look-up failed:', errorText(error));
+    if (!offline) {
+      offline = true;
+      restoreCache();
+      livingReception();
+    }
+    retry(OFFLINE_RETRY_MS);
+  };
+
+  function getData(): void {
+    if (stopped) return;
+    if (!offline) notify.loading(LOADING_TEXT);
+    const request = cloud
+      ? Promise.resolve().then(() => cloud.getHouseByDeviceId(state.DeviceID))
+      : Promise.reject(new Error('no cloud API in this build'));
+    request.then(
+      (reply) => {
+        if (stopped) return;
+        try {
+          if (reply === null || reply === undefined || (Array.isArray(reply) && !reply.length)) {
+            notify.clearLoading();
+            if (isDialog) void notify.alert(UNBOUND_TEXT);
+            isDialog = false;
+            retry(UNBOUND_RETRY_MS);
+            return;
+          }
+          const house: unknown = Array.isArray(reply) ? reply[0] : undefined;
+          if (!isHouse(house)) throw new Error('the reply is not a list of houses');
+          notify.clearLoading();
+          useHouse(house);
+        } catch (error) {
+          lookupFailed(error);
+        }
+      },
+      (error: unknown) => {
+        if (!stopped) lookupFailed(error);
+      },
+    );
+  }
+
+  bridge.getSystemInfo().then((info) => {
+    if (stopped) return;
+    if (info && typeof info.deviceId === 'string' && info.deviceId !== '') {
+      state.setDeviceID(info.deviceId);
+      state.setVer(typeof info.ver === 'string' ? info.ver : '');
+      if (state.loading) getData();
+    } else {
+      notify.toast(IDENTITY_ERROR_TEXT);
+    }
+  });
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      poller?.stop();
+      poller = null;
+      removeWriteListener();
+      if (scope.receive === ownReceive) delete scope.receive;
+      if (scope.onPlcResume === ownResume) delete scope.onPlcResume;
+      if (retryTimer !== null) clock.clearTimeout(retryTimer);
+      retryTimer = null;
+      notify.clearLoading();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+/**
+ * The start sequence's shared pieces, created in their fixed order: the host bridge's reply
+ * queues, the application state with its defaults, the event bus, the traffic log loaded
+ * from storage, and the MQTT link, created but not started (the acquisition driver starts
+ * it once the house is known). The caller then builds the routes and mounts the root view.
+ */
+import { createBridge, type HostScope } from '../link/hostBridge';
+import { createAppState } from '../plant/appState';
+import type { Clock } from '../platform/clock';
+import type { SaveTextFile } from '../platform/fileSave';
+import type { GetJson } from '../platform/http';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { MqttLogStore } from '../remote/mqttLog';
+import type { Settings } from '../settings';
+import type { Notify } from './notify';
+import {
+  createWriteContext,
+  type PanelCloudApi,
+  type PanelEventBus,
+  type PanelMqttLink,
+  type PanelServices,
+} from './services';
+
+export interface StartUpWorld {
+  scope: HostScope;
+  settings: Settings;
+  clock: Clock;
+  store: KeyValueStore;
+  getJson: GetJson;
+  notify: Notify;
+  saveTextFile: SaveTextFile;
+  createBus(): PanelEventBus;
+  createMqttLink?(
+    pieces: Pick<PanelServices, 'bridge' | 'state' | 'bus' | 'logStore'>,
+  ): PanelMqttLink;
+  createCloud?(): PanelCloudApi;
+}
+
+export function createPanelServices(world: StartUpWorld): PanelServices {
+  const bridge = createBridge(world.scope);
+  const state = createAppState();
+  const bus = world.createBus();
+  const logStore = new MqttLogStore({
+    store: world.store,
+    clock: world.clock,
+    saveFile: world.saveTextFile,
+    host: {
+      nativeMqttAvailable: () => bridge.nativeMqttAvailable(),
+      // The export expects no reply, so it goes past the bridge's reply queues.
+      callAndroid: (method, argument) => {
+        try {
+          bridge.scope.HostBridge?.callAndroid?.(method, argument);
+        } catch (error) {
+          console.warn('[MQTT] log export failed:', error);
+        }
+      },
+    },
+  });
+  const mqttLink = world.createMqttLink?.({ bridge, state, bus, logStore }) ?? null;
+  const services: PanelServices = {
+    settings: world.settings,
+    clock: world.clock,
+    store: world.store,
+    getJson: world.getJson,
+    notify: world.notify,
+    bridge,
+    state,
+    bus,
+    logStore,
+    mqttLink,
+    cloud: world.createCloud?.() ?? null,
+    saveTextFile: world.saveTextFile,
+    writeContext: () => createWriteContext(services),
+  };
+  return services;
+}
