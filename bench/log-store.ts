@@ -116,16 +116,17 @@ export function run(): BenchResult[] {
   const { ours, plain } = medianAdds(createMemoryStore);
   const ratio = plain / ours;
   return [
-    { name: 'log-store: median add, copying store', value: copied.ours, unit: 'ms' },
+    { name: 'median add, 500 entries of 2 KB', value: ours, unit: 'ms' },
+    { name: 'median add, whole-list JSON.stringify', value: plain, unit: 'ms' },
+    // Where the store copies what it is given, as a browser's does, both pay that copy.
+    { name: 'median add, copying store', value: copied.ours, unit: 'ms' },
     {
-      name: 'log-store: median add, copying store, whole-list stringify',
+      name: 'median add, copying store, whole-list stringify',
       value: copied.plain,
       unit: 'ms',
     },
-    { name: 'log-store: median add, 500 entries of 2 KB', value: ours, unit: 'ms' },
-    { name: 'log-store: median add, whole-list JSON.stringify', value: plain, unit: 'ms' },
     {
-      name: 'log-store: whole-list stringify / add',
+      name: 'whole-list stringify / add',
       value: ratio,
       unit: 'x',
       target: RATIO_TARGET,
