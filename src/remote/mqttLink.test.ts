@@ -433,6 +433,18 @@ describe('MqttLink in client mode, against a real broker', () => {
     expect(link.client?.options.clientId).toBe('vedevo_ZEL20260001');
   });
 
+  it('subscribes a topic linked before init once the client exists', async () => {
+    const running = await broker();
+    const p = panel({ url: running.url });
+    p.link.link(CMD, '07:30');
+    await p.link.init();
+    await nextSuback(p.link.client!);
+    const remote = await cloud(running.url);
+    expect(await sendCommands({ ...p, remote }, { type: 'switch', val: 1, room: 0 })).toEqual([
+      frame(45, 1),
+    ]);
+  });
+
   it('skips publishing before init with the console line only', () => {
     const p = panel();
     p.link.publish(DATA, {}, [], []);
@@ -527,6 +539,17 @@ describe('MqttLink in native mode', () => {
     deliver(p, { type: 'scene', val: 2, room: 0 });
     expect(p.state.extraScene).toBe(0);
     expect(p.state.livingRoomData.scene).toBe(1);
+  });
+
+  it('drops a host command that is not JSON with the console line, and takes the next', async () => {
+    const p = await nativePanel();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => error.mockRestore());
+    deliver(p, '{"type":"switch",');
+    expect(error).toHaveBeenCalledWith('[MQTT] Invalid native command:', expect.any(SyntaxError));
+    expect(p.entries()).toEqual([]);
+    deliver(p, '{"type":"switch","val":1,"room":0}');
+    expect(p.state.livingRoomData.switch).toBe(1);
   });
 
   it('hands the host its configuration once, and again only when it changed', async () => {
