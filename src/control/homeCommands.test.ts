@@ -56,7 +56,7 @@ describe('road of one command: "离家"', () => {
     expect(panel.commands.vacationPending()).toEqual({ open: true, close: true });
     expect(panel.state.extraScene).toBe(1);
     await panel.clock.advance(WRITE_HOLD_MS);
-    panel.hostCalls.length = 0;
+    const earlier = panel.frames().length;
     panel.published.length = 0;
 
     let pausedPoller = 0;
@@ -67,7 +67,7 @@ describe('road of one command: "离家"', () => {
     expect(panel.state.isStop).toBe(true);
     expect(panel.state.livingRoomData.scene).toBe(1);
     expect(panel.state.extraScene).toBe(0);
-    expect(panel.frames()).toEqual(['01060034000109C4']);
+    expect(panel.frames().slice(earlier)).toEqual(['01060034000109C4']);
     expect(pausedPoller).toBe(1);
     expect(panel.published).toEqual([
       {
@@ -83,7 +83,8 @@ describe('road of one command: "离家"', () => {
     expect(panel.state.isStop).toBe(false);
     // The vacation's switch-on at 08:00 never comes.
     await panel.clock.runAll();
-    expect(panel.frames()).toEqual(['01060034000109C4']);
+    expect(panel.frames().slice(earlier)).toEqual(['01060034000109C4']);
+    expect(panel.plc.read(SCENE)).toBe(1);
   });
 });
 
