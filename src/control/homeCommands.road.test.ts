@@ -34,6 +34,12 @@ function nextReadOf(
   });
 }
 
+/** Runs the plant until a reading of `register` taken after `since` has been applied. */
+async function readingAfter(panel: NonNullable<typeof road>, register: number, since: number) {
+  await panel.advanceUntil(() => !!nextReadOf(panel.reads(), register, since)?.reply);
+  await panel.clock.advance(100);
+}
+
 describe('road of one command on the simulated plant', () => {
   it('"离家" writes register 52, publishes on the broker, holds polling 5 s, and the next reading confirms it', async () => {
     const panel = await readyRoad();
@@ -56,8 +62,7 @@ describe('road of one command on the simulated plant', () => {
     await panel.clock.advance(1);
     expect(panel.state.isStop).toBe(false);
 
-    await panel.advanceUntil(() => !!nextReadOf(panel.reads(), SCENE, sentAt)?.reply);
-    await panel.clock.advance(100);
+    await readingAfter(panel, SCENE, sentAt);
     expect(panel.state.livingRoomData.scene).toBe(1);
   });
 
@@ -69,8 +74,7 @@ describe('road of one command on the simulated plant', () => {
     await panel.clock.advance(100);
     panel.plc.write(SCENE, 0);
     expect(panel.state.livingRoomData.scene).toBe(1);
-    await panel.advanceUntil(() => !!nextReadOf(panel.reads(), SCENE, sentAt)?.reply);
-    await panel.clock.advance(100);
+    await readingAfter(panel, SCENE, sentAt);
     expect(panel.state.livingRoomData.scene).toBe(0);
   });
 
@@ -108,8 +112,7 @@ describe('remote extra scene on the simulated plant', () => {
     const panel = await readyRoad();
     const since = panel.clock.now();
     panel.plc.write(45, 0);
-    await panel.advanceUntil(() => !!nextReadOf(panel.reads(), 45, since)?.reply);
-    await panel.clock.advance(100);
+    await readingAfter(panel, 45, since);
     expect(panel.state.livingRoomData.switch).toBe(0);
 
     const cloud = await mqtt.connectAsync(panel.brokerUrl, {
