@@ -224,6 +224,18 @@ describe('scenes and extra scenes', () => {
     expect(panel.frames()).toHaveLength(3);
   });
 
+  it('a remote extra scene 0 ends the vacation and writes scene 0', () => {
+    const panel = home({ master: { switch: 0, scene: 1 }, bootTime: '08:00', now: at(20) });
+    panel.commands.sceneAdvanced(1);
+    panel.bus.emit('scene-advanced', 0);
+    expect(panel.state.extraScene).toBe(0);
+    expect(panel.commands.vacationPending()).toEqual({ open: false, close: false });
+    expect(panel.writes()).toEqual([
+      [SCENE, 0],
+      [SCENE, 0],
+    ]);
+  });
+
   it('a remote extra scene that does not exist changes nothing', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const panel = home({ master: { scene: 1 } });
