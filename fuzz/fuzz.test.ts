@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { fuzzReadReply, expectedReply } from './readReply.fuzz';
+
+describe('fuzzing, a short run with fixed seeds', () => {
+  it.each([1, 2, 3])('the reply parser agrees with an independent check (seed %i)', (seed) => {
+    const report = fuzzReadReply({ iterations: 20_000, seed });
+    expect(report.findings).toEqual([]);
+    // The mutations reach both sides of the verdict, and both kinds of accepted reply.
+    expect(report.counts.rejected).toBeGreaterThan(1000);
+    expect(report.counts['accepted values']).toBeGreaterThan(1000);
+    expect(report.counts['accepted exception']).toBeGreaterThan(100);
+  });
+
+  it('the independent check itself knows the worked frames', () => {
+    expect(expectedReply('01 03 02 00 01 79 84', 1)).toEqual({ kind: 'values', values: [1] });
+    expect(expectedReply('018302c0f10000', 7)).toEqual({ kind: 'exception', code: 2 });
+    expect(expectedReply('0103020001798400FF', 1)).toBeNull();
+    expect(expectedReply('01030200018479', 1)).toBeNull();
+  });
+});
