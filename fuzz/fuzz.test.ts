@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fuzzReadReply, expectedReply } from './readReply.fuzz';
+import { fuzzRemoteCommands } from './remoteCommand.fuzz';
 
 describe('fuzzing, a short run with fixed seeds', () => {
   it.each([1, 2, 3])('the reply parser agrees with an independent check (seed %i)', (seed) => {
@@ -9,6 +10,14 @@ describe('fuzzing, a short run with fixed seeds', () => {
     expect(report.counts.rejected).toBeGreaterThan(1000);
     expect(report.counts['accepted values']).toBeGreaterThan(1000);
     expect(report.counts['accepted exception']).toBeGreaterThan(100);
+  });
+
+  it.each([1, 2])('remote commands keep to the rules of a write (seed %i)', async (seed) => {
+    const report = await fuzzRemoteCommands({ iterations: 3000, seed });
+    expect(report.findings).toEqual([]);
+    // Enough of them get through to write, and enough are refused.
+    expect(report.counts.frames).toBeGreaterThan(50);
+    expect(report.counts.refused).toBeGreaterThan(500);
   });
 
   it('the independent check itself knows the worked frames', () => {

@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import type { FuzzOptions, FuzzReport } from './findings';
 import { fuzzReadReply } from './readReply.fuzz';
+import { fuzzRemoteCommands } from './remoteCommand.fuzz';
 
 interface Fuzzer {
   iterations: number;
@@ -15,7 +16,10 @@ interface Fuzzer {
   run: (options: FuzzOptions) => FuzzReport | Promise<FuzzReport>;
 }
 
-export const FUZZERS: Fuzzer[] = [{ iterations: 1_000_000, share: 0.3, run: fuzzReadReply }];
+export const FUZZERS: Fuzzer[] = [
+  { iterations: 1_000_000, share: 0.3, run: fuzzReadReply },
+  { iterations: 100_000, share: 0.3, run: fuzzRemoteCommands },
+];
 
 function argument(args: string[], name: string, fallback: number): number {
   const at = args.indexOf(name);
