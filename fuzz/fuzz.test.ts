@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fuzzReadReply, expectedReply } from './readReply.fuzz';
+import { fuzzHouseLookup } from './houseLookup.fuzz';
 import { fuzzRemoteCommands } from './remoteCommand.fuzz';
 
 describe('fuzzing, a short run with fixed seeds', () => {
@@ -18,6 +19,13 @@ describe('fuzzing, a short run with fixed seeds', () => {
     // Enough of them get through to write, and enough are refused.
     expect(report.counts.frames).toBeGreaterThan(50);
     expect(report.counts.refused).toBeGreaterThan(500);
+  });
+
+  it('polling goes on for the valid rooms of random room lists', async () => {
+    const report = await fuzzHouseLookup({ iterations: 40, seed: 7 });
+    expect(report.findings).toEqual([]);
+    expect(report.counts['rooms mixed']).toBeGreaterThan(10);
+    expect(report.counts['points checked']).toBeGreaterThan(100);
   });
 
   it('the independent check itself knows the worked frames', () => {

@@ -274,7 +274,7 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
     try {
       if (road === 0) {
         // The cloud's road: the message handler parses and logs, then handles.
-        panel.broker.deliver(CMD_TOPIC, text);
+        report.count(panel.broker.deliver(CMD_TOPIC, text) ? 'through the broker' : 'undelivered');
       } else {
         const applied = panel.link.handleCommand(JSON.parse(text), road === 2);
         report.count(applied ? 'applied' : 'refused');

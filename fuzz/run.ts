@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import type { FuzzOptions, FuzzReport } from './findings';
 import { fuzzReadReply } from './readReply.fuzz';
+import { fuzzHouseLookup } from './houseLookup.fuzz';
 import { fuzzRemoteCommands } from './remoteCommand.fuzz';
 
 interface Fuzzer {
@@ -19,6 +20,7 @@ interface Fuzzer {
 export const FUZZERS: Fuzzer[] = [
   { iterations: 1_000_000, share: 0.3, run: fuzzReadReply },
   { iterations: 100_000, share: 0.3, run: fuzzRemoteCommands },
+  { iterations: 2000, share: 0.4, run: fuzzHouseLookup },
 ];
 
 function argument(args: string[], name: string, fallback: number): number {
