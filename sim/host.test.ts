@@ -280,6 +280,23 @@ describe('native MQTT', () => {
   });
 });
 
+describe('records of a long run', () => {
+  it('keeps only the latest frames and calls when given a limit, and every one without', async () => {
+    const limited = hostOn({ recordLimit: 10 });
+    const unlimited = hostOn();
+    for (const { bridge } of [limited, unlimited]) {
+      for (let i = 0; i < 50; i++) await bridge.send(buildPollRequest(i, 1));
+    }
+    const frames = limited.host.frames();
+    expect(frames.length).toBeGreaterThanOrEqual(10);
+    expect(frames.length).toBeLessThanOrEqual(20);
+    expect(frames.at(-1)?.frame).toBe(buildPollRequest(49, 1));
+    expect(limited.host.hostCalls().length).toBeLessThanOrEqual(20);
+    expect(unlimited.host.frames()).toHaveLength(50);
+    expect(unlimited.host.hostCalls()).toHaveLength(50);
+  });
+});
+
 describe('fault settings', () => {
   it('holds rates to 0-1 and ignores values that are not numbers', async () => {
     const { clock, bridge, host, received } = hostOn({ hostPolling: false });

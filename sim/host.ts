@@ -60,6 +60,11 @@ export interface SimulatedHostOptions {
   connect?: MqttConnect;
   random?: RandomSource;
   faults?: LineFaults;
+  /**
+   * Keep only about this many of the latest frames and calls (between it and twice it);
+   * by default every one is kept. A long run (a soak, a panel left on for days) sets it.
+   */
+  recordLimit?: number;
 }
 
 export interface HostFrame {
@@ -197,9 +202,16 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     });
   }
 
+  const recordLimit = options.recordLimit ?? Infinity;
+  /** Trimmed in chunks, so a push stays cheap however long the run. */
+  const keep = <T>(log: T[], entry: T): void => {
+    log.push(entry);
+    if (log.length > 2 * recordLimit) log.splice(0, log.length - recordLimit);
+  };
+
   const record = (frame: unknown, via: HostFrame['via'], accepted: boolean): HostFrame => {
     const entry: HostFrame = { at: clock.now(), frame: String(frame), via, accepted };
-    frameLog.push(entry);
+    keep(frameLog, entry);
     return entry;
   };
 
@@ -263,7 +275,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   function callAndroid(method: unknown, argument: unknown): void {
     const text = argument === undefined || argument === null ? '' : String(argument);
     const name = String(method);
-    callLog.push({ at: clock.now(), method: name, argument: text });
+    keep(callLog, { at: clock.now(), method: name, argument: text });
     switch (name) {
       case 'send':
         putOnLine(record(text, 'send', true));

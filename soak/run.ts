@@ -1,0 +1,50 @@
+/**
+ * `npm run soak`: seven days of simulated time (`-- --days N` for another length, `--seed N`
+ * for another sequence), printing every figure and check. Exit code 1 when a check fails.
+ * Run under `node --expose-gc`, as the npm script does, so that heap growth is measured.
+ */
+
+import { pathToFileURL } from 'node:url';
+import { DAY, runSoak, type SoakResult } from './soak';
+
+function argument(args: string[], name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  const value = at >= 0 ? Number(args[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export function formatSoak(result: SoakResult, seconds: number): string {
+  const width = Math.max(...result.figures.map((f) => f.name.length));
+  return [
+    ...result.figures.map((f) => `${f.name.padEnd(width)}  ${f.value}`),
+    '',
+    ...result.checks.map((c) => `${c.ok ? 'PASS' : 'FAIL'}  ${c.name}: ${c.detail}`),
+    '',
+    `${result.checks.filter((c) => c.ok).length} of ${result.checks.length} checks passed ` +
+      `in ${seconds.toFixed(0)} s of wall time`,
+  ].join('\n');
+}
+
+async function main(args: string[]): Promise<number> {
+  const days = argument(args, '--days', 7);
+  const seed = argument(args, '--seed', 20261223);
+  if (!(globalThis as { gc?: unknown }).gc) {
+    console.log('global.gc is missing: run with node --expose-gc, or heap growth goes unmeasured');
+  }
+  const startedAt = Date.now();
+  const result = await runSoak({ durationMs: days * DAY, seed });
+  console.log(formatSoak(result, (Date.now() - startedAt) / 1000));
+  const heapMeasured = result.checks.some((c) => c.name.startsWith('heap growth'));
+  const failed = result.checks.some((c) => !c.ok) || (days >= 3 && !heapMeasured);
+  return failed ? 1 : 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
