@@ -47,6 +47,8 @@ const SETTLE_LIMIT_MS = 10 * MINUTE;
 export interface SoakOptions {
   durationMs: number;
   seed?: number;
+  /** Whether the host paces the line itself (response-driven reads; the default). */
+  hostPolling?: boolean;
 }
 
 export interface Figure {
@@ -187,18 +189,33 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     deviceId: DEMO_DEVICE_ID,
     faults: LINE_FAULTS,
     random: createRandom(seed + 2),
-    recordLimit: 2000,
+    recordLimit: 200,
+    hostPolling: options.hostPolling ?? true,
   });
-  const writeFrames: string[] = [];
+  // The harness keeps no record that grows with the run, or it would be the leak it measures.
+  /** Write frames of the command being delivered. */
+  let writeFrames: string[] = [];
+  let writeFramesSent = 0;
   scope.HostBridge = {
     ...host.bridge,
     callAndroid(method: string, argument: string) {
-      if (method === 'send' && /^0106/i.test(argument)) writeFrames.push(argument.toLowerCase());
+      if (method === 'send' && /^0106/i.test(argument)) {
+        writeFramesSent++;
+        writeFrames.push(argument.toLowerCase());
+      }
       host.bridge.callAndroid(method as never, argument as never);
     },
   };
-  const plcWrites: string[] = [];
-  plc.onWrite(({ register, value }) => plcWrites.push(`${register}=${value}`));
+  /** Writes delivered commands asked for that the PLC has not taken yet, oldest first. */
+  const expectedWrites: string[] = [];
+  let plcWrites = 0;
+  const strayWrites: string[] = [];
+  plc.onWrite(({ register, value }) => {
+    plcWrites++;
+    const write = `${register}=${value}`;
+    if (expectedWrites[0] === write) expectedWrites.shift();
+    else if (strayWrites.length < 5) strayWrites.push(write);
+  });
 
   const bridge = createBridge(scope);
   const state = createAppState();
@@ -216,7 +233,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   let lastCycleAt = startedAt;
   let longestCycleGap = 0;
   let cycles = 0;
-  const sendTimes: number[] = [];
+  /** When the broker came back and telemetry has not been sent since. */
+  let awaitingTelemetrySince: number | null = null;
+  const telemetryDelays: number[] = [];
   const log = {
     add(type: string, topic: string, data: unknown) {
       entries[type] = (entries[type] ?? 0) + 1;
@@ -228,7 +247,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         longestCycleGap = Math.max(longestCycleGap, clock.now() - lastCycleAt);
         lastCycleAt = clock.now();
       } else if (type === 'send') {
-        sendTimes.push(clock.now());
+        if (awaitingTelemetrySince !== null) {
+          telemetryDelays.push(clock.now() - awaitingTelemetrySince);
+          awaitingTelemetrySince = null;
+        }
       }
       logStore.add(type, topic, data);
     },
@@ -300,13 +322,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   let outageEnd: number | null = null;
   const returns: { at: number; resubscribed: boolean }[] = [];
   let nextCommandAt = p.int(2, 5) * MINUTE;
-  const expectedWrites: string[] = [];
   let delivered = 0;
   let heldBack = 0;
   const wrongFrames: string[] = [];
-  const samples: { day: number; timers: number; replies: number; log: number }[] = [];
-  let heapDay2: number | null = null;
-  let heapEnd: number | null = null;
+  const perDay = {
+    timers: new Array<number>(days).fill(0),
+    replies: new Array<number>(days).fill(0),
+  };
+  let logMax = 0;
+  const heapByDay: number[] = [];
 
   const pendingReplies = (): number => {
     const now = clock.now();
@@ -335,6 +359,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const subscribedBefore = broker.subscriptions.length;
       broker.comeBack();
       await clock.advance(0);
+      awaitingTelemetrySince = clock.now();
       returns.push({
         at: clock.now(),
         resubscribed: broker.subscriptions.slice(subscribedBefore).includes(CMD_TOPIC),
@@ -344,34 +369,35 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     if (t >= nextCommandAt) {
       nextCommandAt = t + p.int(2, 5) * MINUTE;
       const command = p.pick(COMMANDS)(p);
-      const before = writeFrames.length;
+      writeFrames = [];
+      expectedWrites.push(`${command.register}=${command.value}`);
       if (broker.deliver(CMD_TOPIC, command.text)) {
         delivered++;
-        expectedWrites.push(`${command.register}=${command.value}`);
-        const sent = writeFrames.slice(before);
+        const sent = writeFrames;
         const want = expectedFrame(command);
         if (sent.length !== 1 || sent[0] !== want) {
           wrongFrames.push(`${command.text}: sent [${sent.join(', ')}], expected ${want}`);
         }
       } else {
+        expectedWrites.pop();
         heldBack++;
       }
     }
     if (t % SAMPLE_MS === 0) {
       const hourly = t % HOUR === 0;
-      samples.push({
-        day,
-        timers: clock.pendingTimers(),
-        replies: pendingReplies(),
-        // The whole log read back, stored text included, once an hour.
-        log: hourly ? Math.max(logStore.getLogs().length, storedLogLength()) : 0,
-      });
-      if (hourly) broker.clearRecords();
+      perDay.timers[day] = Math.max(perDay.timers[day], clock.pendingTimers());
+      perDay.replies[day] = Math.max(perDay.replies[day], pendingReplies());
+      if (hourly) {
+        // The whole log read back, stored text included.
+        logMax = Math.max(logMax, logStore.getLogs().length, storedLogLength());
+        broker.clearRecords();
+      }
     }
-    if (t === 2 * DAY) heapDay2 = heapNow();
+    if (t % DAY === 0) {
+      const heap = heapNow();
+      if (heap !== null) heapByDay.push(heap);
+    }
   }
-  if (options.durationMs >= 3 * DAY) heapEnd = heapNow();
-  const commandsDeliveredAt = clock.now();
 
   // The faults stop and the plant stands still: two whole cycles must bring the state to
   // the PLC's image.
@@ -392,31 +418,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   await host.close();
 
   // Figures.
-  const perDay = (key: 'timers' | 'replies' | 'log') =>
-    Array.from({ length: days }, (_, day) =>
-      Math.max(0, ...samples.filter((s) => s.day === day).map((s) => s[key])),
-    );
-  const timersPerDay = perDay('timers');
-  const repliesPerDay = perDay('replies');
-  const logMax = Math.max(0, ...perDay('log'));
-  const telemetryDelays = returns.map(({ at }) => {
-    const next = sendTimes.find((time) => time >= at);
-    return next === undefined ? Infinity : next - at;
-  });
-  const heapGrowth = heapDay2 !== null && heapEnd !== null ? (heapEnd - heapDay2) / heapDay2 : null;
+  const timersPerDay = perDay.timers;
+  const repliesPerDay = perDay.replies;
+  // Heap at the end of day 2 against the end of the run (from three days on).
+  const heapGrowth =
+    heapByDay.length >= 3 ? (heapByDay.at(-1)! - heapByDay[1]) / heapByDay[1] : null;
   const totalFailures = Object.values(failures).reduce((sum, n) => sum + n, 0);
   const figures: Figure[] = [
     { name: 'simulated time (h)', value: options.durationMs / HOUR },
     { name: 'cycles completed', value: cycles },
-    { name: 'longest time between two cycles (s)', value: longestCycleGap / 1000 },
+    { name: 'longest time between two cycles (s)', value: (longestCycleGap / 1000).toFixed(1) },
     { name: 'failed reads', value: totalFailures },
     ...Object.entries(failures)
       .sort()
       .map(([reason, n]) => ({ name: `  of them ${reason}`, value: n })),
     { name: 'commands delivered', value: delivered },
     { name: 'commands held back while the broker was away', value: heldBack },
-    { name: 'write frames sent', value: writeFrames.length },
-    { name: 'writes the PLC took', value: plcWrites.length },
+    { name: 'write frames sent', value: writeFramesSent },
+    { name: 'writes the PLC took', value: plcWrites },
     { name: 'telemetry sent', value: entries.send ?? 0 },
     { name: 'telemetry skipped while the broker was away', value: skippedPublishes },
     { name: 'broker outages', value: returns.length },
@@ -430,6 +449,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     { name: 'pending host replies, daily maximum', value: repliesPerDay.join(' ') },
     { name: 'time to settle after the faults stopped (s)', value: settleMs / 1000 },
     {
+      name: 'heap after gc at the end of each day (MB)',
+      value: heapByDay.length
+        ? heapByDay.map((b) => (b / 2 ** 20).toFixed(2)).join(' ')
+        : 'not measured',
+    },
+    {
       name: 'heap growth day 2 to the end (%)',
       value: heapGrowth === null ? 'not measured' : (100 * heapGrowth).toFixed(2),
     },
@@ -440,7 +465,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   check(
     'cycles completed',
     cycles >= minimumCycles && longestCycleGap < 5 * MINUTE,
-    `${cycles} cycles (at least ${minimumCycles}), longest gap ${longestCycleGap / 1000} s`,
+    `${cycles} cycles (at least ${minimumCycles}), longest gap ${(longestCycleGap / 1000).toFixed(1)} s`,
   );
   check(
     'failures by reason',
@@ -460,15 +485,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     left.length === 0 && cycles >= cyclesAtStop + 2,
     left.length === 0 ? `equal after ${settleMs / 1000} s` : `differ: ${left.join(', ')}`,
   );
-  const writesMatch = JSON.stringify(plcWrites) === JSON.stringify(expectedWrites);
+  const writesMatch =
+    expectedWrites.length === 0 && strayWrites.length === 0 && plcWrites === delivered;
   check(
     "every command's frame sent exactly once",
     delivered > 0 && wrongFrames.length === 0 && writesMatch,
     wrongFrames.length > 0
       ? wrongFrames.slice(0, 3).join('; ')
       : writesMatch
-        ? `${delivered} commands, ${plcWrites.length} writes, each once and in order`
-        : `the PLC took ${plcWrites.length} writes for ${expectedWrites.length} commands`,
+        ? `${delivered} commands, ${plcWrites} writes, each once and in order`
+        : `the PLC took ${plcWrites} writes for ${delivered} commands; ` +
+          `${expectedWrites.length} never arrived, out of turn: ${strayWrites.join(' ')}`,
   );
   check('the log never holds over 500 entries', logMax <= LOG_LIMIT, `at most ${logMax}`);
   const bounded = (perDayMax: number[], limit: number) =>
@@ -486,9 +513,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   check(
     'the link comes back after each outage',
     returns.length === days &&
+      telemetryDelays.length === days &&
       returns.every((r) => r.resubscribed) &&
       telemetryDelays.every((ms) => ms <= TELEMETRY_AFTER_RETURN_MS),
-    `${returns.length} returns, telemetry within ${Math.max(...telemetryDelays) / 1000} s of each`,
+    `${returns.length} returns, telemetry within ${Math.max(0, ...telemetryDelays) / 1000} s of each`,
   );
   if (heapGrowth !== null) {
     check(
@@ -497,6 +525,5 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       `${(100 * heapGrowth).toFixed(2)} %`,
     );
   }
-  void commandsDeliveredAt;
   return { figures, checks };
 }
