@@ -20,8 +20,9 @@ import { createSimulatedPlc } from '../sim/plc';
 import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
 
 const STRIDE = 30;
-/** The highest room number whose registers all stay within 0-65535. */
-const HIGHEST_ROOM = Math.floor((65535 - 679) / STRIDE) + 1;
+/** The highest room number whose registers all stay within 0-65535: radiant, fan coil. */
+const HIGHEST_RADIANT = Math.floor((65535 - 679) / STRIDE) + 1;
+const HIGHEST_FAN_COIL = Math.floor((65535 - 447) / STRIDE) + 1;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function randomFlag(p: Picker): unknown {
@@ -34,7 +35,7 @@ function randomRoom(p: Picker): unknown {
     () => p.int(1, 12),
     () => p.int(1, 12),
     () => p.int(1, 12),
-    () => p.int(HIGHEST_ROOM - 2, HIGHEST_ROOM + 2),
+    () => p.int(HIGHEST_RADIANT - 2, HIGHEST_FAN_COIL + 2),
     () => p.int(-3, 0),
     () => p.int(10, 40) / 4,
     () => String(p.int(1, 9)),
@@ -58,8 +59,9 @@ function validRoom(
   room: unknown,
 ): room is { code: number; radiation: unknown; windTurbine: unknown } {
   if (room === null || typeof room !== 'object') return false;
-  const { code } = room as { code?: unknown };
-  return typeof code === 'number' && Number.isInteger(code) && code >= 1 && code <= HIGHEST_ROOM;
+  const { code, radiation, windTurbine } = room as Record<string, unknown>;
+  if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) return false;
+  return (!radiation || code <= HIGHEST_RADIANT) && (!windTurbine || code <= HIGHEST_FAN_COIL);
 }
 
 interface Expected {
@@ -159,6 +161,17 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
       const first = missing[0];
       report.find(
         `${missing.length} values never arrived (first ${first.kind} ${first.roomSn} ${first.field}) for ${input}`,
+      );
+    }
+    // Each valid room once per list, in the house's order: an offline start doubles none.
+    const valid = wired.filter(validRoom);
+    const rooms = JSON.stringify(valid.filter((room) => room.radiation).map((room) => room.code));
+    const winds = JSON.stringify(valid.filter((room) => room.windTurbine).map((room) => room.code));
+    const listed = (list: { roomSn: number }[]) => JSON.stringify(list.map((r) => r.roomSn));
+    if (listed(state.roomDataList) !== rooms || listed(state.windDataList) !== winds) {
+      report.find(
+        `rooms ${listed(state.roomDataList)} and fan coils ${listed(state.windDataList)} ` +
+          `for ${input}`,
       );
     }
     report.count('points checked');

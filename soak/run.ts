@@ -1,6 +1,7 @@
 /**
  * `npm run soak`: seven days of simulated time (`-- --days N` for another length, `--seed N`
- * for another sequence), printing every figure and check. Exit code 1 when a check fails.
+ * for another sequence, `--classic-host` for a host that leaves the line's pacing to the
+ * panel), printing every figure and check. Exit code 1 when a check fails.
  * Run under `node --expose-gc`, as the npm script does, so that heap growth is measured.
  */
 
@@ -28,11 +29,16 @@ export function formatSoak(result: SoakResult, seconds: number): string {
 async function main(args: string[]): Promise<number> {
   const days = argument(args, '--days', 7);
   const seed = argument(args, '--seed', 20261223);
+  // `--classic-host`: a host without its own line pacing; the panel waits out every read.
+  const hostPolling = !args.includes('--classic-host');
   if (!(globalThis as { gc?: unknown }).gc) {
     console.log('global.gc is missing: run with node --expose-gc, or heap growth goes unmeasured');
   }
   const startedAt = Date.now();
-  const result = await runSoak({ durationMs: days * DAY, seed });
+  console.log(
+    `${days} simulated days, seed ${seed}, ${hostPolling ? 'host-paced line' : 'classic host'}`,
+  );
+  const result = await runSoak({ durationMs: days * DAY, seed, hostPolling });
   console.log(formatSoak(result, (Date.now() - startedAt) / 1000));
   const heapMeasured = result.checks.some((c) => c.name.startsWith('heap growth'));
   const failed = result.checks.some((c) => !c.ok) || (days >= 3 && !heapMeasured);
