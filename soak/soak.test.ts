@@ -13,6 +13,7 @@ describe('a short soak on the faulty line', () => {
       expect(result.checks.map((c) => c.name)).toEqual([
         'cycles completed',
         'failures by reason',
+        'every value applied came from the reply to its own request',
         'the poller is still running',
         'the state equals the PLC image within two cycles after the faults stop',
         "every command's frame sent exactly once",

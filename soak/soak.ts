@@ -18,6 +18,7 @@ import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { PlcPoller } from '../src/link/plcPoller';
 import { startAcquisition } from '../src/plant/acquisition';
 import { createAppState, type AppState } from '../src/plant/appState';
+import type { ReadPoint } from '../src/plant/types';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { MqttLink } from '../src/remote/mqttLink';
@@ -25,15 +26,21 @@ import { logExportHost, MQTT_LOG_KEY, MqttLogStore } from '../src/remote/mqttLog
 import { createEventBus } from '../src/shell/eventBus';
 import { DEMO_DEVICE_ID, DEMO_HOUSE } from '../sim/demoHouse';
 import { createSimulatedHost } from '../sim/host';
-import { createSimulatedPlc } from '../sim/plc';
+import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { createRandom } from '../sim/random';
+import type { LineFaults } from '../sim/scenarios';
 import { createFakeBroker } from './fakeBroker';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
-export const LINE_FAULTS = { dropRate: 0.2, corruptRate: 0.05, extraDelayMs: 1500, lateRate: 0.1 };
+export const LINE_FAULTS: LineFaults = {
+  dropRate: 0.2,
+  corruptRate: 0.05,
+  extraDelayMs: 1500,
+  lateRate: 0.1,
+};
 const OUTAGE_MS = 10 * MINUTE;
 /** How often the pending timers and host replies are counted. */
 const SAMPLE_MS = 5 * MINUTE;
@@ -49,6 +56,8 @@ export interface SoakOptions {
   seed?: number;
   /** Whether the host paces the line itself (response-driven reads; the default). */
   hostPolling?: boolean;
+  /** The line's faults; by default `LINE_FAULTS`. */
+  faults?: LineFaults;
 }
 
 export interface Figure {
@@ -140,6 +149,13 @@ function expectedFrame(command: SoakCommand): string {
   return Buffer.concat([body, Buffer.from([crc & 0xff, crc >> 8])]).toString('hex');
 }
 
+/** The read request of a batch, built with the `crc` package. */
+function readRequest(start: number, count: number): string {
+  const body = Buffer.from([1, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
+  const crc = crc16modbus(body);
+  return Buffer.concat([body, Buffer.from([crc & 0xff, crc >> 8])]).toString('hex');
+}
+
 /** Register points whose state value differs from the PLC's image. */
 function differences(state: AppState, read: (register: number) => number): string[] {
   const found: string[] = [];
@@ -176,18 +192,50 @@ const heapNow = (): number | null => {
 
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const seed = options.seed ?? 20261223;
+  const faults = options.faults ?? LINE_FAULTS;
   const p = picker(seed);
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 0, 0, 0));
   const startedAt = clock.now();
   const plc = createSimulatedPlc({ clock, house: HOUSE, random: createRandom(seed + 1) });
+  // The PLC's own answer to the latest read of each batch, before the line spoils it: what
+  // the poller applies must come from the reply to its own request.
+  const plcReplies = new Map<string, string | null>();
+  const line: SimulatedPlc = {
+    ...plc,
+    request: (frame) =>
+      plc.request(frame).then((reply) => {
+        if (/^0103/i.test(frame)) plcReplies.set(frame.toLowerCase(), reply);
+        return reply;
+      }),
+  };
+  let valuesApplied = 0;
+  const foreignValues: string[] = [];
+  let foreignCount = 0;
+  const checkApplied = (points: ReadPoint[]): void => {
+    const start = points[0].code;
+    const count = points[points.length - 1].code - start + 1;
+    const reply = plcReplies.get(readRequest(start, count));
+    for (const point of points) {
+      valuesApplied++;
+      const sent = reply
+        ? Buffer.from(reply, 'hex').readUInt16BE(3 + 2 * (point.code - start))
+        : null;
+      if (sent !== point.value) {
+        foreignCount++;
+        if (foreignValues.length < 3) {
+          foreignValues.push(`${point.code}=${point.value} (the PLC sent ${sent})`);
+        }
+      }
+    }
+  };
   const scope: HostScope = {};
   const host = createSimulatedHost({
     scope,
-    plc,
+    plc: line,
     clock,
     scenario: 'faulty-line',
     deviceId: DEMO_DEVICE_ID,
-    faults: LINE_FAULTS,
+    faults,
     random: createRandom(seed + 2),
     recordLimit: 200,
     hostPolling: options.hostPolling ?? true,
@@ -295,7 +343,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     },
     logger: quiet,
     isHidden: () => false,
-    createPoller: (pollerOptions) => (poller = new PlcPoller(pollerOptions)),
+    createPoller: (pollerOptions) =>
+      (poller = new PlcPoller({
+        ...pollerOptions,
+        apply: (points) => {
+          checkApplied(points);
+          pollerOptions.apply(points);
+        },
+      })),
   });
   const home = createHomeCommands({
     state,
@@ -340,8 +395,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         (f) =>
           f.accepted &&
           f.frame !== '00' &&
-          (f.reply === undefined ||
-            (f.fault === 'late' && f.at + LINE_FAULTS.extraDelayMs + 500 > now)),
+          (f.reply === undefined || (f.fault === 'late' && f.at + faults.extraDelayMs + 500 > now)),
       ).length;
   };
   const storedLogLength = (): number => {
@@ -428,6 +482,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     { name: 'simulated time (h)', value: options.durationMs / HOUR },
     { name: 'cycles completed', value: cycles },
     { name: 'longest time between two cycles (s)', value: (longestCycleGap / 1000).toFixed(1) },
+    { name: 'values applied', value: valuesApplied },
     { name: 'failed reads', value: totalFailures },
     ...Object.entries(failures)
       .sort()
@@ -474,6 +529,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       !failures['local-error'] &&
       !failures.exception,
     `the line's faults show as timeouts and invalid frames only: ${JSON.stringify(failures)}`,
+  );
+  check(
+    'every value applied came from the reply to its own request',
+    valuesApplied > 0 && foreignCount === 0,
+    foreignCount === 0
+      ? `${valuesApplied} values`
+      : `${foreignCount} values from elsewhere, e.g. ${foreignValues.join(', ')}`,
   );
   check(
     'the poller is still running',
