@@ -9,6 +9,8 @@ const DESIGN_WIDTH = 1024;
 
 export default defineConfig({
   base: './',
+  // The dependency cache stays with the checkout, not in a node_modules that checkouts share.
+  cacheDir: '.vite',
   // The simulated plant joins the dev and preview servers only, never a build.
   plugins: [vue(), plantServices()],
   css: {

@@ -190,14 +190,13 @@ function definedOnly<T extends object>(value: T): Partial<T> {
 }
 
 /** The page's boot module: the simulated host on the window, from the address's scenario. */
-function bootSource(root: string, credentials: ServiceCredentials): string {
+function bootSource(root: string, credentials: ServiceCredentials, scenario?: string): string {
   const boot = JSON.stringify(resolvePath(root, 'sim/boot.ts'));
-  const broker = JSON.stringify({
-    path: BROKER_PATH,
-    username: credentials.username,
-    password: credentials.password,
+  const settings = JSON.stringify({
+    broker: { path: BROKER_PATH, username: credentials.username, password: credentials.password },
+    defaultScenario: scenario ?? null,
   });
-  return `import { bootSimulatedPlant } from ${boot};\nbootSimulatedPlant(window, ${broker});\n`;
+  return `import { bootSimulatedPlant } from ${boot};\nbootSimulatedPlant(window, ${settings});\n`;
 }
 
 const bootTag = `<script type="module" src="${BOOT_PATH}"></script>`;
@@ -217,8 +216,21 @@ function banner(url: string): string {
   ].join('\n');
 }
 
-/** The Vite plugin of the simulated plant: dev server and preview server only. */
-export function plantServices(): Plugin {
+const PLUGIN_NAME = 'plant-services';
+
+export interface PlantServicesOptions {
+  /** The scenario of a page whose address names none (default "online"). */
+  scenario?: string;
+}
+
+/**
+ * The Vite plugin of the simulated plant: dev server and preview server only. When a server
+ * is given the plugin twice (the config's and a test harness's), only the last one acts, so
+ * there is one broker and one set of mocks.
+ */
+export function plantServices(options: PlantServicesOptions = {}): Plugin {
+  const instance = Symbol(PLUGIN_NAME);
+  let active = false;
   let config: ResolvedConfig;
   let credentials: ServiceCredentials;
   let bootBundle: Promise<string> | undefined;
@@ -248,7 +260,7 @@ export function plantServices(): Plugin {
         {
           name: 'plant-sim-boot',
           resolveId: (id) => (id === BOOT_PATH ? BOOT_ID : null),
-          load: (id) => (id === BOOT_ID ? bootSource(config.root, credentials) : null),
+          load: (id) => (id === BOOT_ID ? boot() : null),
         },
       ],
       build: {
@@ -265,20 +277,27 @@ export function plantServices(): Plugin {
       return chunk.code;
     }));
 
+  const boot = () => bootSource(config.root, credentials, options.scenario);
+
   return {
-    name: 'plant-services',
-    apply: (_config, env) => env.command === 'serve' && !process.env.VITEST,
+    name: PLUGIN_NAME,
+    api: { instance },
+    apply: (_config, env) => env.command === 'serve',
     configResolved(resolved) {
       config = resolved;
       credentials = developmentCredentials(resolved.envDir || resolved.root);
+      const mine = resolved.plugins.filter((p) => p.name === PLUGIN_NAME);
+      active = (mine.at(-1)?.api as { instance?: symbol } | undefined)?.instance === instance;
     },
-    resolveId: (id) => (id === BOOT_PATH ? BOOT_ID : null),
-    load: (id) => (id === BOOT_ID ? bootSource(config.root, credentials) : null),
-    transformIndexHtml: (html) => withBootScript(html),
+    resolveId: (id) => (active && id === BOOT_PATH ? BOOT_ID : null),
+    load: (id) => (active && id === BOOT_ID ? boot() : null),
+    transformIndexHtml: (html) => (active ? withBootScript(html) : html),
     configureServer(server) {
+      if (!active) return;
       startServices(server.httpServer as Server | null, (m) => server.middlewares.use(m));
     },
     configurePreviewServer(server) {
+      if (!active) return;
       startServices(server.httpServer as Server, (m) => server.middlewares.use(m));
       const outDir = resolvePath(config.root, config.build.outDir);
       server.middlewares.use((req, res, next) => {

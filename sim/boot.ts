@@ -12,10 +12,10 @@ import { installSimulatedHost } from './host';
 import { createSimulatedPlc } from './plc';
 import { scenarioOf } from './scenarios';
 
-export interface BootBroker {
-  path: string;
-  username: string;
-  password: string;
+export interface BootSettings {
+  broker: { path: string; username: string; password: string };
+  /** The scenario when the address names none. */
+  defaultScenario?: string | null;
 }
 
 function queryValue(location: Location, key: string): string | null {
@@ -25,13 +25,14 @@ function queryValue(location: Location, key: string): string | null {
   return new URLSearchParams(hashQuery).get(key);
 }
 
-export function bootSimulatedPlant(page: Window, broker: BootBroker): void {
+export function bootSimulatedPlant(page: Window, settings: BootSettings): void {
+  const { broker } = settings;
   const scope = page as unknown as Record<string, unknown>;
   if (scope.HostBridge) {
     console.info('[sim] a real HostBridge is present; the simulated plant stays out');
     return;
   }
-  const scenario = scenarioOf(queryValue(page.location, 'scenario'));
+  const scenario = scenarioOf(queryValue(page.location, 'scenario') ?? settings.defaultScenario);
   const plc = createSimulatedPlc({ clock: systemClock, map: scenario.plcMap });
   installSimulatedHost(scope, {
     plc,

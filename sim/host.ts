@@ -350,6 +350,8 @@ export interface PlantSimApi {
   hostCalls(): HostCall[];
   setFaults(faults: Partial<LineFaults>): void;
   readonly scenario: ScenarioName;
+  /** The same register access, under the PLC's name. */
+  readonly plc: { read(register: number): number; write(register: number, value: number): void };
 }
 
 /**
@@ -370,6 +372,7 @@ export function installSimulatedHost(
     hostCalls: host.hostCalls,
     setFaults: host.setFaults,
     scenario: host.scenario,
+    plc: { read: host.read, write: host.write },
   };
   scope.HostBridge = host.bridge;
   scope.plantSim = api;
