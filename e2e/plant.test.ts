@@ -42,6 +42,13 @@ async function watchTelemetry(baseUrl: string) {
   return { messages, stop: () => watch.stop() };
 }
 
+/** The cloud's command to switch the master control off. */
+const switchOffRemotely = (baseUrl: string) =>
+  runRemote(
+    { kind: 'send', url: baseUrl, house: '1001', command: { type: 'switch', val: 0, room: 0 } },
+    { print: () => undefined },
+  );
+
 describe('the panel on the simulated plant', () => {
   let panel: OpenPanel;
   beforeAll(async () => {
@@ -87,15 +94,7 @@ describe('the panel on the simulated plant', () => {
 
   it('carries a remote command to the PLC', async () => {
     const { page } = panel;
-    await runRemote(
-      {
-        kind: 'send',
-        url: panel.baseUrl,
-        house: '1001',
-        command: { type: 'switch', val: 0, room: 0 },
-      },
-      { print: () => undefined },
-    );
+    await switchOffRemotely(panel.baseUrl);
     expect(await eventually(() => plcRead(page, 45), 0)).toBe(0);
     await expect.poll(() => text(page, '.side-menu__power .side-menu__label')).toBe('关闭');
   });
@@ -161,15 +160,7 @@ describe('scenarios', () => {
           interval: 500,
         })
         .toBe(true);
-      await runRemote(
-        {
-          kind: 'send',
-          url: panel.baseUrl,
-          house: '1001',
-          command: { type: 'switch', val: 0, room: 0 },
-        },
-        { print: () => undefined },
-      );
+      await switchOffRemotely(panel.baseUrl);
       // The host's command changes the panel's state only; the PLC keeps its value.
       await expect
         .poll(() => text(panel.page, '.side-menu__power .side-menu__label'), { timeout: 10_000 })

@@ -222,7 +222,8 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     if (closed || mqtt) return;
     const { url, username, password } = options.broker;
     mqtt = connect(url, {
-      clientId: `host_${deviceId}`,
+      // A client id of its own per page, so two open pages do not push each other off.
+      clientId: `host_${deviceId}_${Math.random().toString(16).slice(2, 8)}`,
       username,
       password,
       clean: true,
