@@ -180,6 +180,32 @@ describe('scenarios', () => {
   });
 });
 
+describe('an unreachable cloud', () => {
+  it('leaves the panel on the house it cached while online', async () => {
+    const server = await startDevServer();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      const roomRead = buildPollRequest(662, 7).toLowerCase();
+      await page.goto(`${serverUrl(server)}?scenario=online#/home`);
+      expect(await eventually(async () => (await framesSent(page)).includes(roomRead), true)).toBe(
+        true,
+      );
+      await page.goto(`${serverUrl(server)}?scenario=unreachable#/home`);
+      expect(await page.evaluate(() => (window as unknown as SimWindow).plantSim?.scenario)).toBe(
+        'unreachable',
+      );
+      expect(await eventually(async () => (await framesSent(page)).includes(roomRead), true)).toBe(
+        true,
+      );
+      await expect.poll(() => text(page, '.room__tabs')).toContain('客厅');
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});
+
 describe('a real host', () => {
   it('keeps the simulated plant out of a page that already has a HostBridge', async () => {
     const server = await startDevServer();
