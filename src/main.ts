@@ -12,19 +12,9 @@ import { browserStore } from './platform/keyValueStore';
 import { settings } from './settings';
 import { createVantNotify } from './shell/notify';
 import { createPanelRouter } from './shell/router';
-import { provideServices, type PanelEventBus } from './shell/services';
+import { provideServices } from './shell/services';
 import { createPanelServices } from './shell/startUp';
 import { installToolkit, loadToolkitIcons } from './shell/toolkit';
-
-// Until the shared event bus lands: the same contract, handlers run inside `emit`.
-function createLocalBus(): PanelEventBus {
-  let handlers: Array<(value: number) => void> = [];
-  return {
-    on: (_event, handler) => void handlers.push(handler),
-    off: () => void (handlers = []),
-    emit: (_event, value) => handlers.slice().forEach((handler) => handler(value)),
-  };
-}
 
 // 1-3: bridge queues, state, event bus, traffic log, MQTT link (not started).
 const services = createPanelServices({
@@ -35,7 +25,6 @@ const services = createPanelServices({
   getJson: createGetJson(),
   notify: createVantNotify(),
   saveTextFile: createSaveTextFile(),
-  createBus: createLocalBus,
 });
 // 4. Routes.
 const router = createPanelRouter();

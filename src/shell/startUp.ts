@@ -13,13 +13,9 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import { MqttLogStore } from '../remote/mqttLog';
 import type { Settings } from '../settings';
 import type { Notify } from './notify';
-import {
-  createWriteContext,
-  type PanelCloudApi,
-  type PanelEventBus,
-  type PanelMqttLink,
-  type PanelServices,
-} from './services';
+import { createCloudApi } from '../plant/cloudApi';
+import { createEventBus } from './eventBus';
+import { createWriteContext, type PanelMqttLink, type PanelServices } from './services';
 
 export interface StartUpWorld {
   scope: HostScope;
@@ -29,17 +25,15 @@ export interface StartUpWorld {
   getJson: GetJson;
   notify: Notify;
   saveTextFile: SaveTextFile;
-  createBus(): PanelEventBus;
   createMqttLink?(
     pieces: Pick<PanelServices, 'bridge' | 'state' | 'bus' | 'logStore'>,
   ): PanelMqttLink;
-  createCloud?(): PanelCloudApi;
 }
 
 export function createPanelServices(world: StartUpWorld): PanelServices {
   const bridge = createBridge(world.scope);
   const state = createAppState();
-  const bus = world.createBus();
+  const bus = createEventBus();
   const logStore = new MqttLogStore({
     store: world.store,
     clock: world.clock,
@@ -68,7 +62,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     bus,
     logStore,
     mqttLink,
-    cloud: world.createCloud?.() ?? null,
+    cloud: createCloudApi(world.getJson, world.settings.cloudApiBase),
     saveTextFile: world.saveTextFile,
     writeContext: () => createWriteContext(services),
   };
