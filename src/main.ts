@@ -12,9 +12,14 @@ import { browserStore } from './platform/keyValueStore';
 import { settings } from './settings';
 import { createVantNotify } from './shell/notify';
 import { createPanelRouter } from './shell/router';
+import { createCloudApi } from './plant/cloudApi';
+import { MqttLink } from './remote/mqttLink';
+import { createEventBus } from './shell/eventBus';
 import { provideServices } from './shell/services';
 import { createPanelServices } from './shell/startUp';
 import { installToolkit, loadToolkitIcons } from './shell/toolkit';
+
+const getJson = createGetJson();
 
 // 1-3: bridge queues, state, event bus, traffic log, MQTT link (not started).
 const services = createPanelServices({
@@ -22,9 +27,13 @@ const services = createPanelServices({
   settings,
   clock: systemClock,
   store: browserStore(),
-  getJson: createGetJson(),
+  getJson,
   notify: createVantNotify(),
   saveTextFile: createSaveTextFile(),
+  createBus: createEventBus,
+  createMqttLink: (pieces) =>
+    new MqttLink({ ...pieces, log: pieces.logStore, settings, clock: systemClock, page: location }),
+  createCloud: () => createCloudApi(getJson, settings.cloudApiBase),
 });
 // 4. Routes.
 const router = createPanelRouter();

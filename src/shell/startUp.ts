@@ -13,8 +13,8 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import { MqttLogStore } from '../remote/mqttLog';
 import type { Settings } from '../settings';
 import type { Notify } from './notify';
-import { createCloudApi } from '../plant/cloudApi';
-import { createEventBus } from './eventBus';
+import { createCloudApi, type CloudApi } from '../plant/cloudApi';
+import { createEventBus, type EventBus } from './eventBus';
 import { createWriteContext, type PanelMqttLink, type PanelServices } from './services';
 
 export interface StartUpWorld {
@@ -25,6 +25,10 @@ export interface StartUpWorld {
   getJson: GetJson;
   notify: Notify;
   saveTextFile: SaveTextFile;
+  /** Default: the shared event bus. */
+  createBus?(): EventBus;
+  /** Default: the cloud API server of the settings, over `getJson`. */
+  createCloud?(): CloudApi;
   createMqttLink?(
     pieces: Pick<PanelServices, 'bridge' | 'state' | 'bus' | 'logStore'>,
   ): PanelMqttLink;
@@ -33,7 +37,7 @@ export interface StartUpWorld {
 export function createPanelServices(world: StartUpWorld): PanelServices {
   const bridge = createBridge(world.scope);
   const state = createAppState();
-  const bus = createEventBus();
+  const bus = world.createBus?.() ?? createEventBus();
   const logStore = new MqttLogStore({
     store: world.store,
     clock: world.clock,
@@ -62,7 +66,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     bus,
     logStore,
     mqttLink,
-    cloud: createCloudApi(world.getJson, world.settings.cloudApiBase),
+    cloud: world.createCloud?.() ?? createCloudApi(world.getJson, world.settings.cloudApiBase),
     saveTextFile: world.saveTextFile,
     writeContext: () => createWriteContext(services),
   };
