@@ -48,6 +48,8 @@ export function gzipBytes(files: Iterable<string>, dist = DIST): { js: number; c
   let js = 0;
   let css = 0;
   for (const file of new Set(files)) {
+    // The simulated plant's boot module is served beside the build, not part of it.
+    if (!existsSync(join(dist, file))) continue;
     const size = gzipSync(readFileSync(join(dist, file))).length;
     if (file.endsWith('.js')) js += size;
     else if (file.endsWith('.css')) css += size;
