@@ -23,7 +23,7 @@ import type { Notify } from './notify';
 export interface PanelMqttLink {
   readonly nativeMode?: boolean;
   init(): unknown;
-  link(houseId: number | string): unknown;
+  link(commandTopic: string, bootTime?: string): unknown;
   publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void;
 }
 
