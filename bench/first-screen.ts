@@ -13,14 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { preview, type PluginOption } from 'vite';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  target?: number;
-  met?: boolean;
-}
+import type { BenchResult } from './run';
 
 const DIST = join(ROOT, 'dist');
 const CPU_SLOWDOWN = 4;
