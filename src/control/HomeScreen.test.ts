@@ -8,6 +8,9 @@ import type { LivingRoomData, RoomData, RoomInfo } from '../plant/types';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
+import { MqttLogStore } from '../remote/mqttLog';
+import { createEventBus } from '../shell/eventBus';
+import { picture } from '../shell/pictures';
 import { SERVICES } from '../shell/services';
 import HomeScreen from './HomeScreen.vue';
 import type { HomeServices } from './home/homeServices';
@@ -26,6 +29,7 @@ const ROOMS: RoomInfo[] = [
 interface Fixture {
   wrapper: VueWrapper;
   state: AppState;
+  logStore: MqttLogStore;
   clock: VirtualClock;
   frames: string[];
   published: string[];
@@ -72,9 +76,18 @@ function mountHome(
   state.setHomeID(1001);
   state.setLivingRoomData(JSON.stringify(master));
 
-  const handlers: Array<(value: number) => void> = [];
-  const published: string[] = [];
   const store = createMemoryStore({ houseData: JSON.stringify({ id: 1001, bootTime: '07:30' }) });
+  const bus = createEventBus();
+  const logStore = new MqttLogStore({
+    store,
+    clock,
+    saveFile: () => {},
+    host: {
+      nativeMqttAvailable: () => bridge.nativeMqttAvailable(),
+      callAndroid: (method, argument) => void calls.push([method, argument]),
+    },
+  });
+  const published: string[] = [];
   const services: HomeServices = {
     settings: readSettings({}),
     clock,
@@ -90,15 +103,17 @@ function mountHome(
     },
     bridge,
     state,
-    bus: {
-      on: (_event, handler) => void handlers.push(handler),
-      off: () => void handlers.splice(0),
-    },
-    logStore: { add: () => {}, getLogs: () => [], clear: () => {}, export: () => {} },
+    bus,
+    logStore,
     mqttLink: {
       nativeMode: host.nativeMqtt === true,
+      init: () => {},
+      link: () => {},
       publish: (topic, data) => void published.push(`${topic} scene=${String(data.scene)}`),
     },
+    cloud: null,
+    saveTextFile: () => {},
+    writeContext: () => ({ state, bridge, link: null, clock }),
   };
   const wrapper = mount(HomeScreen, {
     global: { provide: { [SERVICES as symbol]: services } },
@@ -108,10 +123,11 @@ function mountHome(
   const fixture = {
     wrapper,
     state,
+    logStore,
     clock,
     store,
     published,
-    emit: (extraScene: number) => handlers.forEach((handler) => handler(extraScene)),
+    emit: (extraScene: number) => bus.emit('scene-advanced', extraScene),
     get frames() {
       return frames();
     },
@@ -127,7 +143,7 @@ const text = (wrapper: VueWrapper, selector: string) =>
 const button = (wrapper: VueWrapper, label: string) => {
   const found = wrapper
     .findAll('button')
-    .find((node) => node.text().trim() === label || node.attributes('aria-label') === label);
+    .find((node) => node.text().trim() === label || node.find(`img[alt="${label}"]`).exists());
   if (!found) throw new Error(`no button "${label}"`);
   return found;
 };
@@ -209,20 +225,21 @@ describe('home screen shows the plant', () => {
   it('shows the automatic button and three levels only on a version 2 unit', () => {
     const v2 = mountHome({ ...heatingUnit, version: 2, wind: 4 });
     expect(button(v2.wrapper, 'A').classes()).toContain('round--active');
-    expect(v2.wrapper.findAll('.fan__bar')).toHaveLength(3);
+    expect(v2.wrapper.get('[data-test="fan-level"]').attributes('src')).toBe(
+      picture('fan-level-3'),
+    );
     v2.wrapper.unmount();
 
     const { wrapper } = (current = mountHome({ ...heatingUnit, version: 1, wind: 2 }));
     expect(wrapper.findAll('button').some((node) => node.text() === 'A')).toBe(false);
-    expect(wrapper.findAll('.fan__bar')).toHaveLength(2);
-    expect(wrapper.findAll('.fan__bar--lit')).toHaveLength(2);
+    expect(wrapper.get('[data-test="fan-level"]').attributes('src')).toBe(picture('fan-max'));
   });
 
   it('never offers the switch of room 1, but does for the others and for no room', async () => {
     const { wrapper } = (current = mountHome(heatingUnit, readRooms));
-    expect(wrapper.find('[aria-label="房间开关"]').exists()).toBe(false);
+    expect(wrapper.find('[alt="房间开关"]').exists()).toBe(false);
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
-    expect(wrapper.find('[aria-label="房间开关"]').exists()).toBe(true);
+    expect(wrapper.get('[alt="房间开关"]').attributes('src')).toBe(picture('switch-off'));
 
     const empty = mountHome(heatingUnit);
     empty.state.setRoomDataList('[]');
@@ -300,7 +317,7 @@ describe('home screen touches', () => {
     await fixture.wrapper.get('.room__switch').trigger('click');
     expect(fixture.frames).toEqual([writeFrame(698, 210), writeFrame(697, 1)]);
     expect(text(fixture.wrapper, '[data-test="set-point"]')).toBe('21.0℃');
-    expect(fixture.wrapper.get('.room__switch').classes()).toContain('room__switch--on');
+    expect(fixture.wrapper.get('[alt="房间开关"]').attributes('src')).toBe(picture('switch-on'));
   });
 
   it('runs a remote extra scene as a touch on its tile', async () => {
@@ -325,10 +342,14 @@ describe('home screen lifecycle', () => {
     expect(without.wrapper.text()).not.toContain('MQTT 日志');
     without.wrapper.unmount();
 
-    const { wrapper } = (current = mountHome(heatingUnit, [], { logViewer: true }));
+    const { wrapper, logStore } = (current = mountHome(heatingUnit, [], { logViewer: true }));
+    logStore.add('receive', '/1001/cmd', '{"type":"scene","val":2,"room":0}');
     await button(wrapper, 'MQTT 日志').trigger('click');
     await flushPromises();
-    expect(document.body.textContent).toContain('暂无日志');
+    expect(document.querySelector('.mqtt-log__heading')?.textContent).toMatch(
+      / · receive · \/1001\/cmd$/,
+    );
+    expect(document.querySelector('.mqtt-log__data')?.textContent).toContain('"val":2');
   });
 
   it('publishes the state 5 s after it is created and then every 30 s', async () => {

@@ -1,47 +1,48 @@
 /**
  * Starts the home screen's data side, the acquisition driver (device identity, house
- * look-up, register lists, polling), with the screen's services, and gives back its `stop`
- * for the screen's teardown. The driver is looked up by file so that a build without it
- * still shows the screen; it then logs one "[PLC]" line and polls nothing.
+ * look-up, register lists, polling), over the screen's services, with the screen's two
+ * hooks: the room tab to select once a house is loaded, and the ring to redraw once the
+ * first set-point is read. Gives back the driver's `stop` for the screen's teardown.
  */
+import { startAcquisition, type Poller, type PollerOptions } from '../../plant/acquisition';
 import type { HomeServices } from './homeServices';
-
-export interface DataSideDeps {
-  bridge: HomeServices['bridge'];
-  state: HomeServices['state'];
-  store: HomeServices['store'];
-  clock: HomeServices['clock'];
-  cloud: HomeServices['cloud'];
-  mqtt: HomeServices['mqttLink'];
-  log: HomeServices['logStore'];
-  notify: HomeServices['notify'];
-}
 
 export interface DataSide {
   stop(): void;
 }
 
-type StartAcquisition = (deps: DataSideDeps) => DataSide;
+export interface DataSideHooks {
+  selectRoomTab(index: number): void;
+  onLoaded(): void;
+}
 
-const drivers = import.meta.glob<StartAcquisition>('../../plant/acquisition.ts', {
+type PollerClass = new (options: PollerOptions) => Poller;
+
+// The poller is looked up by file while the link side has not delivered it: a build without
+// it still shows the screen, and polls nothing.
+const pollers = import.meta.glob<PollerClass>('../../link/plcPoller.ts', {
   eager: true,
-  import: 'startAcquisition',
+  import: 'PlcPoller',
 });
 
-export function startDataSide(services: HomeServices): DataSide {
-  const start = Object.values(drivers)[0];
-  if (typeof start !== 'function') {
-    console.warn('[PLC] no acquisition driver in this build; nothing is polled');
+export function startDataSide(services: HomeServices, hooks: DataSideHooks): DataSide {
+  const Poller = Object.values(pollers)[0];
+  const { cloud, mqttLink } = services;
+  if (typeof Poller !== 'function' || !cloud || !mqttLink) {
+    console.warn('[PLC] no poller, cloud or MQTT link in this build; nothing is polled');
     return { stop() {} };
   }
-  return start({
+  return startAcquisition({
     bridge: services.bridge,
     state: services.state,
     store: services.store,
     clock: services.clock,
-    cloud: services.cloud,
-    mqtt: services.mqttLink,
+    cloud,
+    mqtt: mqttLink,
     log: services.logStore,
     notify: services.notify,
+    createPoller: (options) => new Poller(options),
+    selectRoomTab: hooks.selectRoomTab,
+    onLoaded: hooks.onLoaded,
   });
 }
