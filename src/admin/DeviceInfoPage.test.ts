@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { createAdminFixture } from './adminPageFixture';
+import DeviceInfo from './DeviceInfo.vue';
+import { deviceQrDrawing } from './deviceInfo';
+
+// Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
+vi.mock('vant/es/dialog/style/index.mjs', () => ({}));
+vi.mock('vant/es/field/style/index.mjs', () => ({}));
+
+const NETWORK_PATH = '/device-index/device-setting';
+
+let mounted: VueWrapper | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  document.body.innerHTML = '';
+});
+
+async function openInfo(setup: (f: ReturnType<typeof createAdminFixture>) => void = () => {}) {
+  const f = createAdminFixture();
+  setup(f);
+  const pages = { '/device': DeviceInfo, [NETWORK_PATH]: { render: () => null } };
+  const { wrapper, router } = await f.open(pages, '/device');
+  mounted = wrapper;
+  const find = (test: string) => wrapper.find(`[data-test="${test}"]`);
+  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
+  const dialogOpen = () => {
+    const dialog = document.querySelector<HTMLElement>('.van-dialog');
+    return !!dialog && dialog.style.display !== 'none';
+  };
+  /** Holds the QR code for `ms` and lets go. */
+  const press = async (ms: number) => {
+    await find('qr').trigger('pointerdown');
+    await f.clock.advance(ms);
+    await find('qr').trigger('pointerup');
+    await f.settle();
+  };
+  const typePassword = (text: string) => find('password').find('input').setValue(text);
+  const dialogButton = async (which: 'confirm' | 'cancel') => {
+    document.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
+    await f.settle();
+  };
+  return { f, wrapper, router, find, button, dialogOpen, press, typePassword, dialogButton };
+}
+
+describe('device information page: identity and house', () => {
+  it('shows number, version and house, and draws the QR code of the number only', async () => {
+    const p = await openInfo(({ state }) => {
+      state.setDeviceID('ZEL-2024-000173');
+      state.setVer('2.4.1');
+      state.setHomeID(17);
+      state.setHomeName('翠湖 1201');
+    });
+    expect(p.find('device-id').text()).toBe('设备编号：ZEL-2024-000173');
+    expect(p.wrapper.text()).toContain('版本：2.4.1');
+    expect(p.find('house-name').text()).toBe('家庭名称：翠湖 1201');
+    // The QR generator is loaded with the page's first drawing.
+    await vi.waitFor(() => expect(p.find('qr').find('svg').exists()).toBe(true));
+    const svg = p.find('qr').find('svg');
+    expect([svg.attributes('width'), svg.attributes('height')]).toEqual(['150', '150']);
+    expect(svg.find('rect').attributes('fill')).toBe('#ffffff');
+    expect(svg.find('path').attributes('fill')).toBe('#000000');
+    expect(svg.find('path').attributes('d')).toBe((await deviceQrDrawing('ZEL-2024-000173'))!.path);
+  });
+
+  it('with no house reads "未绑定" and asks the cloud nothing, not even to unbind', async () => {
+    const p = await openInfo();
+    expect(p.find('house-name').text()).toBe('家庭名称：未绑定');
+    expect(p.find('device-id').text()).toBe('设备编号：');
+    expect(p.find('qr').find('svg').exists()).toBe(false);
+    await p.button('一键解绑').trigger('click');
+    await p.f.settle();
+    expect(p.f.cloudCalls).toEqual([]);
+  });
+
+  it('draws a device number that arrives after the page was shown, without leaving it', async () => {
+    const p = await openInfo();
+    p.f.state.setDeviceID('86012345678901234');
+    const expected = (await deviceQrDrawing('86012345678901234'))!.path;
+    await vi.waitFor(() => expect(p.find('qr').find('path').attributes('d')).toBe(expected));
+    expect(p.find('device-id').text()).toBe('设备编号：86012345678901234');
+  });
+});
+
+describe('device information page: users of the house', () => {
+  it('counts the users on every showing; unbinding sets the count to 0', async () => {
+    const p = await openInfo(({ state, cloudReplies }) => {
+      state.setHomeID(17);
+      cloudReplies.users = () => Promise.resolve([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    });
+    expect(p.f.cloudCalls).toEqual(['users 17']);
+    expect(p.find('people').text()).toBe('绑定人数：3人');
+
+    await p.button('一键解绑').trigger('click');
+    await p.f.settle();
+    expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17']);
+    expect(p.find('people').text()).toBe('绑定人数：0人');
+
+    p.f.cloudReplies.users = () => Promise.resolve([{ id: 4 }]);
+    await p.router.push('/elsewhere');
+    await p.router.push('/device');
+    await p.f.settle();
+    expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17', 'users 17']);
+    expect(p.find('people').text()).toBe('绑定人数：1人');
+  });
+
+  it('a failed unbind leaves the count', async () => {
+    const p = await openInfo(({ state, cloudReplies }) => {
+      state.setHomeID('17');
+      cloudReplies.users = () => Promise.resolve([1, 2]);
+      cloudReplies.unbind = () => Promise.reject(new Error('offline'));
+    });
+    await p.button('一键解绑').trigger('click');
+    await p.f.settle();
+    expect(p.find('people').text()).toBe('绑定人数：2人');
+    expect(p.f.toasts).toEqual([]);
+  });
+});
+
+describe('device information page: filters and Wi-Fi', () => {
+  it('fields are empty before the first reading, then follow the master control', async () => {
+    const p = await openInfo();
+    const yagao = () => (p.find('yagao').find('input').element as HTMLInputElement).value;
+    const crude = () => (p.find('crude').find('input').element as HTMLInputElement).value;
+    expect([yagao(), crude()]).toEqual(['', '']);
+    p.f.state.setLivingRoomData(JSON.stringify({ yagao: 1234, crude: 56 }));
+    await p.f.settle();
+    expect([yagao(), crude()]).toEqual(['1234', '56']);
+
+    // Typing writes nowhere and lasts until the next reading of the record.
+    await p.find('yagao').find('input').setValue('99');
+    await p.f.settle();
+    expect(p.f.hostCalls).toEqual([]);
+    expect(p.f.state.livingRoomData.yagao).toBe(1234);
+    p.f.state.setLivingRoomData(JSON.stringify({ yagao: 1240, crude: 56 }));
+    await p.f.settle();
+    expect(yagao()).toBe('1240');
+  });
+
+  it('each reset sends one bare write of 1, without holding the poller or touching the state', async () => {
+    const p = await openInfo(({ state }) => state.setLivingRoomData('{"yagao":5}'));
+    await p.find('reset-yagao').trigger('click');
+    await p.find('reset-crude').trigger('click');
+    // CRC-16/MODBUS low byte first, as the PLC checks it.
+    expect(p.f.hostCalls.map((call) => call.argument.toLowerCase())).toEqual([
+      '010600a000014828',
+      '010600a1000119e8',
+    ]);
+    expect(p.f.state.isStop).toBe(false);
+    expect(p.f.state.livingRoomData).toEqual({ yagao: 5 });
+  });
+
+  it('"网络设置" asks the host for its Wi-Fi settings', async () => {
+    const p = await openInfo();
+    await p.button('网络设置').trigger('click');
+    expect(p.f.hostCalls.map((call) => call.method)).toEqual(['wifiSetting']);
+  });
+});
+
+describe('device information page: access dialog', () => {
+  it('opens only after the QR code is held for 2 s', async () => {
+    const p = await openInfo();
+    await p.press(1999);
+    expect(p.dialogOpen()).toBe(false);
+    await p.press(2000);
+    expect(p.dialogOpen()).toBe(true);
+    const field = document.querySelector('.van-dialog .van-field');
+    expect(field?.textContent).toContain('密码');
+    expect(field?.querySelector('.van-field__label--required')).not.toBeNull();
+    const input = field?.querySelector('input');
+    expect([input?.type, input?.placeholder]).toEqual(['password', '请输入密码']);
+  });
+
+  it('the access code leads to the network settings; the dialog is closed on return', async () => {
+    const p = await openInfo();
+    await p.press(2000);
+    await p.typePassword('7341');
+    await p.dialogButton('confirm');
+    expect(p.router.currentRoute.value.path).toBe(NETWORK_PATH);
+    expect(p.f.toasts).toEqual([]);
+    await p.f.clock.advance(100);
+    await p.router.push('/device');
+    await p.f.settle();
+    expect(p.dialogOpen()).toBe(false);
+  });
+
+  it('is closed again whenever the page is shown again', async () => {
+    const p = await openInfo();
+    await p.press(2000);
+    await p.router.push('/elsewhere');
+    await p.router.push('/device');
+    await p.f.settle();
+    expect(p.dialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ['a trailing space', '7341 ', 'confirm'],
+    ['a wrong code', '1234', 'confirm'],
+    ['cancel with the right code', '7341', 'cancel'],
+  ] as const)('%s stays on the page and clears the field', async (_, typed, action) => {
+    const p = await openInfo();
+    await p.press(2000);
+    await p.typePassword(typed);
+    await p.dialogButton(action);
+    await p.f.clock.advance(100);
+    await p.f.settle();
+    expect(p.router.currentRoute.value.path).toBe('/device');
+    expect(p.dialogOpen()).toBe(false);
+    expect(p.f.toasts).toEqual(action === 'confirm' ? ['密码错误'] : []);
+    await p.press(2000);
+    expect((p.find('password').find('input').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('takes the access code from the settings', async () => {
+    const p = await openInfo(({ services }) => (services.settings.adminAccessCode = '0000'));
+    await p.press(2000);
+    await p.typePassword('7341');
+    await p.dialogButton('confirm');
+    expect(p.f.toasts).toEqual(['密码错误']);
+    await p.f.clock.advance(100);
+    await p.press(2000);
+    await p.typePassword('0000');
+    await p.dialogButton('confirm');
+    expect(p.router.currentRoute.value.path).toBe(NETWORK_PATH);
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * Test fixture of the administration pages: the real application state and host bridge
+ * over a recording host, a virtual clock, recording toasts and cloud, and the pages mounted
+ * under a router with kept-alive page slots, as the panel shows them. The host answers
+ * "readUdp" from a register table, one answer per request in request order.
+ */
+import { flushPromises, mount } from '@vue/test-utils';
+import { h, KeepAlive, type Component } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { createBridge, type HostScope } from '../link/hostBridge';
+import { createAppState } from '../plant/appState';
+import { createMemoryStore } from '../platform/keyValueStore';
+import { createVirtualClock } from '../platform/virtualClock';
+import { readSettings } from '../settings';
+import type { Notify } from '../shell/notify';
+import { SERVICES } from '../shell/services';
+import type { AdminServices } from './adminServices';
+
+/** What a register answers: its value, a failed read, or no answer at all. */
+export type HeldRegister = number | 'fail' | 'never';
+
+/** The register and value of a function-06 frame, checking its slave, function and length. */
+export function decodeWriteFrame(frame: string): [number, number] {
+  if (!/^0106[0-9a-fA-F]{12}$/.test(frame)) throw new Error(`not a write frame: ${frame}`);
+  return [parseInt(frame.slice(4, 8), 16), parseInt(frame.slice(8, 12), 16)];
+}
+
+export function createAdminFixture(registers: Record<number, HeldRegister> = {}) {
+  const clock = createVirtualClock();
+  const state = createAppState();
+  const hostCalls: { method: string; argument: string }[] = [];
+  const scope: HostScope = {};
+  scope.HostBridge = {
+    callAndroid(method: string, argument: string) {
+      hostCalls.push({ method, argument });
+      if (method !== 'readUdp') return;
+      const held = registers[Number(argument)];
+      if (held === 'never') return;
+      const reply =
+        held === undefined || held === 'fail'
+          ? { status: false, result: '' }
+          : { status: true, result: held.toString(16).padStart(4, '0') };
+      // Asynchronous, as the host answers, and in request order.
+      void Promise.resolve().then(() =>
+        (scope.onReadUdp as (text: string) => void)(JSON.stringify(reply)),
+      );
+    },
+  };
+  const bridge = createBridge(scope);
+
+  const toasts: string[] = [];
+  const notify: Notify = {
+    toast: (message) => void toasts.push(message),
+    failToast: (message) => void toasts.push(message),
+    loading: () => undefined,
+    clearLoading: () => undefined,
+    alert: () => Promise.resolve(),
+    confirm: () => Promise.resolve(true),
+  };
+
+  const cloudCalls: string[] = [];
+  const cloudReplies = {
+    users: (): Promise<unknown> => Promise.resolve([]),
+    unbind: (): Promise<unknown> => Promise.resolve(null),
+  };
+  const cloud = {
+    getUsersByHouseId: (id: string) => {
+      cloudCalls.push(`users ${id}`);
+      return cloudReplies.users();
+    },
+    deleteUsersByHouseId: (id: string) => {
+      cloudCalls.push(`unbind ${id}`);
+      return cloudReplies.unbind();
+    },
+  };
+
+  const services: AdminServices = {
+    settings: readSettings({}),
+    clock,
+    store: createMemoryStore(),
+    getJson: () => Promise.reject(new Error('no network in tests')),
+    notify,
+    bridge,
+    state,
+    cloud,
+  };
+
+  /** The register writes the host has been handed, in order. */
+  const writes = () =>
+    hostCalls
+      .filter((call) => call.method === 'send')
+      .map((call) => decodeWriteFrame(call.argument));
+  const reads = () =>
+    hostCalls.filter((call) => call.method === 'readUdp').map((call) => Number(call.argument));
+
+  /** Mounts the administration routes, opens `path` and lets the page settle. */
+  async function open(pages: Record<string, Component>, path: string) {
+    const blank = { render: () => h('div', 'elsewhere') };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/elsewhere', component: blank },
+        ...Object.entries(pages).map(([pagePath, component]) => ({ path: pagePath, component })),
+      ],
+    });
+    const root = () =>
+      h(RouterView, null, {
+        default: ({ Component: page }: { Component?: Component }) =>
+          h(KeepAlive, null, page ? [h(page)] : []),
+      });
+    await router.push(path);
+    const wrapper = mount(root, {
+      global: { plugins: [router], provide: { [SERVICES as symbol]: services } },
+      attachTo: document.body,
+    });
+    await settle();
+    return { wrapper, router };
+  }
+
+  /** Runs pending answers and drawing passes without moving the clock. */
+  async function settle(): Promise<void> {
+    await flushPromises();
+    await clock.advance(0);
+    await flushPromises();
+  }
+
+  return {
+    clock,
+    state,
+    scope,
+    bridge,
+    services,
+    hostCalls,
+    toasts,
+    cloudCalls,
+    cloudReplies,
+    writes,
+    reads,
+    open,
+    settle,
+  };
+}
