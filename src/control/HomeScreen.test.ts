@@ -15,6 +15,10 @@ import { SERVICES } from '../shell/services';
 import HomeScreen from './HomeScreen.vue';
 import type { HomeServices } from './home/homeServices';
 import { writeFrame } from './writeSequence';
+import { createCloudApi } from '../plant/cloudApi';
+import { DEMO_HOUSE } from '../../sim/demoHouse';
+import { installSimulatedHost } from '../../sim/host';
+import { createSimulatedPlc } from '../../sim/plc';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
 vi.mock('vant/es/button/style/index.mjs', () => ({}));
@@ -368,5 +372,90 @@ describe('home screen lifecycle', () => {
     expect(fixture.clock.pendingTimers()).toBe(0);
     fixture.emit(1);
     expect(fixture.frames).toEqual([]);
+  });
+});
+
+describe('home screen over the simulated plant', () => {
+  async function mountOnPlant() {
+    const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
+    const scope: HostScope = {};
+    const plc = createSimulatedPlc({ clock, living: false });
+    const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
+    if (!host) throw new Error('no simulated host');
+    plc.write(662, 236); // room 1 temperature, tenths
+    plc.write(664, 480); // room 1 humidity
+    plc.write(668, 230); // room 1 set-point
+    plc.write(254, 733); // CO2
+    plc.write(250, 27); // PM2.5
+    plc.write(52, 0);
+    const bridge = createBridge(scope);
+    const state = createAppState();
+    const store = createMemoryStore();
+    // The cloud and the weather services are outside the panel.
+    const server = async (url: string): Promise<unknown> =>
+      url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : weatherServer(url);
+    const published: string[] = [];
+    const services: HomeServices = {
+      settings: readSettings({}),
+      clock,
+      store,
+      getJson: server,
+      notify: {
+        toast: () => {},
+        failToast: () => {},
+        loading: () => {},
+        clearLoading: () => {},
+        alert: async () => {},
+        confirm: async () => true,
+      },
+      bridge,
+      state,
+      bus: createEventBus(),
+      logStore: new MqttLogStore({
+        store,
+        clock,
+        saveFile: () => {},
+        host: { nativeMqttAvailable: () => false, callAndroid: () => {} },
+      }),
+      mqttLink: {
+        init: () => {},
+        link: () => {},
+        publish: (topic, master) => void published.push(`${topic} scene=${String(master.scene)}`),
+      },
+      cloud: createCloudApi(server, '/cloud/'),
+      saveTextFile: () => {},
+      writeContext: () => ({ state, bridge, link: null, clock }),
+    };
+    const wrapper = mount(HomeScreen, {
+      global: { provide: { [SERVICES as symbol]: services } },
+      attachTo: document.body,
+    });
+    return { wrapper, clock, plc, host, published };
+  }
+
+  it('shows the house and the first room as the PLC holds them, and writes "离家" to it', async () => {
+    const { wrapper, clock, plc, host, published } = await mountOnPlant();
+    await clock.advance(15_000);
+    await flushPromises();
+    const radiant = DEMO_HOUSE.roomlist.filter((room) => room.radiation).map((room) => room.name);
+    expect(wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(radiant);
+    expect(text(wrapper, '[data-test="ring-temp"]')).toBe('23.6℃');
+    expect(wrapper.get('.ring__hum').text()).toContain('48.0');
+    expect(text(wrapper, '[data-test="set-point"]')).toBe('23.0℃');
+    expect(text(wrapper, '[data-test="co2"]')).toBe('733ppmCO2');
+    expect(text(wrapper, '[data-test="pm2"]')).toBe('27ug/m3PM2.5');
+
+    await wrapper.get('[data-scene="away"]').trigger('click');
+    await clock.advance(1000);
+    expect(plc.read(52)).toBe(1);
+    expect(
+      host.frames().some((f) => f.frame.toLowerCase() === writeFrame(52, 1).toLowerCase()),
+    ).toBe(true);
+    expect(published).toContain('/1001/data scene=1');
+    // The next readings after the hold confirm the scene.
+    await clock.advance(15_000);
+    expect(wrapper.get('[data-scene="away"]').classes()).toContain('tile--active');
+    wrapper.unmount();
+    await host.close();
   });
 });
