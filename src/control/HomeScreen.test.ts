@@ -332,6 +332,19 @@ describe('home screen touches', () => {
     expect(fixture.wrapper.get('[data-scene="boost"]').classes()).toContain('tile--active');
   });
 
+  it('switches the unit on at the house start time after "度假" and off an hour later', async () => {
+    // Mounted at 20:00 with the cached house starting at 07:30 and the unit off.
+    const fixture = (current = mountHome({ ...heatingUnit, switch: 0 }, readRooms));
+    await button(fixture.wrapper, '度假').trigger('click');
+    expect(fixture.frames).toEqual([writeFrame(52, 0)]);
+    await fixture.clock.advance((11 * 60 + 30) * 60_000 - 1);
+    expect(fixture.frames).toHaveLength(1);
+    await fixture.clock.advance(1);
+    expect(fixture.frames.at(-1)).toBe(writeFrame(45, 1));
+    await fixture.clock.advance(3_600_000);
+    expect(fixture.frames.at(-1)).toBe(writeFrame(45, 0));
+  });
+
   it('tells a host that carries MQTT the scene chosen', async () => {
     const fixture = (current = mountHome(heatingUnit, readRooms, { nativeMqtt: true }));
     await button(fixture.wrapper, '度假').trigger('click');
