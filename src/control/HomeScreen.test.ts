@@ -1,24 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createBridge, type HostScope } from '../link/hostBridge';
-import { createAppState, type AppState } from '../plant/appState';
-import { buildHouseLists, MasterRegisterTable } from '../plant/registers';
-import type { LivingRoomData, RoomData, RoomInfo } from '../plant/types';
-import { createMemoryStore } from '../platform/keyValueStore';
-import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
-import { readSettings } from '../settings';
-import { MqttLogStore } from '../remote/mqttLog';
-import { createEventBus } from '../shell/eventBus';
-import { picture } from '../shell/pictures';
-import { SERVICES } from '../shell/services';
-import HomeScreen from './HomeScreen.vue';
-import type { HomeServices } from './home/homeServices';
-import { writeFrame } from './writeSequence';
-import { createCloudApi } from '../plant/cloudApi';
 import { DEMO_HOUSE } from '../../sim/demoHouse';
 import { installSimulatedHost } from '../../sim/host';
 import { createSimulatedPlc } from '../../sim/plc';
+import type { HostScope } from '../link/hostBridge';
+import type { AppState } from '../plant/appState';
+import { createCloudApi } from '../plant/cloudApi';
+import { buildHouseLists, MasterRegisterTable } from '../plant/registers';
+import type { LivingRoomData, RoomData, RoomInfo } from '../plant/types';
+import type { GetJson } from '../platform/http';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
+import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
+import { readSettings } from '../settings';
+import { createEventBus } from '../shell/eventBus';
+import type { Notify } from '../shell/notify';
+import { picture } from '../shell/pictures';
+import { SERVICES, type PanelServices } from '../shell/services';
+import { createPanelServices } from '../shell/startUp';
+import HomeScreen from './HomeScreen.vue';
+import { writeFrame } from './writeSequence';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
 vi.mock('vant/es/button/style/index.mjs', () => ({}));
@@ -33,7 +34,7 @@ const ROOMS: RoomInfo[] = [
 interface Fixture {
   wrapper: VueWrapper;
   state: AppState;
-  logStore: MqttLogStore;
+  logStore: PanelServices['logStore'];
   clock: VirtualClock;
   frames: string[];
   published: string[];
@@ -62,15 +63,66 @@ async function weatherServer(url: string): Promise<unknown> {
   throw new Error(`unexpected request ${url}`);
 }
 
+const silentNotify: Notify = {
+  toast: () => {},
+  failToast: () => {},
+  loading: () => {},
+  clearLoading: () => {},
+  alert: async () => {},
+  confirm: async () => true,
+};
+
+/**
+ * The panel's services as start-up makes them, over the given host and network, with a
+ * link that records what it would publish in place of the broker connection.
+ */
+function panelServices(
+  scope: HostScope,
+  world: { clock: VirtualClock; store: KeyValueStore; getJson: GetJson; nativeMqtt?: boolean },
+) {
+  const published: string[] = [];
+  const services = createPanelServices({
+    scope,
+    settings: readSettings({}),
+    clock: world.clock,
+    store: world.store,
+    getJson: world.getJson,
+    notify: silentNotify,
+    saveTextFile: () => {},
+    createBus: createEventBus,
+    createMqttLink: () => ({
+      nativeMode: world.nativeMqtt === true,
+      init: () => {},
+      link: () => {},
+      publish: (topic, master) => void published.push(`${topic} scene=${String(master.scene)}`),
+    }),
+    createCloud: () => createCloudApi(world.getJson, '/cloud/'),
+  });
+  return { services, published };
+}
+
+function mountWith(services: PanelServices): VueWrapper {
+  return mount(HomeScreen, {
+    global: { provide: { [SERVICES as symbol]: services } },
+    attachTo: document.body,
+  });
+}
+
 function mountHome(
   master: LivingRoomData,
   rooms: Partial<RoomData>[] = [],
   host: { logViewer?: boolean; nativeMqtt?: boolean } = {},
 ): Fixture {
   const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
-  const state = createAppState();
   const { scope, calls } = recordingHost(host);
-  const bridge = createBridge(scope);
+  const store = createMemoryStore({ houseData: JSON.stringify({ id: 1001, bootTime: '07:30' }) });
+  const { services, published } = panelServices(scope, {
+    clock,
+    store,
+    getJson: weatherServer,
+    nativeMqtt: host.nativeMqtt,
+  });
+  const { state } = services;
   const lists = buildHouseLists(ROOMS);
   state.setLivingReceptionList([...MasterRegisterTable]);
   state.setRoomReceptionList(lists.roomReceptionList);
@@ -80,58 +132,16 @@ function mountHome(
   state.setHomeID(1001);
   state.setLivingRoomData(JSON.stringify(master));
 
-  const store = createMemoryStore({ houseData: JSON.stringify({ id: 1001, bootTime: '07:30' }) });
-  const bus = createEventBus();
-  const logStore = new MqttLogStore({
-    store,
-    clock,
-    saveFile: () => {},
-    host: {
-      nativeMqttAvailable: () => bridge.nativeMqttAvailable(),
-      callAndroid: (method, argument) => void calls.push([method, argument]),
-    },
-  });
-  const published: string[] = [];
-  const services: HomeServices = {
-    settings: readSettings({}),
-    clock,
-    store,
-    getJson: weatherServer,
-    notify: {
-      toast: () => {},
-      failToast: () => {},
-      loading: () => {},
-      clearLoading: () => {},
-      alert: async () => {},
-      confirm: async () => true,
-    },
-    bridge,
-    state,
-    bus,
-    logStore,
-    mqttLink: {
-      nativeMode: host.nativeMqtt === true,
-      init: () => {},
-      link: () => {},
-      publish: (topic, data) => void published.push(`${topic} scene=${String(data.scene)}`),
-    },
-    cloud: null,
-    saveTextFile: () => {},
-    writeContext: () => ({ state, bridge, link: null, clock }),
-  };
-  const wrapper = mount(HomeScreen, {
-    global: { provide: { [SERVICES as symbol]: services } },
-    attachTo: document.body,
-  });
+  const wrapper = mountWith(services);
   const frames = () => calls.filter(([method]) => method === 'send').map(([, frame]) => frame);
   const fixture = {
     wrapper,
     state,
-    logStore,
+    logStore: services.logStore,
     clock,
     store,
     published,
-    emit: (extraScene: number) => bus.emit('scene-advanced', extraScene),
+    emit: (extraScene: number) => services.bus.emit('scene-advanced', extraScene),
     get frames() {
       return frames();
     },
@@ -401,48 +411,15 @@ describe('home screen over the simulated plant', () => {
     plc.write(254, 733); // CO2
     plc.write(250, 27); // PM2.5
     plc.write(52, 0);
-    const bridge = createBridge(scope);
-    const state = createAppState();
-    const store = createMemoryStore();
     // The cloud and the weather services are outside the panel.
     const server = async (url: string): Promise<unknown> =>
       url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : weatherServer(url);
-    const published: string[] = [];
-    const services: HomeServices = {
-      settings: readSettings({}),
+    const { services, published } = panelServices(scope, {
       clock,
-      store,
+      store: createMemoryStore(),
       getJson: server,
-      notify: {
-        toast: () => {},
-        failToast: () => {},
-        loading: () => {},
-        clearLoading: () => {},
-        alert: async () => {},
-        confirm: async () => true,
-      },
-      bridge,
-      state,
-      bus: createEventBus(),
-      logStore: new MqttLogStore({
-        store,
-        clock,
-        saveFile: () => {},
-        host: { nativeMqttAvailable: () => false, callAndroid: () => {} },
-      }),
-      mqttLink: {
-        init: () => {},
-        link: () => {},
-        publish: (topic, master) => void published.push(`${topic} scene=${String(master.scene)}`),
-      },
-      cloud: createCloudApi(server, '/cloud/'),
-      saveTextFile: () => {},
-      writeContext: () => ({ state, bridge, link: null, clock }),
-    };
-    const wrapper = mount(HomeScreen, {
-      global: { provide: { [SERVICES as symbol]: services } },
-      attachTo: document.body,
     });
+    const wrapper = mountWith(services);
     return { wrapper, clock, plc, host, published };
   }
 
