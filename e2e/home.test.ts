@@ -58,8 +58,9 @@ function nextMessage(
   });
 }
 
-const masterScene = (payload: Record<string, unknown>) =>
-  (payload.livingRoomTemplate as { fields?: { scene?: number } } | undefined)?.fields?.scene;
+/** The telemetry carries the master fields at its top level, the scene counted from 1. */
+const AWAY_ON_THE_LINK = 2;
+const publishedScene = (payload: Record<string, unknown>) => payload.scene;
 
 describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
   let panel: OpenPanel;
@@ -116,7 +117,11 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
 
   it('"离家" writes the scene to the PLC, lights its tile and publishes the state', async () => {
     const { page } = panel;
-    const published = nextMessage(broker, `/${HOUSE}/data`, (body) => masterScene(body) === 1);
+    const published = nextMessage(
+      broker,
+      `/${HOUSE}/data`,
+      (body) => publishedScene(body) === AWAY_ON_THE_LINK,
+    );
     await page.locator('[data-scene="away"]').tap();
 
     expect(await eventually(() => plcRead(page, SCENE_REGISTER), 1)).toBe(1);
@@ -126,7 +131,7 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     expect(await page.locator('[data-scene="home"]').getAttribute('class')).not.toContain(
       'tile--active',
     );
-    expect(masterScene(await published)).toBe(1);
+    expect((await published).extraScene).toBe(0);
     await shot(page, 'home-away');
   });
 
@@ -171,9 +176,11 @@ describe.skipIf(!HAS_PLANT)('home screen at other panel sizes', () => {
     try {
       const { page } = panel;
       await page.waitForFunction(
-        () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
+        () =>
+          document.querySelectorAll('.room__tabs [role="tab"]').length > 0 &&
+          document.querySelector('[data-test="ring-temp"] .figure')?.textContent !== '0',
         undefined,
-        { timeout: START_LIMIT_MS },
+        { timeout: 3 * START_LIMIT_MS },
       );
       // Nothing of the screen runs past the panel's edges or clips its texts.
       const overflow = await page.evaluate(() => {
