@@ -8,7 +8,10 @@ import type { AppState } from '../plant/appState';
 import { useServices, type PanelServices } from '../shell/services';
 import type { HouseUsersApi } from './deviceInfo';
 
-export interface AdminServices extends Omit<PanelServices, 'bridge' | 'state' | 'cloud'> {
+export interface AdminServices extends Pick<
+  PanelServices,
+  'settings' | 'clock' | 'store' | 'getJson' | 'notify'
+> {
   bridge: Pick<HostBridgeApi, 'send' | 'readUdp' | 'wifiSetting'>;
   state: AppState;
   cloud: HouseUsersApi;
