@@ -265,6 +265,17 @@ describe('home screen shows the plant', () => {
     empty.wrapper.unmount();
   });
 
+  it('runs the energy figures on a new meter reading, not on every master reading', async () => {
+    const { state, store } = (current = mountHome({ ...heatingUnit, heat: 0, heat1: 5 }));
+    state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, co2: 640 }));
+    await flushPromises();
+    expect(store.getItem('storagetime')).toBeNull();
+    state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, heat1: 6 }));
+    await flushPromises();
+    expect(store.getItem('storagetime')).not.toBeNull();
+    expect(store.getItem('heat')).toBe('6');
+  });
+
   it('shows the energy figures with the month counted from its baseline', async () => {
     const { wrapper, clock, state, store } = (current = mountHome({
       ...heatingUnit,
