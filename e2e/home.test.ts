@@ -11,6 +11,8 @@ const ROOM_TEMP_REGISTER = 662 + 30 * (FIRST_ROOM.code - 1);
 const SCENE_REGISTER = 52;
 const CO2_REGISTER = 254;
 const PM25_REGISTER = 250;
+const WIND_REGISTER = 46;
+const VERSION_REGISTER = 200;
 const START_LIMIT_MS = 5000;
 
 const figure = (page: Page, selector: string) =>
@@ -146,6 +148,23 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     expect(await eventually(shown, '22.5')).toBe('22.5');
     expect(await eventually(() => plcRead(page, 668 + 30 * (FIRST_ROOM.code - 1)), 225)).toBe(225);
     await shot(page, 'home-remote-set-point');
+  });
+
+  it('runs a remote boost as a touch on its tile', async () => {
+    const { page } = panel;
+    await broker.publishAsync(
+      `/${HOUSE}/cmd`,
+      JSON.stringify({ type: 'extraScene', val: 2, room: 0 }),
+    );
+    const lit = () =>
+      page
+        .locator('[data-scene="boost"]')
+        .evaluate((tile) => tile.classList.contains('tile--active'));
+    expect(await eventually(lit, true)).toBe(true);
+    expect(await eventually(() => plcRead(page, SCENE_REGISTER), 0)).toBe(0);
+    const fastest = (await plcRead(page, VERSION_REGISTER)) === 1 ? 2 : 3;
+    expect(await eventually(() => plcRead(page, WIND_REGISTER), fastest)).toBe(fastest);
+    await shot(page, 'home-remote-boost');
   });
 
   it('switches to the energy figures and back to the ring', async () => {
