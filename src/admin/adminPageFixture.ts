@@ -9,7 +9,6 @@ import { h, KeepAlive, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { createBridge, type HostScope } from '../link/hostBridge';
 import { createAppState } from '../plant/appState';
-import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
 import type { Notify } from '../shell/notify';
@@ -77,8 +76,6 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
   const services: AdminServices = {
     settings: readSettings({}),
     clock,
-    store: createMemoryStore(),
-    getJson: () => Promise.reject(new Error('no network in tests')),
     notify,
     bridge,
     state,
