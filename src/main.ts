@@ -14,7 +14,7 @@ import { createVantNotify } from './shell/notify';
 import { createPanelRouter } from './shell/router';
 import { provideServices, type PanelEventBus } from './shell/services';
 import { createPanelServices } from './shell/startUp';
-import { installToolkit } from './shell/toolkit';
+import { installToolkit, loadToolkitIcons } from './shell/toolkit';
 
 // Until the shared event bus lands: the same contract, handlers run inside `emit`.
 function createLocalBus(): PanelEventBus {
@@ -44,3 +44,4 @@ const app = createApp(App);
 installToolkit(app);
 provideServices(app, services);
 app.use(router).mount('#app');
+void loadToolkitIcons();

@@ -1,11 +1,13 @@
 /**
  * Test fixture for the control commands: the real bridge, state and register lists of a
- * small house (radiant rooms 1 and 3, fan coil in room 2) over a host scope that records
- * every call the panel makes, a link that records every publish, and a virtual clock.
+ * small house (radiant rooms 1 and 3, fan coil in room 2) over a stand-in host that records
+ * every call the panel makes (and when), a link that records every publish, and a virtual
+ * clock.
  */
 
 import { appendCrc } from '../link/modbus';
-import { createBridge, type HostScope } from '../link/hostBridge';
+import { createBridge } from '../link/hostBridge';
+import { createFakeHost } from '../remote/hostFixture';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
@@ -37,14 +39,14 @@ export interface PlantOptions {
 
 export function createTestPlant(options: PlantOptions = {}) {
   const clock = createVirtualClock(options.now);
-  const hostCalls: Array<{ method: string; argument: string; at: number }> = [];
-  const scope: HostScope = {
-    HostBridge: {
-      callAndroid(method: string, argument: string) {
-        hostCalls.push({ method, argument, at: clock.now() });
-      },
-      supportsNativeMqtt: () => options.nativeMqtt === true,
-    },
+  const host = createFakeHost({ nativeMqtt: options.nativeMqtt });
+  const { scope, calls: hostCalls } = host;
+  // The time of each host call, beside the call the host recorded.
+  const callTimes: number[] = [];
+  const recordCall = scope.HostBridge!.callAndroid!;
+  scope.HostBridge!.callAndroid = (method, argument) => {
+    callTimes.push(clock.now());
+    return recordCall(method, argument);
   };
   const bridge = createBridge(scope);
   const state = createAppState();
@@ -70,8 +72,7 @@ export function createTestPlant(options: PlantOptions = {}) {
   }
   state.setLivingRoomData(JSON.stringify(options.master ?? {}));
 
-  const frames = (): string[] =>
-    hostCalls.filter((call) => call.method === 'send').map((call) => call.argument);
+  const frames = (): string[] => host.argumentsOf('send');
   /** Each write frame as [register, value], frames checked to be well formed. */
   const writes = (): Array<[number, number]> =>
     frames().map((frame) => {
@@ -80,11 +81,10 @@ export function createTestPlant(options: PlantOptions = {}) {
     });
   /** Each frame sent with the ms since `since` at which it left. */
   const framesSince = (since: number): Array<[number, string]> =>
-    hostCalls
-      .filter((call) => call.method === 'send')
-      .map((call) => [call.at - since, call.argument]);
-  const notices = (): string[] =>
-    hostCalls.filter((call) => call.method === 'setVacationScene').map((call) => call.argument);
+    hostCalls.flatMap((call, index): Array<[number, string]> =>
+      call.method === 'send' ? [[callTimes[index]! - since, call.argument]] : [],
+    );
+  const notices = (): string[] => host.argumentsOf('setVacationScene');
 
   return {
     scope,
@@ -103,19 +103,3 @@ export function createTestPlant(options: PlantOptions = {}) {
 }
 
 export type TestPlant = ReturnType<typeof createTestPlant>;
-
-/** An event bus of the panel's shape: handlers run inside `emit`, `off` drops them all. */
-export function createTestBus() {
-  let handlers: Array<(value: number) => void> = [];
-  return {
-    on(_event: 'scene-advanced', handler: (value: number) => void) {
-      handlers.push(handler);
-    },
-    off() {
-      handlers = [];
-    },
-    emit(_event: 'scene-advanced', value: number) {
-      for (const handler of [...handlers]) handler(value);
-    },
-  };
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomData } from '../plant/types';
-import { createTestBus, createTestPlant, HOUSE_ID, type PlantOptions } from './controlTestPlant';
+import { createEventBus } from '../shell/eventBus';
+import { createTestPlant, HOUSE_ID, type PlantOptions } from './controlTestPlant';
 import { createHomeCommands, nextStartTime } from './homeCommands';
 import { WRITE_HOLD_MS, writeFrame } from './writeSequence';
 
@@ -28,7 +29,7 @@ function home(options: HomeOptions = {}) {
     );
     plant.state.setRoomDataList(JSON.stringify(rooms));
   }
-  const bus = createTestBus();
+  const bus = createEventBus();
   const commands = createHomeCommands({
     state: plant.state,
     bridge: plant.bridge,

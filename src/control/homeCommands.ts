@@ -74,6 +74,9 @@ export interface HomeCommands {
 
 const isOn = (value: CurrentValue): boolean => value === 1;
 
+/** The power toggle's value rule, shared with the side menu: a switch not yet read is off. */
+export const toggleSwitch = (current: CurrentValue): number => (isOn(current) ? 0 : 1);
+
 /** The fastest fan speed that "+" reaches: two speeds on version 1 units, else three. */
 function topSpeed(version: unknown): number {
   return version === 1 ? 2 : 3;
@@ -139,7 +142,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
   };
 
   const sceneSwitch = (): void => {
-    master('switch', (current) => (isOn(current) ? 0 : 1));
+    master('switch', toggleSwitch);
   };
 
   const armVacationTimers = (): void => {
@@ -213,7 +216,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
     },
     humidification() {
       prelude();
-      master('humidification', (current) => (isOn(current) ? 0 : 1));
+      master('humidification', toggleSwitch);
     },
     windSend(step) {
       prelude();

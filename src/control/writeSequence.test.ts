@@ -77,22 +77,16 @@ describe('write sequence on rooms', () => {
   it('hands the rule the value as the state holds it, the empty text before a reading', () => {
     const plant = createTestPlant();
     const seen: unknown[] = [];
-    writeSequence(plant.ctx, {
-      target: { kind: 'room', roomSn: 1 },
-      field: 'switch',
-      value: (current) => {
-        seen.push(current);
-        return 1;
-      },
-    });
-    writeSequence(plant.ctx, {
-      target: { kind: 'room', roomSn: 1 },
-      field: 'switch',
-      value: (current) => {
-        seen.push(current);
-        return 0;
-      },
-    });
+    for (const next of [1, 0]) {
+      writeSequence(plant.ctx, {
+        target: { kind: 'room', roomSn: 1 },
+        field: 'switch',
+        value: (current) => {
+          seen.push(current);
+          return next;
+        },
+      });
+    }
     expect(seen).toEqual(['', 1]);
   });
 });

@@ -1,16 +1,23 @@
 /**
  * The standard write sequence: every command on every screen changes one field of one
- * record this way. It raises the polling hold `isStop`, works out the new value from the
- * record as it stands, stores the changed record in the state at once (optimistic), writes
- * the field's register(s) with a function-06 frame through the bridge (whose write
- * listeners pause the poller before the frame leaves), releases the hold 5 s after each
- * write, and publishes the state on the house's data topic.
+ * record with `writeSequence(ctx, { target, field, value })`.
+ * - `ctx`: the screen's `WriteContext` (state, bridge, MQTT link, clock).
+ * - `target`: `MASTER`, `{ kind: 'room', roomSn }` (radiant list) or `{ kind: 'wind', roomSn }`
+ *   (fan-coil list). The register is the entry of `livingReceptionList`, `roomReceptionList`
+ *   or `windReceptionList` with the field's name (and the room's number).
+ * - `value`: the new value, or the screen's own value rule, given the field's current value
+ *   (a number; '' or undefined before its first reading) and returning the new value, or
+ *   undefined to refuse the press.
+ * It raises the polling hold `isStop`, stores the changed record at once (every room entry of
+ * that number; optimistic), and for each register found arms the 5 s release, sends the
+ * function-06 frame (the bridge's write listeners pause the poller before it leaves) and
+ * publishes the state on "/" + HomeID + "/data". It returns the value written.
  *
- * Callers give their own value rule. A rule that returns undefined refuses the command:
- * nothing at all happens (no hold, no frame, no publish). A rule that gives no whole number
- * 0-65535 is refused the same way, with a "[PLC]" console line: such a value has no frame.
- * A register missing from the list writes and publishes nothing; the hold still ends 5 s
- * later. Nothing is shown to the user.
+ * A refused press does nothing at all (no hold, no frame, no publish); so does a value that
+ * is no whole number 0-65535, with a "[PLC]" console line, as it has no frame. A register
+ * missing from the list writes and publishes nothing; the hold still ends 5 s later. Nothing
+ * is shown to the user. The home screen's prelude (vacation timers, host notice) is not part
+ * of it: the side menu's power button, the mode page and the room screens call it as it is.
  */
 
 import { appendCrc, buildWriteFrame } from '../link/modbus';

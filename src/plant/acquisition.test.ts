@@ -192,7 +192,13 @@ function recordingPoller(options: PollerOptions) {
   return poller satisfies Poller;
 }
 
-function rig(options: { script: Script; store?: KeyValueStore; identity?: object }) {
+function rig(options: {
+  script: Script;
+  store?: KeyValueStore;
+  identity?: object;
+  noCloud?: boolean;
+  noLink?: boolean;
+}) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
   const scope: HostScope = {};
   scope.HostBridge = {
@@ -243,8 +249,8 @@ function rig(options: { script: Script; store?: KeyValueStore; identity?: object
     state,
     store,
     clock,
-    cloud,
-    mqtt,
+    cloud: options.noCloud ? null : cloud,
+    mqtt: options.noLink ? null : mqtt,
     log,
     notify,
     logger,
@@ -434,6 +440,14 @@ describe('cloud out of reach', () => {
       expect(r.poller.starts).toBe(1);
     },
   );
+
+  it('a build without a cloud or a link polls the cached house', async () => {
+    const r = rig({ script: [], store: await onlineStore(), noCloud: true, noLink: true });
+    await r.clock.advance(100);
+    expect(r.state.HomeID).toBe('88');
+    expect(r.segments()![1]).toHaveLength(8);
+    expect(r.mqttCalls).toEqual([]);
+  });
 
   it('without a cache polls only the master control and starts no link', async () => {
     const r = rig({ script: [new Error('offline')] });

@@ -97,6 +97,12 @@ export interface Poller {
   resetConnection(): void;
 }
 
+/** What the driver uses of the MQTT link. */
+export interface MqttStarter {
+  init(): unknown;
+  link(commandTopic: string, bootTime?: string): unknown;
+}
+
 export type AcquisitionNotify = Pick<Notify, 'toast' | 'loading' | 'clearLoading' | 'alert'>;
 
 export interface AcquisitionDeps {
@@ -104,9 +110,10 @@ export interface AcquisitionDeps {
   state: AppState;
   store: KeyValueStore;
   clock: Clock;
-  cloud: Pick<CloudApi, 'getHouseByDeviceId'>;
+  /** None in a build without a cloud: every look-up then takes the offline road. */
+  cloud: Pick<CloudApi, 'getHouseByDeviceId'> | null | undefined;
   /** The MQTT link: `init`, then `link` with the command topic and the house's start time. */
-  mqtt: { init(): unknown; link(commandTopic: string, bootTime?: string): unknown };
+  mqtt: MqttStarter | null | undefined;
   /** The traffic log that keeps the poller's events. */
   log: { add(type: string, topic: string, data: unknown): void };
   notify?: AcquisitionNotify;
@@ -358,6 +365,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
 
   const startMqtt = (houseId: number | string, bootTime: string | undefined): void => {
     mqttStarted = true;
+    if (!mqtt) return;
     Promise.resolve()
       .then(() => mqtt.init())
       .then(() => mqtt.link(`/${houseId}/cmd`, bootTime))
@@ -452,7 +460,10 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   function getData(): void {
     if (stopped) return;
     if (!offline) notify.loading(LOADING_TEXT);
-    cloud.getHouseByDeviceId(state.DeviceID).then(
+    const request = cloud
+      ? Promise.resolve().then(() => cloud.getHouseByDeviceId(state.DeviceID))
+      : Promise.reject(new Error('no cloud API in this build'));
+    request.then(
       (reply) => {
         if (stopped) return;
         try {

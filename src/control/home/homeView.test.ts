@@ -7,6 +7,7 @@ import {
   seasonOfMonth,
   selectedRoom,
   showsRoomSwitch,
+  shownTenths,
   tenths,
   validTab,
   windLevel,
@@ -58,6 +59,17 @@ describe('selected room', () => {
     [0, 0, 0],
   ])('a chosen tab %s among %s rooms becomes %s', (tab, count, shown) => {
     expect(validTab(rooms.slice(0, count), tab)).toBe(shown);
+  });
+});
+
+describe('shown tenths', () => {
+  it.each([
+    [22, '22.0'],
+    [22.5, '22.5'],
+    [-0.5, '-0.5'],
+    [0, '0'],
+  ])('%s shows as %s', (degrees, shown) => {
+    expect(shownTenths(degrees)).toBe(shown);
   });
 });
 

@@ -49,6 +49,14 @@ export function tenths(value: RoomValue | number | undefined): number {
   return readValue(value) / 10;
 }
 
+/**
+ * A temperature or humidity as shown, with its tenth so the figure does not jump as it
+ * changes (22.0, 22.5); a value not read yet shows as 0.
+ */
+export function shownTenths(degrees: number): string {
+  return degrees === 0 ? '0' : degrees.toFixed(1);
+}
+
 export function selectedRoom(rooms: readonly RoomData[], tabIndex: number): RoomData {
   return (Number.isInteger(tabIndex) && rooms[tabIndex]) || PLACEHOLDER_ROOM;
 }

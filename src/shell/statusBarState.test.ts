@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import type { GetJson } from '../platform/http';
-import { createStatusBar, weatherPictureCode } from './statusBar';
+import { createStatusBar, weatherPictureCode } from './statusBarState';
 import { createWeatherService } from './weatherService';
 
 const SETTINGS = {

@@ -1,0 +1,162 @@
+/**
+ * The browser harness of the journeys: starts the Vite dev server with the simulated plant
+ * on a free loopback port and opens the panel in Debian's Chromium, headless, at 1024×600.
+ *
+ * `openPanel(path, { scenario })` gives the page and a `close` that ends both the page and
+ * what was started for it; the scenario goes to the simulated plant as the page's
+ * `?scenario=`. `shot(page, name)` saves a screenshot under e2e/screens/.
+ * The simulated plant (dev/plantServices.ts) is plugged in when it is there; without it the
+ * panel runs against a plain dev server.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type PluginOption, type ViteDevServer } from 'vite';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENS = join(ROOT, 'e2e', 'screens');
+export const VIEWPORT = { width: 1024, height: 600 };
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, else Debian's /usr/bin/chromium, else chromium on the PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: set CHROMIUM_PATH');
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+export interface PanelOptions {
+  /** A named situation of the simulated plant ("unbound", "unreachable", ...). */
+  scenario?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface OpenPanel {
+  page: Page;
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** The simulated plant's Vite plugin, when the simulated plant is part of the tree. */
+async function plantPlugins(options: PanelOptions): Promise<PluginOption[]> {
+  const file = join(ROOT, 'dev', 'plantServices.ts');
+  if (!existsSync(file)) return [];
+  const module = (await import(pathToFileURL(file).href)) as {
+    plantServices?: (options?: { scenario?: string }) => PluginOption;
+  };
+  return module.plantServices ? [module.plantServices({ scenario: options.scenario })] : [];
+}
+
+export async function startDevServer(options: PanelOptions = {}): Promise<ViteDevServer> {
+  const server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    plugins: await plantPlugins(options),
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  return server;
+}
+
+export function serverUrl(server: ViteDevServer): string {
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('Dev server has no port');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+/** Opens the panel at a hash address ("/home", "/room-index", ...). */
+export async function openPanel(path = '/', options: PanelOptions = {}): Promise<OpenPanel> {
+  const server = await startDevServer(options);
+  const baseUrl = serverUrl(server);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    // A touch panel: the journeys touch as a person would.
+    const page = await browser.newPage({ viewport: options.viewport ?? VIEWPORT, hasTouch: true });
+    const query = options.scenario ? `?scenario=${encodeURIComponent(options.scenario)}` : '';
+    await page.goto(`${baseUrl}${query}#${path}`);
+    const opened = browser;
+    return {
+      page,
+      baseUrl,
+      close: async () => {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/** Saves a screenshot of the page as e2e/screens/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENS, { recursive: true });
+  const file = join(SCREENS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The simulated PLC as the simulated host puts it on the page. */
+interface PlantSimOnPage {
+  plc: { read(register: number): number; write(register: number, value: number): void };
+}
+type PlantWindow = { plantSim?: PlantSimOnPage };
+
+/** Whether the simulated plant is part of this tree (dev/plantServices.ts). */
+export const HAS_PLANT = existsSync(join(ROOT, 'dev', 'plantServices.ts'));
+
+/** A register of the simulated PLC, as the plant holds it. */
+export function plcRead(page: Page, register: number): Promise<number> {
+  return page.evaluate((at) => {
+    const sim = (window as unknown as PlantWindow).plantSim;
+    if (!sim) throw new Error('No simulated plant on the page');
+    return sim.plc.read(at);
+  }, register);
+}
+
+/** Sets a register of the simulated PLC directly, as the plant itself would. */
+export async function plcWrite(page: Page, register: number, value: number): Promise<void> {
+  await page.evaluate(
+    ([at, to]) => {
+      const sim = (window as unknown as PlantWindow).plantSim;
+      if (!sim) throw new Error('No simulated plant on the page');
+      sim.plc.write(at, to);
+    },
+    [register, value] as const,
+  );
+}
+
+/** Polls `read` until it gives `expected` or the time runs out; returns the last value. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  let last = await read();
+  while (last !== expected && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  return last;
+}

@@ -1,0 +1,377 @@
+/**
+ * The simulated native host: a `HostBridge` on a scope (the window, or a plain object in
+ * Node tests) that carries the panel's frames to the simulated PLC and answers through the
+ * callbacks the panel installs, as the real host does.
+ *
+ * - "send" puts a frame on the line; every reply the PLC gives (to reads and writes alike)
+ *   comes back through `scope.receive` as hex text, after the line's wire time. With host
+ *   polling on, `canPollPlc` says whether the line is free and `trySendPlcRead` refuses a
+ *   frame while it is not; once a refused line is free again the host calls `onPlcResume`.
+ * - "readUdp" answers through `onReadUdp` in request order, `status` and `result` (four hex
+ *   digits); "getSystemInfo" through `onGetSystemInfo` with `deviceId` and `ver`; "backHome"
+ *   and "wifiSetting" are answered with no value; everything else is recorded.
+ * - In native-MQTT mode the host runs its own MQTT client: it connects when the panel hands
+ *   it a configuration ("setMqttConfig"), subscribes to the house's command topic, hands each
+ *   command to `onMqttCmd`, and publishes what "sendMqttMessage" gives it.
+ * - Line faults (dropped, corrupted, late replies) come from `setFaults`.
+ *
+ * Every frame the panel hands over and every `callAndroid` call is recorded with its time.
+ * A malformed frame is no error here: the PLC stays silent or answers an exception.
+ */
+
+import type { IClientOptions, MqttClient } from 'mqtt';
+import type { Clock } from '../src/platform/clock';
+import { DEMO_HOST_VERSION } from './demoHouse';
+import type { SimulatedPlc } from './plc';
+import { createRandom, type RandomSource } from './random';
+import { NO_FAULTS, scenarioOf, type LineFaults, type ScenarioName } from './scenarios';
+
+/** Time the host takes to answer a call through a callback. */
+const HOST_REPLY_MS = 10;
+/** Time one register read over UDP takes. */
+const UDP_READ_MS = 15;
+const NUDGE = '00';
+
+type Scope = Record<string, unknown>;
+export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
+
+export interface BrokerAccess {
+  url: string;
+  username: string;
+  password: string;
+}
+
+export interface SimulatedHostOptions {
+  scope: Scope;
+  plc: SimulatedPlc;
+  clock: Clock;
+  /** Sets the device number, batch reads, native MQTT and faults; options below override. */
+  scenario?: ScenarioName;
+  deviceId?: string;
+  version?: string;
+  /** Whether the host offers `canPollPlc` and `trySendPlcRead` (default true). */
+  hostPolling?: boolean;
+  batchRead?: boolean;
+  nativeMqtt?: boolean;
+  mqttLogViewer?: boolean;
+  /** The broker the host's own MQTT client uses in native-MQTT mode. */
+  broker?: BrokerAccess;
+  /** The MQTT package's `connect`; loaded lazily when not given. */
+  connect?: MqttConnect;
+  random?: RandomSource;
+  faults?: LineFaults;
+}
+
+export interface HostFrame {
+  at: number;
+  frame: string;
+  via: 'send' | 'trySendPlcRead';
+  /** False when `trySendPlcRead` refused it. */
+  accepted: boolean;
+  /** The reply handed to `receive`; null for silence or a dropped reply; absent while on the line. */
+  reply?: string | null;
+  fault?: 'drop' | 'corrupt' | 'late';
+}
+
+export interface HostCall {
+  at: number;
+  method: string;
+  argument: string;
+}
+
+export interface SimulatedHost {
+  readonly scenario: ScenarioName;
+  readonly deviceId: string;
+  /** The object installed as `scope.HostBridge`. */
+  readonly bridge: Record<string, (...args: never[]) => unknown>;
+  read(register: number): number;
+  write(register: number, value: number): void;
+  frames(): HostFrame[];
+  hostCalls(): HostCall[];
+  setFaults(faults: Partial<LineFaults>): void;
+  /** The last configuration "setMqttConfig" gave, decoded. */
+  mqttConfig(): unknown;
+  /** The last scene "setVacationScene" gave. */
+  vacationScene(): number | null;
+  /** Whether the host's own MQTT client is connected (native-MQTT mode). */
+  mqttConnected(): boolean;
+  /** Ends the host's MQTT client and stops answering. */
+  close(): Promise<void>;
+}
+
+const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
+
+/** The reply with one byte changed, which no CRC-16 lets through. */
+function corrupt(reply: string, random: RandomSource): string {
+  const at = 2 * Math.floor(random.next() * (reply.length / 2));
+  const byte = parseInt(reply.slice(at, at + 2), 16) ^ 0x5a;
+  return (
+    reply.slice(0, at) + byte.toString(16).padStart(2, '0').toUpperCase() + reply.slice(at + 2)
+  );
+}
+
+/** The fields of `given` that are numbers, rates held to 0-1 and delays to 0 or more. */
+function saneFaults(given: Partial<LineFaults>): Partial<LineFaults> {
+  const sane: Partial<LineFaults> = {};
+  for (const key of ['dropRate', 'corruptRate', 'lateRate', 'extraDelayMs'] as const) {
+    const value = Number(given?.[key]);
+    if (given?.[key] === undefined || !Number.isFinite(value)) continue;
+    sane[key] = key === 'extraDelayMs' ? Math.max(0, value) : Math.min(1, Math.max(0, value));
+  }
+  return sane;
+}
+
+export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHost {
+  const { scope, plc, clock } = options;
+  const scenario = scenarioOf(options.scenario);
+  const deviceId = options.deviceId ?? scenario.deviceId;
+  const version = options.version ?? DEMO_HOST_VERSION;
+  const hostPolling = options.hostPolling ?? true;
+  const batchRead = options.batchRead ?? scenario.batchRead;
+  const nativeMqtt = options.nativeMqtt ?? scenario.nativeMqtt;
+  const random = options.random ?? createRandom();
+  let faults: LineFaults = { ...(options.faults ?? scenario.faults) };
+
+  const frameLog: HostFrame[] = [];
+  const callLog: HostCall[] = [];
+  let lineBusy = 0;
+  let refusedWhileBusy = false;
+  let udpFreeAt = 0;
+  let closed = false;
+  let config: unknown = null;
+  let vacation: number | null = null;
+  let mqtt: MqttClient | null = null;
+  let commandTopic: string | null = null;
+
+  const later = (fn: () => void, ms: number): void => {
+    clock.setTimeout(() => {
+      if (!closed) fn();
+    }, ms);
+  };
+  const callback = (name: string, ...args: unknown[]): void => {
+    const fn = scope[name];
+    if (typeof fn === 'function') fn(...args);
+  };
+
+  function deliver(entry: HostFrame, reply: string | null): void {
+    if (reply === null) {
+      entry.reply = null;
+      return;
+    }
+    const roll = random.next();
+    if (roll < faults.dropRate) {
+      entry.fault = 'drop';
+      entry.reply = null;
+      return;
+    }
+    let text = reply;
+    if (roll < faults.dropRate + faults.corruptRate) {
+      entry.fault = 'corrupt';
+      text = corrupt(reply, random);
+    }
+    entry.reply = text;
+    const lateRate = faults.lateRate ?? 1;
+    if (faults.extraDelayMs > 0 && random.next() < lateRate) {
+      entry.fault ??= 'late';
+      later(() => callback('receive', text), faults.extraDelayMs);
+    } else {
+      callback('receive', text);
+    }
+  }
+
+  function putOnLine(entry: HostFrame): void {
+    if (entry.frame.replace(/\s+/g, '') === NUDGE) {
+      // The host swallows the poller's nudge byte; nothing answers it.
+      entry.reply = null;
+      return;
+    }
+    lineBusy++;
+    void plc.request(entry.frame).then((reply) => {
+      lineBusy--;
+      if (closed) return;
+      deliver(entry, reply);
+      if (lineBusy === 0 && refusedWhileBusy) {
+        refusedWhileBusy = false;
+        callback('onPlcResume');
+      }
+    });
+  }
+
+  const record = (frame: unknown, via: HostFrame['via'], accepted: boolean): HostFrame => {
+    const entry: HostFrame = { at: clock.now(), frame: String(frame), via, accepted };
+    frameLog.push(entry);
+    return entry;
+  };
+
+  function readUdp(argument: string): void {
+    const register = /^\d+$/.test(argument.trim()) ? Number(argument.trim()) : NaN;
+    const ok = Number.isInteger(register) && register <= 65535 && plc.isDefined(register);
+    // One register at a time, answered in the order asked.
+    udpFreeAt = Math.max(udpFreeAt, clock.now()) + UDP_READ_MS;
+    later(() => {
+      const reply = ok
+        ? { status: true, result: hex4(plc.read(register)) }
+        : { status: false, result: '' };
+      callback('onReadUdp', JSON.stringify(reply));
+    }, udpFreeAt - clock.now());
+  }
+
+  async function connectMqtt(): Promise<void> {
+    if (mqtt || !options.broker) return;
+    const connect = options.connect ?? (await import('mqtt')).connect;
+    if (closed || mqtt) return;
+    const { url, username, password } = options.broker;
+    mqtt = connect(url, {
+      clientId: `host_${deviceId}`,
+      username,
+      password,
+      clean: true,
+      reconnectPeriod: 1000,
+      connectTimeout: 5000,
+    });
+    mqtt.on('connect', () => {
+      if (commandTopic) mqtt?.subscribe(commandTopic);
+    });
+    mqtt.on('message', (topic, payload) => {
+      if (topic === commandTopic) callback('onMqttCmd', payload.toString());
+    });
+    mqtt.on('error', (error) => console.warn('[sim host] MQTT error:', error.message));
+  }
+
+  function takeMqttConfig(argument: string): void {
+    try {
+      config = JSON.parse(argument);
+    } catch {
+      return;
+    }
+    const houseId = (config as { houseId?: unknown } | null)?.houseId;
+    if (typeof houseId !== 'string' && typeof houseId !== 'number') return;
+    const topic = `/${houseId}/cmd`;
+    if (topic === commandTopic) return;
+    if (commandTopic && mqtt?.connected) mqtt.unsubscribe(commandTopic);
+    commandTopic = topic;
+    if (mqtt?.connected) mqtt.subscribe(topic);
+    void connectMqtt();
+  }
+
+  function publish(argument: string): void {
+    const comma = argument.indexOf(',');
+    if (comma <= 0 || !mqtt) return;
+    mqtt.publish(argument.slice(0, comma), argument.slice(comma + 1), { qos: 1, retain: true });
+  }
+
+  function callAndroid(method: unknown, argument: unknown): void {
+    const text = argument === undefined || argument === null ? '' : String(argument);
+    const name = String(method);
+    callLog.push({ at: clock.now(), method: name, argument: text });
+    switch (name) {
+      case 'send':
+        putOnLine(record(text, 'send', true));
+        break;
+      case 'readUdp':
+        readUdp(text);
+        break;
+      case 'getSystemInfo':
+        later(
+          () => callback('onGetSystemInfo', JSON.stringify({ deviceId, ver: version })),
+          HOST_REPLY_MS,
+        );
+        break;
+      case 'backHome':
+        later(() => callback('onBackHome'), HOST_REPLY_MS);
+        break;
+      case 'wifiSetting':
+        later(() => callback('onWifiSetting'), HOST_REPLY_MS);
+        break;
+      case 'setMqttConfig':
+        if (nativeMqtt) takeMqttConfig(text);
+        break;
+      case 'sendMqttMessage':
+        if (nativeMqtt) publish(text);
+        break;
+      case 'setVacationScene':
+        vacation = Number(text);
+        break;
+      default:
+        // "writeUdp", "exportMqttLogs" and unknown methods: recorded only.
+        break;
+    }
+  }
+
+  const bridge: SimulatedHost['bridge'] = {
+    callAndroid: callAndroid as (...args: never[]) => unknown,
+    supportsNativeMqtt: () => nativeMqtt,
+    supportsMqttLogViewer: () => options.mqttLogViewer ?? true,
+    supportsPlcBatchRead: () => batchRead,
+  };
+  if (hostPolling) {
+    bridge.canPollPlc = () => lineBusy === 0;
+    bridge.trySendPlcRead = ((frame: string) => {
+      const nudge = String(frame).replace(/\s+/g, '') === NUDGE;
+      const accepted = nudge || lineBusy === 0;
+      const entry = record(frame, 'trySendPlcRead', accepted);
+      if (!accepted) {
+        refusedWhileBusy = true;
+        return false;
+      }
+      putOnLine(entry);
+      return true;
+    }) as (...args: never[]) => unknown;
+  }
+
+  return {
+    scenario: scenario.name,
+    deviceId,
+    bridge,
+    read: (register) => plc.read(register),
+    write: (register, value) => plc.write(register, value),
+    frames: () => frameLog.map((entry) => ({ ...entry })),
+    hostCalls: () => callLog.map((entry) => ({ ...entry })),
+    setFaults(next) {
+      faults = { ...NO_FAULTS, ...faults, ...saneFaults(next) };
+    },
+    mqttConfig: () => config,
+    vacationScene: () => vacation,
+    mqttConnected: () => mqtt?.connected === true,
+    async close() {
+      closed = true;
+      const client = mqtt;
+      mqtt = null;
+      if (client) await client.endAsync(true);
+    },
+  };
+}
+
+/** The control API the page offers as `window.plantSim`. */
+export interface PlantSimApi {
+  read(register: number): number;
+  write(register: number, value: number): void;
+  frames(): HostFrame[];
+  hostCalls(): HostCall[];
+  setFaults(faults: Partial<LineFaults>): void;
+  readonly scenario: ScenarioName;
+}
+
+/**
+ * Creates the simulated host and puts it on the scope as `HostBridge`, with the control
+ * API as `plantSim`. A scope that already has a `HostBridge` (a real host) is left alone
+ * and null is returned.
+ */
+export function installSimulatedHost(
+  scope: Scope,
+  options: Omit<SimulatedHostOptions, 'scope'>,
+): SimulatedHost | null {
+  if (scope.HostBridge) return null;
+  const host = createSimulatedHost({ ...options, scope });
+  const api: PlantSimApi = {
+    read: host.read,
+    write: host.write,
+    frames: host.frames,
+    hostCalls: host.hostCalls,
+    setFaults: host.setFaults,
+    scenario: host.scenario,
+  };
+  scope.HostBridge = host.bridge;
+  scope.plantSim = api;
+  return host;
+}

@@ -1,0 +1,77 @@
+/**
+ * The scenarios of the simulated plant, chosen by the page address's `?scenario=`: what the
+ * simulated host reports and carries, how the simulated PLC's map and line behave, and which
+ * device the cloud mock is asked about. The cloud mock knows the demo device (bound), knows
+ * nothing of the unbound one, and fails every request about the unreachable one, so the
+ * scenario reaches the services through the device number alone, as a real device would.
+ */
+
+import { DEMO_DEVICE_ID } from './demoHouse';
+import type { RegisterMap } from './plc';
+
+export const SCENARIO_NAMES = [
+  'online',
+  'unbound',
+  'unreachable',
+  'native-mqtt',
+  'no-batch',
+  'strict-plc',
+  'faulty-line',
+] as const;
+export type ScenarioName = (typeof SCENARIO_NAMES)[number];
+
+/** A device the cloud has never seen bound to a house. */
+export const UNBOUND_DEVICE_ID = 'ZEL20269998';
+/** A device whose look-ups fail as if the cloud could not be reached. */
+export const UNREACHABLE_DEVICE_ID = 'ZEL20269999';
+
+/** Faults of the line between host and PLC; rates are shares of the replies, 0 to 1. */
+export interface LineFaults {
+  dropRate: number;
+  corruptRate: number;
+  /** Delay added to a late reply. */
+  extraDelayMs: number;
+  /** Share of replies that come `extraDelayMs` late (default: all, when a delay is set). */
+  lateRate?: number;
+}
+
+export const NO_FAULTS: LineFaults = { dropRate: 0, corruptRate: 0, extraDelayMs: 0 };
+
+export interface Scenario {
+  name: ScenarioName;
+  deviceId: string;
+  plcMap: RegisterMap;
+  batchRead: boolean;
+  nativeMqtt: boolean;
+  faults: LineFaults;
+}
+
+const BASE: Omit<Scenario, 'name'> = {
+  deviceId: DEMO_DEVICE_ID,
+  plcMap: 'open',
+  batchRead: true,
+  nativeMqtt: false,
+  faults: NO_FAULTS,
+};
+
+const CHANGES: Record<ScenarioName, Partial<Scenario>> = {
+  online: {},
+  unbound: { deviceId: UNBOUND_DEVICE_ID },
+  unreachable: { deviceId: UNREACHABLE_DEVICE_ID },
+  'native-mqtt': { nativeMqtt: true },
+  'no-batch': { batchRead: false },
+  'strict-plc': { plcMap: 'strict' },
+  // A reply late by 1.5 s misses the poller's first wait and lands among its nudges.
+  'faulty-line': {
+    faults: { dropRate: 0.1, corruptRate: 0.1, extraDelayMs: 1500, lateRate: 0.1 },
+  },
+};
+
+export const isScenarioName = (name: unknown): name is ScenarioName =>
+  (SCENARIO_NAMES as readonly unknown[]).includes(name);
+
+/** The named scenario; an unknown or missing name gives "online". */
+export function scenarioOf(name: unknown): Scenario {
+  const known: ScenarioName = isScenarioName(name) ? name : 'online';
+  return { ...BASE, ...CHANGES[known], name: known };
+}

@@ -1,0 +1,547 @@
+import { describe, expect, it } from 'vitest';
+import { createVirtualClock } from '../platform/virtualClock';
+import type { ReadPoint, RegisterPoint } from '../plant/types';
+import { createBridge, type HostScope } from './hostBridge';
+import { appendCrc, buildWriteFrame } from './modbus';
+import { answerFrame, parseReadRequest, type ReadRequest } from './plcResponder';
+import {
+  PlcPoller,
+  type CycleStats,
+  type PlcPollerOptions,
+  type ReadFailure,
+  type Segment,
+} from './plcPoller';
+
+const pt = (code: number, roomSn?: number): RegisterPoint => ({
+  code,
+  name: `r${code}`,
+  ...(roomSn === undefined ? {} : { roomSn }),
+});
+/** Registers 44-52 of the master control: one batch 44:9 when batched. */
+const MASTER_HEAD = [44, 45, 46, 51, 52].map((code) => pt(code));
+const ROOM_1 = [662, 664, 667, 668].map((code) => pt(code, 1));
+/** A register bank where every register holds its own number + 1000. */
+const BANK = new Map(Array.from({ length: 1000 }, (_, code) => [code, code + 1000]));
+
+interface RigOptions extends Partial<PlcPollerOptions> {
+  /** Replies to a frame as [delay ms, reply text] pairs; default: the responder after 30 ms. */
+  respond?: (frame: string) => Array<[number, string]>;
+  exceptionFor?: (request: ReadRequest) => number | undefined;
+  /** What `send` returns for a frame; default nothing. */
+  sendResult?: (frame: string) => boolean | void;
+}
+
+/** A poller on a virtual clock whose `send` reaches an in-process PLC that answers later. */
+function rig(options: RigOptions = {}) {
+  const { respond, exceptionFor, sendResult, ...pollerOptions } = options;
+  const clock = createVirtualClock(0);
+  const sent: Array<{ at: number; frame: string }> = [];
+  const applied: Array<{ at: number; points: ReadPoint[] }> = [];
+  const cycles: CycleStats[] = [];
+  const failures: Array<ReadFailure & { at: number }> = [];
+  const state = { paused: false, batch: true };
+  const reply =
+    respond ??
+    ((frame: string): Array<[number, string]> => {
+      const text = answerFrame(frame, { registers: BANK, exceptionFor });
+      return text ? [[30, text]] : [];
+    });
+  const poller: PlcPoller = new PlcPoller({
+    send(frame) {
+      sent.push({ at: clock.now(), frame });
+      for (const [delay, text] of reply(frame)) {
+        clock.setTimeout(() => poller.receive(text), delay);
+      }
+      return sendResult?.(frame);
+    },
+    isPaused: () => state.paused,
+    apply: (points) => void applied.push({ at: clock.now(), points }),
+    batchEnabled: () => state.batch,
+    onCycle: (stats) => void cycles.push(stats),
+    onFailure: (failure) => void failures.push({ ...failure, at: clock.now() }),
+    clock,
+    ...pollerOptions,
+  });
+  /** The read requests sent, as start:count with their times. */
+  const requests = () =>
+    sent.flatMap(({ at, frame }) => {
+      const request = parseReadRequest(frame);
+      return request ? [{ at, key: `${request.start}:${request.count}` }] : [];
+    });
+  const nudges = () => sent.filter(({ frame }) => frame === '00').map(({ at }) => at);
+  return { clock, poller, state, sent, applied, cycles, failures, requests, nudges };
+}
+
+const provide =
+  (...segments: Segment[]) =>
+  () =>
+    segments;
+
+describe('a cycle', () => {
+  it('reads each segment in batches, applies the values and reports its counters', async () => {
+    const segmentsSeen: number[] = [];
+    const r = rig({ responseDriven: true, afterSegment: (index) => void segmentsSeen.push(index) });
+    void r.poller.start(provide([...MASTER_HEAD, pt(77)], ROOM_1));
+    await r.clock.advance(4500);
+
+    // 2000 ms quiet at start; each read 100 ms gap + 30 ms reply; 1000 ms after each segment.
+    expect(r.requests()).toEqual([
+      { at: 2100, key: '44:9' },
+      { at: 2230, key: '77:1' },
+      { at: 3360, key: '662:7' },
+      { at: 4490, key: '44:9' },
+    ]);
+    expect(r.cycles).toEqual([
+      { requests: 3, fields: 10, failures: 0, interrupted: 0, durationMs: 4390 },
+    ]);
+    expect(segmentsSeen).toEqual([0, 1]);
+    expect(r.applied[0].points).toEqual(
+      [44, 45, 46, 51, 52].map((code) => ({ code, name: `r${code}`, value: code + 1000 })),
+    );
+    expect(r.applied[2].points.map((p) => [p.code, p.roomSn, p.value])).toEqual([
+      [662, 1, 1662],
+      [664, 1, 1664],
+      [667, 1, 1667],
+      [668, 1, 1668],
+    ]);
+    expect(MASTER_HEAD[0]).not.toHaveProperty('value');
+  });
+
+  it.each([
+    ['response-driven', true, 2130, 2130 + 1000 + 100],
+    ['fixed-wait', false, 3100, 3100 + 1000 + 100],
+  ])(
+    '%s: a valid reply in the first wait ends the read with no nudge',
+    async (_, responseDriven, appliedAt, next) => {
+      const r = rig({ responseDriven });
+      void r.poller.start(provide(MASTER_HEAD));
+      await r.clock.advance(next);
+      expect(r.requests().map(({ at }) => at)).toEqual([2100, next]);
+      expect(r.nudges()).toEqual([]);
+      expect(r.applied.map(({ at }) => at)).toEqual([appliedAt]);
+    },
+  );
+
+  it('asks the provider afresh every cycle', async () => {
+    let segment: RegisterPoint[] = [pt(44)];
+    const r = rig({ responseDriven: true, onCycle: () => void (segment = [pt(200)]) });
+    void r.poller.start(() => [segment]);
+    await r.clock.advance(5000);
+    expect(r.requests().map(({ key }) => key)).toEqual(['44:1', '200:1', '200:1']);
+  });
+
+  it('reads register by register from the segment after batches are switched off', async () => {
+    const r: ReturnType<typeof rig> = rig({
+      responseDriven: true,
+      afterSegment: () => void (r.state.batch = false),
+    });
+    void r.poller.start(provide(MASTER_HEAD, MASTER_HEAD));
+    await r.clock.advance(4500);
+    expect(r.requests().map(({ key }) => key)).toEqual([
+      '44:9',
+      '44:1',
+      '45:1',
+      '46:1',
+      '51:1',
+      '52:1',
+    ]);
+  });
+
+  it.each<[string, Segment[]]>([
+    ['no segments', []],
+    ['only missing lists', [null, undefined]],
+  ])('with %s still waits between cycles', async (_, segments) => {
+    const r = rig();
+    void r.poller.start(() => segments);
+    await r.clock.advance(10_000);
+    r.poller.stop();
+    expect(r.sent).toEqual([]);
+    expect(r.cycles.length).toBeGreaterThanOrEqual(4);
+    expect(r.cycles.length).toBeLessThanOrEqual(10);
+    for (const stats of r.cycles) expect(stats.durationMs).toBeGreaterThanOrEqual(1000);
+  });
+});
+
+describe('waiting for a reply', () => {
+  it.each([
+    ['response-driven', true],
+    ['fixed-wait', false],
+  ])(
+    '%s: with no reply sends five nudges 200 ms apart, then times out and quiets the line',
+    async (_, responseDriven) => {
+      const r = rig({ responseDriven, respond: () => [] });
+      void r.poller.start(provide(MASTER_HEAD));
+      await r.clock.advance(6200);
+      expect(r.nudges()).toEqual([3100, 3300, 3500, 3700, 3900]);
+      expect(r.failures).toEqual([{ start: 44, count: 9, reason: 'timeout', at: 4100 }]);
+      // The failure at 4100 quiets the line until 6100; then the 100 ms gap.
+      expect(r.requests().map(({ at }) => at)).toEqual([2100, 6200]);
+      expect(r.cycles[0]).toMatchObject({ requests: 1, fields: 0, failures: 1, interrupted: 0 });
+    },
+  );
+
+  const reply44 = answerFrame(appendCrc('0103002c0009'), { registers: BANK }) as string;
+  const corrupt = reply44.slice(0, -4) + '0000';
+
+  it.each<[string, Array<[number, string]>, string | null]>([
+    ['one rejected frame, then nothing', [[30, corrupt]], 'invalid-frame'],
+    [
+      'one rejected frame, then a valid one',
+      [
+        [30, corrupt],
+        [1150, reply44],
+      ],
+      null,
+    ],
+    [
+      'a reply for another count, then nothing',
+      [[30, answerFrame(appendCrc('0103002c0001')) as string]],
+      'invalid-frame',
+    ],
+    ['a reply after the last nudge wait', [[2001, reply44]], 'timeout'],
+  ])('%s', async (_, replies, reason) => {
+    const r = rig({ responseDriven: true, respond: (frame) => (frame === '00' ? [] : replies) });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(4200);
+    expect(r.failures.map((f) => f.reason)).toEqual(reason ? [reason] : []);
+    expect(r.applied.map(({ points }) => points.map((p) => p.value))).toEqual(
+      reason ? [] : [[1044, 1045, 1046, 1051, 1052]],
+    );
+  });
+
+  it.each<[string, number, number]>([
+    // A timeout at 4100 quiets the line until 6100; a frame at 5600 moves that to 7600.
+    ['a late reply 1.5 s into the quiet period after a failure', 2100 + 3500, 7700],
+    // Traffic during the quiet period at start prolongs it too.
+    ['a frame 1.5 s into the quiet period at start', 1500, 3600],
+  ])('%s delays the next request until 2 s after it', async (_, frameAt, nextRequest) => {
+    const r = rig({ respond: () => [] });
+    r.clock.setTimeout(() => r.poller.receive(reply44), frameAt);
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(nextRequest);
+    expect(r.requests().at(-1)?.at).toBe(nextRequest);
+    expect(r.applied).toEqual([]);
+  });
+
+  it('keeps waiting for the reply when a nudge comes back unanswered, and uses a reply to a nudge', async () => {
+    const r = rig({
+      responseDriven: true,
+      respond: (frame) => (frame === '00' && r.nudges().length === 3 ? [[50, reply44]] : []),
+    });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(3600);
+    expect(r.nudges()).toEqual([3100, 3300, 3500]);
+    expect(r.applied.map(({ at }) => at)).toEqual([3550]);
+    expect(r.failures).toEqual([]);
+  });
+});
+
+/** A poller wired to a real bridge, as the acquisition driver wires it, over a fake host. */
+function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, responseDriven: boolean) {
+  const clock = createVirtualClock(0);
+  const toHost: Array<{ at: number; frame: string }> = [];
+  const failures: Array<ReadFailure & { at: number }> = [];
+  const cycles: CycleStats[] = [];
+  const applied: number[] = [];
+  const deliver = (frame: string): void => {
+    toHost.push({ at: clock.now(), frame });
+    const reply = answerFrame(frame, { registers: BANK });
+    if (reply) clock.setTimeout(() => poller.receive(reply), 800);
+  };
+  const scope: HostScope = {
+    HostBridge: {
+      callAndroid: (method, frame) => method === 'send' && deliver(frame),
+      supportsPlcBatchRead: () => true,
+      ...(host.trySendPlcRead
+        ? { canPollPlc: () => true, trySendPlcRead: host.trySendPlcRead }
+        : {}),
+    },
+  };
+  const bridge = createBridge(scope);
+  const poller: PlcPoller = new PlcPoller({
+    send: bridge.sendPlcRead,
+    isPaused: () => !bridge.plcPollAllowed(),
+    apply: () => void applied.push(clock.now()),
+    batchEnabled: bridge.plcBatchReadSupported,
+    onCycle: (stats) => void cycles.push(stats),
+    onFailure: (failure) => void failures.push({ ...failure, at: clock.now() }),
+    responseDriven,
+    clock,
+  });
+  bridge.addWriteListener(() => poller.pauseForWrite());
+  const requests = () => toHost.filter(({ frame }) => parseReadRequest(frame)).map(({ at }) => at);
+  return { clock, bridge, poller, toHost, failures, cycles, applied, requests, deliver };
+}
+
+describe('standing aside', () => {
+  it.each([
+    ['response-driven', true],
+    ['fixed-wait', false],
+  ])(
+    '%s: a write drops the read in flight and holds polling for 5 s',
+    async (_, responseDriven) => {
+      const b = bridged({}, responseDriven);
+      void b.poller.start(provide(MASTER_HEAD));
+      await b.clock.advance(2600);
+      const write = appendCrc(buildWriteFrame(45, 1));
+      void b.bridge.send(write);
+      expect(b.poller.pending).toBeNull();
+      await b.clock.advance(12_000);
+
+      expect(b.toHost.map(({ frame }) => frame)[1]).toBe(write);
+      const [first, second] = b.requests();
+      expect(first).toBe(2100);
+      expect(second).toBeGreaterThanOrEqual(2600 + 5000);
+      expect(second).toBeLessThanOrEqual(2600 + 5000 + 200);
+      // The dropped read's reply (at 2900) is not applied; the next read's is.
+      expect(b.applied[0]).toBe(second + (responseDriven ? 800 : 1000));
+      expect(b.cycles[0]).toMatchObject({ requests: 1, fields: 0, failures: 0, interrupted: 1 });
+      expect(b.failures).toEqual([]);
+    },
+  );
+
+  it('sends nothing while paused from outside, and ignores replies that come during the pause', async () => {
+    const r = rig({ responseDriven: true });
+    r.state.paused = true;
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(5000);
+    expect(r.sent).toEqual([]);
+    r.state.paused = false;
+    // The readiness test runs every 100 ms; then the 100 ms gap.
+    await r.clock.advance(200);
+    expect(r.requests().map(({ at }) => at)).toEqual([5200]);
+    r.state.paused = true;
+    await r.clock.advance(1000);
+    expect(r.applied).toEqual([]);
+    expect(r.poller.paused()).toBe(true);
+  });
+
+  it.each<[string, (frame: string) => boolean | void, Partial<CycleStats>]>([
+    [
+      'the request',
+      (frame) => frame === '00' || false,
+      { requests: 0, interrupted: 1, failures: 0 },
+    ],
+    ['a nudge', (frame) => frame !== '00', { requests: 1, interrupted: 1, failures: 0 }],
+  ])(
+    'counts a read whose %s the host refuses as interrupted and quiets the line',
+    async (_, sendResult, counters) => {
+      const r = rig({ respond: () => [], sendResult });
+      void r.poller.start(provide(MASTER_HEAD));
+      await r.clock.advance(8000);
+      expect(r.failures).toEqual([]);
+      expect(r.cycles[0]).toMatchObject(counters);
+      const [first, second] = r.requests().map(({ at }) => at);
+      const refusedAt = r.sent.find(({ frame }) => sendResult(frame) === false)?.at as number;
+      expect(second - refusedAt).toBeGreaterThanOrEqual(2000);
+      expect(first).toBe(2100);
+    },
+  );
+
+  it('reports a failure of the host while sending as a local error and quiets the line', async () => {
+    const b = bridged(
+      {
+        trySendPlcRead: () => {
+          throw new Error('serial port closed');
+        },
+      },
+      true,
+    );
+    void b.poller.start(provide(MASTER_HEAD));
+    await b.clock.advance(4200);
+    // The failure at 2100 quiets the line until 4100; the next read then waits its gap.
+    expect(b.failures).toEqual(
+      [2100, 4200].map((at) => ({
+        start: 44,
+        count: 9,
+        reason: 'local-error',
+        error: 'serial port closed',
+        at,
+      })),
+    );
+    expect(b.toHost).toEqual([]);
+  });
+});
+
+describe('exception replies', () => {
+  const refuse =
+    (code: number) =>
+    ({ count }: ReadRequest) =>
+      count > 1 ? code : undefined;
+
+  it.each([
+    [1, true],
+    [2, true],
+    [3, true],
+    [4, false],
+  ])('code %i on batch 44:9 switches it to single reads: %s', async (code, single) => {
+    const r = rig({ responseDriven: true, exceptionFor: refuse(code) });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(3200);
+    expect(r.failures).toEqual([
+      { start: 44, count: 9, reason: 'exception', exception: code, at: 2130 },
+    ]);
+    expect(r.cycles[0]).toMatchObject({ requests: 1, fields: 0, failures: 1, interrupted: 0 });
+    await r.clock.advance(1050);
+
+    // No quiet period after an exception: the next cycle reads at once after its gap.
+    expect(r.requests()[1].at).toBe(2130 + 1000 + 100);
+    const nextCycle = r
+      .requests()
+      .slice(1)
+      .map(({ key }) => key);
+    expect(nextCycle).toEqual(single ? ['44:1', '45:1', '46:1', '51:1', '52:1'] : ['44:9']);
+    expect([...r.poller.singleOnly]).toEqual(single ? ['44:9'] : []);
+    if (single) {
+      expect(r.applied.map(({ points }) => points.map((p) => [p.code, p.value]))).toEqual(
+        [44, 45, 46, 51, 52].map((c) => [[c, c + 1000]]),
+      );
+    }
+  });
+
+  it('never marks a single-register batch', async () => {
+    const r = rig({ responseDriven: true, exceptionFor: () => 2 });
+    void r.poller.start(provide([pt(200)]));
+    await r.clock.advance(5000);
+    expect(r.failures.map((f) => [f.count, f.exception])).toEqual([
+      [1, 2],
+      [1, 2],
+      [1, 2],
+    ]);
+    expect(r.poller.singleOnly.size).toBe(0);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('returns at once from a second start and keeps one loop that asks once per cycle', async () => {
+    let asked = 0;
+    const r = rig({ responseDriven: true });
+    const provider = () => {
+      asked++;
+      return [MASTER_HEAD];
+    };
+    const first = r.poller.start(provider);
+    await expect(r.poller.start(provider)).resolves.toBeUndefined();
+    await r.clock.advance(6000);
+    expect(r.cycles).toHaveLength(3);
+    expect(asked).toBe(4);
+    expect(r.requests().map(({ at }) => at)).toEqual([2100, 3230, 4360, 5490]);
+    r.poller.stop();
+    await r.clock.advance(1000);
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['response-driven', true, 0],
+    ['fixed-wait', false, 1000],
+  ])(
+    '%s: a stop mid-cycle ends start without reporting the cycle',
+    async (_, responseDriven, lag) => {
+      const r = rig({ responseDriven, respond: () => [] });
+      let done = false;
+      const loop = r.poller.start(provide(MASTER_HEAD, ROOM_1)).then(() => (done = true));
+      await r.clock.advance(2500);
+      r.poller.stop();
+      expect(r.poller.running).toBe(false);
+      expect(r.poller.pending).toBeNull();
+      await r.clock.advance(lag);
+      expect(done).toBe(true);
+      await loop;
+      await r.clock.advance(10_000);
+      expect(r.cycles).toEqual([]);
+      expect(r.requests()).toHaveLength(1);
+      expect(r.nudges()).toEqual([]);
+    },
+  );
+
+  it('after a stop and an immediate new start, runs exactly as a fresh poller', async () => {
+    const timeline = (r: ReturnType<typeof rig>, from: number) =>
+      r.sent.filter(({ at }) => at >= from).map(({ at, frame }) => [at - from, frame]);
+
+    const fresh = rig();
+    void fresh.poller.start(provide(MASTER_HEAD, ROOM_1));
+    await fresh.clock.advance(15_000);
+
+    const restarted = rig();
+    void restarted.poller.start(provide(MASTER_HEAD, ROOM_1));
+    await restarted.clock.advance(2550);
+    restarted.poller.stop();
+    void restarted.poller.start(provide(MASTER_HEAD, ROOM_1));
+    await restarted.clock.advance(15_000);
+
+    expect(timeline(restarted, 2550)).toEqual(timeline(fresh, 0));
+    expect(restarted.cycles).toEqual(fresh.cycles);
+  });
+
+  it.each<[string, Partial<RigOptions>, Segment[], string]>([
+    ['a point at register 70000', {}, [MASTER_HEAD, [pt(70000)]], 'Invalid PLC register address'],
+    [
+      'a failing apply',
+      {
+        apply: () => {
+          throw new Error('store broke');
+        },
+      },
+      [MASTER_HEAD],
+      'store broke',
+    ],
+    [
+      'a failing afterSegment',
+      {
+        afterSegment: () => {
+          throw new Error('alert broke');
+        },
+      },
+      [MASTER_HEAD],
+      'alert broke',
+    ],
+    [
+      'a failing onCycle',
+      {
+        onCycle: () => {
+          throw new Error('log broke');
+        },
+      },
+      [MASTER_HEAD],
+      'log broke',
+    ],
+  ])('stops for good on %s and fails start with it', async (_, options, segments, message) => {
+    const r = rig({ responseDriven: true, ...options });
+    const loop = r.poller.start(() => segments);
+    const outcome = loop.then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await r.clock.advance(5000);
+    await expect(outcome).resolves.toBe(message);
+    expect(r.poller.running).toBe(false);
+    const sentSoFar = r.sent.length;
+    await r.clock.advance(10_000);
+    expect(r.sent).toHaveLength(sentSoFar);
+  });
+
+  it('starts a new loop after a failure, keeping the batches marked for single reads', async () => {
+    let cycle = 0;
+    const r = rig({
+      responseDriven: true,
+      exceptionFor: ({ count }) => (count > 1 ? 2 : undefined),
+    });
+    const failing = r.poller.start(() => {
+      if (cycle++ === 1) throw new Error('lists broke');
+      return [MASTER_HEAD];
+    });
+    const outcome = failing.catch((error: Error) => error.message);
+    await r.clock.advance(4000);
+    await expect(outcome).resolves.toBe('lists broke');
+    const before = r.requests().length;
+
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(3000);
+    expect(
+      r
+        .requests()
+        .slice(before)
+        .map(({ key }) => key),
+    ).toEqual(['44:1', '45:1', '46:1', '51:1', '52:1']);
+  });
+});

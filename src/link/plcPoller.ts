@@ -1,0 +1,323 @@
+/**
+ * The PLC poller: reads the plant's registers in cycles for as long as it runs.
+ *
+ * A cycle walks the segments the provider gives (asked afresh every cycle); each segment is
+ * cut into read batches, and one request at a time goes to `send`; replies come back through
+ * `receive`. Decoded values go to `apply`. While a reply is awaited the line is nudged with
+ * "00"; after a failed read, a reset or at start the line is left quiet for 2 s, prolonged by
+ * any frame that arrives meanwhile. `pauseForWrite` (run by the bridge's write listener before
+ * a write leaves) drops the read in flight and holds polling for 5 s. Batches the PLC refuses
+ * with exception 1, 2 or 3 are read register by register from then on.
+ *
+ * The poller knows nothing of the host or the store: every outside function, wait and clock
+ * reading is given at construction. `start` completes when the loop has stopped and fails with
+ * the error that stopped it (a bad register, or a failure in `apply`, `afterSegment`,
+ * `onCycle`, `onFailure` or the provider); nothing restarts it.
+ */
+
+import type { Clock, TimerHandle } from '../platform/clock';
+import { sleepOn, systemClock } from '../platform/clock';
+import type { ReadPoint, RegisterPoint } from '../plant/types';
+import { batchPoints, buildPollRequest, NUDGE_FRAME, parseReadReply } from './modbus';
+import type { ReadBatch, ReadReply } from './modbus';
+
+/** The poller's report of one complete cycle. */
+export interface CycleStats {
+  /** Requests handed to the host and taken. */
+  requests: number;
+  /** Points applied. */
+  fields: number;
+  /** Failed reads of any reason. */
+  failures: number;
+  /** Reads given up because of a pause, a stop, a reset or a refused frame. */
+  interrupted: number;
+  /** From the start of the cycle to its end. */
+  durationMs: number;
+}
+
+export type ReadFailureReason = 'exception' | 'local-error' | 'invalid-frame' | 'timeout';
+
+/** One failed read. */
+export interface ReadFailure {
+  start: number;
+  count: number;
+  reason: ReadFailureReason;
+  /** The PLC's exception code; only with "exception". */
+  exception?: number;
+  /** The failure's text; only with "local-error". */
+  error?: string;
+}
+
+/** The read in flight. */
+export interface PendingRead {
+  batch: ReadBatch;
+  /** None until an accepted reply: the values or the exception code. */
+  result: ReadReply | null;
+  /** A reply for this read was rejected. */
+  invalid: boolean;
+  /** Text of a local failure while building or sending the request. */
+  error: string | null;
+  /** Present only during a response-driven wait; ends that wait. */
+  wake: (() => void) | null;
+}
+
+/** One segment: the points of one part of the plant. A missing list counts as empty. */
+export type Segment = readonly RegisterPoint[] | null | undefined;
+export type SegmentProvider = () => readonly Segment[];
+
+export interface PlcPollerOptions {
+  /** Hands one frame to the host; exactly false means the frame was not taken. */
+  send: (frame: string) => boolean | void;
+  /** Outside reasons to hold polling. */
+  isPaused: () => boolean;
+  /** Receives the decoded values of one batch. */
+  apply: (points: ReadPoint[]) => void;
+  /** True: batches of up to 20 registers; false: one register per request. */
+  batchEnabled: () => boolean;
+  onCycle?: (stats: CycleStats) => void;
+  onFailure?: (failure: ReadFailure) => void;
+  afterSegment?: (index: number) => void;
+  /** True: a wait ends as soon as the reply is there; false: every wait runs its full time. */
+  responseDriven?: boolean;
+  /** Where `sleep`, `schedule`, `cancel` and `now` come from unless given one by one. */
+  clock?: Clock;
+  sleep?: (ms: number) => Promise<void>;
+  schedule?: (fn: () => void, ms: number) => TimerHandle;
+  cancel?: (handle: TimerHandle) => void;
+  now?: () => number;
+}
+
+export const BATCH_LIMIT = 20;
+export const REQUEST_GAP_MS = 100;
+export const READY_RETEST_MS = 100;
+export const FIRST_WAIT_MS = 1000;
+export const NUDGE_COUNT = 5;
+export const NUDGE_WAIT_MS = 200;
+export const QUIET_MS = 2000;
+export const WRITE_PAUSE_MS = 5000;
+export const SEGMENT_GAP_MS = 1000;
+/** Exception codes that make a multi-register batch be read one register at a time. */
+const SINGLE_READ_EXCEPTIONS = new Set([1, 2, 3]);
+
+/** The key of a batch in `singleOnly`, e.g. 44:9. */
+export const batchKey = (batch: Pick<ReadBatch, 'start' | 'count'>): string =>
+  `${batch.start}:${batch.count}`;
+
+const nothing = (): void => {};
+
+export class PlcPoller {
+  /** The cycle loop is active. */
+  running = false;
+  /** The read in flight; at most one exists. */
+  pending: PendingRead | null = null;
+  /** Keys of batches read one register at a time; only grows. */
+  readonly singleOnly = new Set<string>();
+  /** No request goes out before this time. */
+  quietUntil = 0;
+  /** Polling holds until this time (write pause). */
+  pauseUntil = 0;
+
+  private readonly send: PlcPollerOptions['send'];
+  private readonly isPaused: () => boolean;
+  private readonly applyPoints: (points: ReadPoint[]) => void;
+  private readonly batchEnabled: () => boolean;
+  private readonly onCycle: (stats: CycleStats) => void;
+  private readonly onFailure: (failure: ReadFailure) => void;
+  private readonly afterSegment: (index: number) => void;
+  private readonly responseDriven: boolean;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly schedule: (fn: () => void, ms: number) => TimerHandle;
+  private readonly cancel: (handle: TimerHandle) => void;
+  private readonly now: () => number;
+  /** Counts loops, so a loop still winding down after a stop never runs beside a new one. */
+  private loop = 0;
+
+  constructor(options: PlcPollerOptions) {
+    const clock = options.clock ?? systemClock;
+    this.send = options.send;
+    this.isPaused = options.isPaused;
+    this.applyPoints = options.apply;
+    this.batchEnabled = options.batchEnabled;
+    this.onCycle = options.onCycle ?? nothing;
+    this.onFailure = options.onFailure ?? nothing;
+    this.afterSegment = options.afterSegment ?? nothing;
+    this.responseDriven = options.responseDriven ?? false;
+    this.sleep = options.sleep ?? sleepOn(clock);
+    this.schedule = options.schedule ?? ((fn, ms) => clock.setTimeout(fn, ms));
+    this.cancel = options.cancel ?? ((handle) => clock.clearTimeout(handle));
+    this.now = options.now ?? (() => clock.now());
+  }
+
+  /** Runs cycles until stopped; a second start while running returns at once. */
+  async start(provider: SegmentProvider): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const loop = ++this.loop;
+    const alive = (): boolean => this.running && this.loop === loop;
+    this.quietUntil = this.now() + QUIET_MS;
+    try {
+      while (alive()) await this.cycle(provider, alive);
+    } finally {
+      if (this.loop === loop) this.stop();
+    }
+  }
+
+  /** Ends the loop at its next test and wakes the read in flight. */
+  stop(): void {
+    this.running = false;
+    this.cancelPending();
+  }
+
+  /** A frame the host read from the PLC line. */
+  receive(frame: string): void {
+    if (this.now() < this.quietUntil) this.quietUntil = this.now() + QUIET_MS;
+    const read = this.pending;
+    if (!read || read.result !== null || this.paused()) return;
+    const reply = parseReadReply(frame, read.batch.count);
+    if (reply) {
+      read.result = reply;
+      read.wake?.();
+    } else {
+      read.invalid = true;
+    }
+  }
+
+  /** Drops the read in flight, quiets the line and holds polling for 5 s. */
+  pauseForWrite(): void {
+    this.resetConnection();
+    this.pauseUntil = this.now() + WRITE_PAUSE_MS;
+  }
+
+  /** Drops the read in flight and quiets the line. */
+  resetConnection(): void {
+    this.cancelPending();
+    this.quietUntil = this.now() + QUIET_MS;
+  }
+
+  /** Outside reasons, or the write pause still running. */
+  paused(): boolean {
+    return this.isPaused() || this.now() < this.pauseUntil;
+  }
+
+  private cancelPending(): void {
+    const dropped = this.pending;
+    this.pending = null;
+    dropped?.wake?.();
+  }
+
+  private async cycle(provider: SegmentProvider, alive: () => boolean): Promise<void> {
+    const startedAt = this.now();
+    const stats: CycleStats = {
+      requests: 0,
+      fields: 0,
+      failures: 0,
+      interrupted: 0,
+      durationMs: 0,
+    };
+    const segments = provider();
+    if (segments.length === 0) {
+      // Nothing to read: still wait a segment gap, so the loop never spins without a pause.
+      await this.sleep(SEGMENT_GAP_MS);
+    }
+    for (let index = 0; index < segments.length && alive(); index++) {
+      const limit = this.batchEnabled() ? BATCH_LIMIT : 1;
+      for (const batch of batchPoints(segments[index] ?? [], limit)) {
+        const reads = this.singleOnly.has(batchKey(batch)) ? batchPoints(batch.points, 1) : [batch];
+        for (const read of reads) {
+          if (!alive()) break;
+          await this.read(read, stats, alive);
+        }
+        if (!alive()) break;
+      }
+      if (!alive()) return;
+      this.afterSegment(index);
+      await this.sleep(SEGMENT_GAP_MS);
+    }
+    if (!alive()) return;
+    stats.durationMs = this.now() - startedAt;
+    this.onCycle(stats);
+  }
+
+  private async waitReady(alive: () => boolean): Promise<void> {
+    while (alive() && (this.paused() || this.now() < this.quietUntil)) {
+      await this.sleep(READY_RETEST_MS);
+    }
+  }
+
+  private async read(batch: ReadBatch, stats: CycleStats, alive: () => boolean): Promise<void> {
+    await this.waitReady(alive);
+    if (!alive()) return;
+    await this.sleep(REQUEST_GAP_MS);
+    if (!alive() || this.paused() || this.now() < this.quietUntil) {
+      stats.interrupted++;
+      return;
+    }
+
+    const read: PendingRead = { batch, result: null, invalid: false, error: null, wake: null };
+    this.pending = read;
+    try {
+      if (this.send(buildPollRequest(batch.start, batch.count)) === false) {
+        stats.interrupted++;
+        this.resetConnection();
+        return;
+      }
+      stats.requests++;
+      await this.waitForResponse(read, FIRST_WAIT_MS);
+      for (let nudge = 0; nudge < NUDGE_COUNT && read.result === null; nudge++) {
+        if (!alive() || this.paused() || this.pending !== read) break;
+        if (this.send(NUDGE_FRAME) === false) {
+          this.resetConnection();
+          break;
+        }
+        await this.waitForResponse(read, NUDGE_WAIT_MS);
+      }
+    } catch (error) {
+      read.result = null;
+      read.error = error instanceof Error ? error.message : String(error);
+    }
+
+    if (this.pending !== read || !alive() || this.paused()) {
+      if (this.pending === read) this.resetConnection();
+      stats.interrupted++;
+      return;
+    }
+    this.pending = null;
+
+    const { start, count } = batch;
+    const result = read.result as ReadReply | null;
+    if (result?.kind === 'exception') {
+      stats.failures++;
+      if (count > 1 && SINGLE_READ_EXCEPTIONS.has(result.code))
+        this.singleOnly.add(batchKey(batch));
+      this.onFailure({ start, count, reason: 'exception', exception: result.code });
+    } else if (result) {
+      const { values } = result;
+      this.applyPoints(
+        batch.points.map((point) => ({ ...point, value: values[point.code - start] })),
+      );
+      stats.fields += batch.points.length;
+    } else {
+      stats.failures++;
+      this.quietUntil = this.now() + QUIET_MS;
+      if (read.error !== null)
+        this.onFailure({ start, count, reason: 'local-error', error: read.error });
+      else this.onFailure({ start, count, reason: read.invalid ? 'invalid-frame' : 'timeout' });
+    }
+  }
+
+  private waitForResponse(read: PendingRead, ms: number): Promise<void> {
+    if (!this.responseDriven) return this.sleep(ms);
+    if (read.result !== null || this.pending !== read) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const handle = this.schedule(() => {
+        read.wake = null;
+        resolve();
+      }, ms);
+      read.wake = () => {
+        this.cancel(handle);
+        read.wake = null;
+        resolve();
+      };
+    });
+  }
+}

@@ -1,0 +1,222 @@
+/**
+ * The messages of the remote link and the pure rules around them: how a `RemoteCommand`
+ * names its value, target and field, the `TelemetryPayload` built from copies of the state
+ * (the state itself is never changed), and the `NativeMqttConfig` handed to a host that
+ * carries MQTT. Nothing here talks to a broker or the host.
+ */
+
+import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';
+
+/** A command from the cloud, as decoded from JSON; every key may be missing or mistyped. */
+export interface RemoteCommand {
+  /** The field to set, or "scene", "extraScene", "tempSet", "temp", "hum". */
+  type?: unknown;
+  /** A number, or text holding a number. */
+  val?: unknown;
+  /** 0 (or text reading as 0) for the master control, else a room number. */
+  room?: unknown;
+  /** The number 0 for the radiant room; anything else for the fan-coil room. */
+  fengpan?: unknown;
+}
+
+/** A derived value: null when its source is absent, the empty text while not yet read. */
+export type DerivedValue = number | '' | null;
+
+export type TelemetryRoom = Omit<RoomData, 'temp' | 'hum'> & {
+  scene: DerivedValue;
+  roomNo: number;
+  temp: DerivedValue;
+  hum: DerivedValue;
+  tempSet: DerivedValue;
+};
+
+export type TelemetryWind = WindData & {
+  scene: DerivedValue;
+  roomNo: number;
+  tempSet: DerivedValue;
+};
+
+export type TelemetryPayload = Record<string, unknown> & {
+  scene: DerivedValue;
+  extraScene: number;
+  temp: DerivedValue;
+  hum: DerivedValue;
+  tempSet: DerivedValue;
+  rooms: TelemetryRoom[];
+  winds: TelemetryWind[];
+};
+
+export interface NativeMqttConfig {
+  houseId: string;
+  bootTime?: string;
+  parlourAddress: Array<Pick<RegisterPoint, 'code' | 'name'>>;
+  roomReceptionList: Array<Pick<RegisterPoint, 'code' | 'name' | 'roomSn'>>;
+  windReceptionList: Array<Pick<RegisterPoint, 'code' | 'name' | 'roomSn'>>;
+  alarmReceptionList: Array<Pick<RegisterPoint, 'code' | 'name' | 'value'>>;
+  livingRoomTemplate: { fields: LivingRoomData & { extraScene: number } };
+  roomTemplateList: Array<{ roomSn: number; fields: RoomData }>;
+  windTemplateList: Array<{ roomSn: number; fields: WindData }>;
+}
+
+/** What `buildNativeMqttConfig` reads from the state. */
+export interface ConfigSource {
+  readonly livingRoomData: LivingRoomData;
+  readonly livingReceptionList: RegisterPoint[];
+  readonly roomReceptionList: RegisterPoint[];
+  readonly windReceptionList: RegisterPoint[];
+  readonly alarmReceptionList: RegisterPoint[];
+  readonly roomDataList: RoomData[];
+  readonly windDataList: WindData[];
+  readonly extraScene: number;
+}
+
+/** Command types whose value is in degrees or percent and stored in tenths. */
+export const TENTHS_TYPES: readonly string[] = ['temp', 'hum', 'tempSet'];
+
+/** Names that would reach an object's prototype instead of a field. */
+const PROTOTYPE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** `val` as a finite number: a number, or a non-empty text holding one; else undefined. */
+export function readCommandValue(val: unknown): number | undefined {
+  let number: number;
+  if (typeof val === 'number') number = val;
+  else if (typeof val === 'string' && val.trim() !== '') number = Number(val);
+  else return undefined;
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** `room` 0 addresses the master control: the number 0, or any text that reads as 0 (""). */
+export function addressesMaster(room: unknown): boolean {
+  return room === 0 || (typeof room === 'string' && Number(room) === 0);
+}
+
+/** Only the number 0 addresses the radiant room; "0", null or nothing mean the fan coil. */
+export function addressesRadiant(fengpan: unknown): boolean {
+  return fengpan === 0;
+}
+
+/** A room number matches a `roomSn` only as a number. */
+export function matchesRoom(roomSn: unknown, room: unknown): boolean {
+  return typeof room === 'number' && roomSn === room;
+}
+
+/** Whether any of `type`, `room` or `fengpan` is a text that names a prototype. */
+export function touchesPrototype(command: RemoteCommand): boolean {
+  return [command.type, command.room, command.fengpan].some(
+    (value) => typeof value === 'string' && PROTOTYPE_KEYS.includes(value),
+  );
+}
+
+/** The record field a command type sets: "tempSet" is stored as "setTemp". */
+export function commandField(type: string): string {
+  return type === 'tempSet' ? 'setTemp' : type;
+}
+
+/**
+ * A scaled value made whole for a register: floating noise (22.3 × 10) is rounded away,
+ * anything else that is not a whole number 0-65535 gives undefined (no frame can carry it).
+ */
+export function wholeRegisterValue(value: number): number | undefined {
+  const rounded = Math.round(value);
+  if (Math.abs(value - rounded) > 1e-6) return undefined;
+  return rounded >= 0 && rounded <= 0xffff ? rounded : undefined;
+}
+
+function divideByTen(source: unknown): DerivedValue {
+  if (typeof source === 'number') return source / 10;
+  return source === '' ? 0 : null;
+}
+
+function sceneFromOne(source: unknown): DerivedValue {
+  if (typeof source === 'number') return source + 1;
+  return source === '' ? '' : null;
+}
+
+function undivided(source: unknown): DerivedValue {
+  return typeof source === 'number' || source === '' ? source : null;
+}
+
+/** The telemetry object from copies of the three records; nothing passed in is changed. */
+export function buildTelemetryPayload(
+  master: LivingRoomData,
+  rooms: readonly RoomData[],
+  winds: readonly WindData[],
+  extraScene: number,
+): TelemetryPayload {
+  const record = (master ?? {}) as Record<string, unknown>;
+  return {
+    ...record,
+    scene: sceneFromOne(record.scene),
+    extraScene,
+    temp: divideByTen(record.temp),
+    hum: divideByTen(record.hum),
+    tempSet: divideByTen(record.setTemp),
+    rooms: (rooms ?? []).map((room) => {
+      const source = room as unknown as Record<string, unknown>;
+      return {
+        ...room,
+        scene: sceneFromOne(source.scene),
+        roomNo: room.roomSn,
+        temp: divideByTen(room.temp),
+        hum: divideByTen(room.hum),
+        tempSet: divideByTen(room.setTemp),
+      };
+    }),
+    winds: (winds ?? []).map((wind) => {
+      const source = wind as unknown as Record<string, unknown>;
+      return {
+        ...wind,
+        scene: sceneFromOne(source.scene),
+        roomNo: wind.roomSn,
+        tempSet: undivided(wind.setTemp),
+      };
+    }),
+  };
+}
+
+/** The house id of a topic: the text between its first and second "/". */
+export function houseIdFromTopic(topic: string): string {
+  return String(topic ?? '').split('/')[1] ?? '';
+}
+
+/** The configuration for a host that carries MQTT, from the state as it stands. */
+export function buildNativeMqttConfig(
+  houseId: string,
+  bootTime: string | undefined | null,
+  source: ConfigSource,
+): NativeMqttConfig {
+  const points = (list: RegisterPoint[] | undefined) => list ?? [];
+  return {
+    houseId,
+    ...(bootTime ? { bootTime } : {}),
+    parlourAddress: points(source.livingReceptionList).map(({ code, name }) => ({ code, name })),
+    roomReceptionList: points(source.roomReceptionList).map(({ code, name, roomSn }) => ({
+      code,
+      name,
+      roomSn,
+    })),
+    windReceptionList: points(source.windReceptionList).map(({ code, name, roomSn }) => ({
+      code,
+      name,
+      roomSn,
+    })),
+    alarmReceptionList: points(source.alarmReceptionList).map(({ code, name, value }) => ({
+      code,
+      name,
+      value,
+    })),
+    livingRoomTemplate: { fields: { ...source.livingRoomData, extraScene: source.extraScene } },
+    roomTemplateList: (source.roomDataList ?? []).map((room) => ({
+      roomSn: room.roomSn,
+      fields: room,
+    })),
+    windTemplateList: (source.windDataList ?? []).map((wind) => ({
+      roomSn: wind.roomSn,
+      fields: wind,
+    })),
+  };
+}

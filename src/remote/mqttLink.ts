@@ -1,0 +1,386 @@
+/**
+ * The one MQTT link of the panel: commands in on "/" + house id + "/cmd", state out on
+ * "/" + house id + "/data" (QoS 1, retained).
+ *
+ * `init` picks the mode once per call: native when the host carries MQTT (commands come
+ * through the bridge and only change the state), else client mode on an MQTT.js client over
+ * WebSocket, loaded lazily and made once for the whole run; its own reconnection keeps it up.
+ * `link` subscribes the command topic, renewed at every connection, with exactly one message
+ * handler however often it is called; in native mode it hands the host the configuration when
+ * it changed. `handleCommand` raises the polling hold, stores the value and writes the
+ * register; a bad command changes nothing and leaves the link working. Every message in and
+ * out, and every failure, goes to the traffic log; the broker password goes nowhere.
+ */
+
+import type { IClientOptions, MqttClient } from 'mqtt';
+import type { HostBridgeApi } from '../link/hostBridge';
+import { isRegisterValue, WRITE_HOLD_MS, writeFrame } from '../control/writeSequence';
+import type { Clock } from '../platform/clock';
+import type { AppState } from '../plant/appState';
+import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';
+import { resolveBrokerUrl, type Settings } from '../settings';
+import {
+  addressesMaster,
+  addressesRadiant,
+  buildNativeMqttConfig,
+  buildTelemetryPayload,
+  commandField,
+  houseIdFromTopic,
+  isPlainRecord,
+  matchesRoom,
+  readCommandValue,
+  TENTHS_TYPES,
+  touchesPrototype,
+  wholeRegisterValue,
+  type RemoteCommand,
+} from './messages';
+import type { MqttLogStore } from './mqttLog';
+
+export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
+
+export type LinkState = Pick<
+  AppState,
+  | 'DeviceID'
+  | 'HomeID'
+  | 'livingRoomData'
+  | 'livingReceptionList'
+  | 'roomReceptionList'
+  | 'windReceptionList'
+  | 'alarmReceptionList'
+  | 'roomDataList'
+  | 'windDataList'
+  | 'extraScene'
+  | 'setIsStop'
+  | 'setLivingRoomData'
+  | 'setRoomDataList'
+  | 'setWindDataList'
+  | 'setExtraScene'
+>;
+
+export interface MqttLinkDeps {
+  settings: Pick<Settings, 'mqttUrl' | 'mqttUsername' | 'mqttPassword'>;
+  bridge: Pick<
+    HostBridgeApi,
+    | 'send'
+    | 'nativeMqttAvailable'
+    | 'sendNativeMqttMessage'
+    | 'setNativeMqttConfig'
+    | 'setNativeCommandHandler'
+  >;
+  state: LinkState;
+  bus: { emit(event: 'scene-advanced', value: number): void };
+  log: Pick<MqttLogStore, 'add'>;
+  clock: Pick<Clock, 'setTimeout'>;
+  /** MQTT.js's `connect`; by default the `mqtt` package, imported when `init` first needs it. */
+  connect?: MqttConnect;
+  /** The page the broker address may be relative to (the development servers' "/mqtt"). */
+  page?: { protocol: string; host: string };
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** Client identifier prefix; the device identity follows. */
+export const CLIENT_ID_PREFIX = 'vedevo_';
+export const CONNECT_TIMEOUT_MS = 5000;
+const RECONNECT_PERIOD_MS = 3000;
+const KEEPALIVE_S = 30;
+/** A received message is logged up to this many characters: one oversized message must not
+ * push the whole log past what the key-value store accepts. */
+export const LOGGED_MESSAGE_LIMIT = 16 * 1024;
+
+const PASSWORD_MASK = '******';
+
+/** The record or room lists a command can change. */
+type Target =
+  { kind: 'master' } | { kind: 'room'; room: unknown } | { kind: 'wind'; room: unknown };
+
+export class MqttLink {
+  /** True when the host runs MQTT; undefined before `init`. */
+  nativeMode: boolean | undefined;
+  client: MqttClient | undefined;
+  /** The JSON text of the last configuration handed to the host. */
+  nativeConfig: string | undefined;
+
+  private readonly deps: MqttLinkDeps;
+  private starting: Promise<void> | undefined;
+  private commandTopic: string | undefined;
+  private pendingLink: { topic: string; bootTime?: string | null } | undefined;
+  private onConnect: (() => void) | undefined;
+  private onMessage: ((topic: string, payload: Uint8Array) => void) | undefined;
+
+  constructor(deps: MqttLinkDeps) {
+    this.deps = deps;
+  }
+
+  /** Decides the mode; in client mode starts the one connection of the run. */
+  init(): Promise<void> {
+    this.nativeMode = this.deps.bridge.nativeMqttAvailable();
+    if (this.nativeMode) {
+      this.deps.bridge.setNativeCommandHandler((command) => this.handleCommand(command, true));
+      this.flushPendingLink();
+      return Promise.resolve();
+    }
+    this.starting ??= this.startClient();
+    this.flushPendingLink();
+    return this.starting;
+  }
+
+  /** Subscribes the command topic (client mode) or configures the host (native mode). */
+  link(topic: string, bootTime?: string | null): void {
+    if (this.nativeMode === undefined) {
+      // Before `init` there is no mode yet: `init` links this topic once it has one.
+      this.pendingLink = { topic, bootTime };
+      return;
+    }
+    if (this.nativeMode) {
+      this.linkNative(topic, bootTime);
+      return;
+    }
+    this.commandTopic = topic;
+    if (this.client) this.attachHandlers(this.client, topic);
+  }
+
+  /**
+   * Carries out one command: from the cloud (written to the PLC) or from the host (state
+   * only). Returns whether it was applied.
+   */
+  handleCommand(command: unknown, fromHost: boolean): boolean {
+    if (!isPlainRecord(command)) return false;
+    const cmd = command as RemoteCommand;
+    let v = readCommandValue(cmd.val);
+    if (v === undefined) return false;
+    const { state, log } = this.deps;
+    if (fromHost) log.add('receive', `/${state.HomeID}/cmd`, safeJson(command));
+
+    const type = cmd.type;
+    if (typeof type !== 'string' || touchesPrototype(cmd)) {
+      this.refuse(command, 'not a field of the plant');
+      return false;
+    }
+    if (type === 'scene') v -= 1;
+    if (type === 'extraScene' && !(Number.isInteger(v) && v >= 0 && v <= 2)) {
+      this.refuse(command, 'no such extra scene');
+      return false;
+    }
+    const target = targetOf(cmd);
+    const tenths = TENTHS_TYPES.includes(type);
+    const scaled = tenths ? (target.kind === 'wind' ? v / 10 : v * 10) : v;
+    const m = wholeRegisterValue(scaled);
+    if (m === undefined) {
+      // No frame can carry it; the state keeps what the PLC holds rather than show a value
+      // that is never written.
+      this.refuse(command, `${scaled} is not a register value`);
+      return false;
+    }
+
+    state.setIsStop('true');
+    // Armed at once, so the hold ends even if something below fails.
+    this.deps.clock.setTimeout(() => state.setIsStop('false'), WRITE_HOLD_MS);
+
+    let master: LivingRoomData = { ...state.livingRoomData };
+    if (type === 'scene' && fromHost) state.setExtraScene(0);
+    if (type === 'extraScene') {
+      if (fromHost) {
+        state.setExtraScene(v);
+        master.scene = 0;
+        if (v === 2) master.wind = master.version === 1 ? 2 : 3;
+      } else {
+        this.deps.bus.emit('scene-advanced', v);
+        // What the home screen's extra scene stored stays.
+        master = { ...state.livingRoomData };
+      }
+    }
+
+    const field = commandField(type);
+    const frames = this.applyToTarget(target, field, m, master);
+    // The host has written what it took in itself: the panel only follows in its state.
+    if (!fromHost) for (const frame of frames) void this.deps.bridge.send(frame);
+    return true;
+  }
+
+  /** Publishes the state; nothing goes out before `init` or while the client is offline. */
+  publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void {
+    const { log, bridge, state } = this.deps;
+    const client = this.client;
+    if (this.nativeMode === undefined || (!this.nativeMode && !client?.connected)) {
+      this.logger.log('MQTT client not connected, skip publish');
+      return;
+    }
+    const payload = JSON.stringify(
+      buildTelemetryPayload(master, rooms, winds, state.extraScene ?? 0),
+    );
+    if (this.nativeMode) {
+      try {
+        if (!bridge.sendNativeMqttMessage(topic, payload)) {
+          throw new Error('the host did not take the message');
+        }
+        log.add('submit', topic, payload);
+      } catch (error) {
+        log.add('error', topic, this.errorText(error));
+        this.logger.error('[MQTT] Native send failed:', this.errorText(error));
+      }
+      return;
+    }
+    client!.publish(topic, payload, { qos: 1, retain: true }, (error) => {
+      if (error) log.add('error', topic, this.errorText(error));
+      else log.add('send', topic, payload);
+    });
+  }
+
+  private flushPendingLink(): void {
+    const pending = this.pendingLink;
+    this.pendingLink = undefined;
+    if (pending) this.link(pending.topic, pending.bootTime);
+  }
+
+  private async startClient(): Promise<void> {
+    const { settings, state } = this.deps;
+    let connect: MqttConnect;
+    try {
+      connect = this.deps.connect ?? (await import('mqtt')).connect;
+    } catch (error) {
+      // The next `init` tries again.
+      this.starting = undefined;
+      this.logger.error('MQTT error:', this.errorText(error));
+      return;
+    }
+    const page = this.deps.page ?? globalThis.location ?? { protocol: 'http:', host: 'localhost' };
+    const client = connect(resolveBrokerUrl(settings.mqttUrl, page), {
+      clientId: CLIENT_ID_PREFIX + state.DeviceID,
+      username: settings.mqttUsername,
+      password: settings.mqttPassword,
+      clean: true,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      reconnectPeriod: RECONNECT_PERIOD_MS,
+      keepalive: KEEPALIVE_S,
+      protocolVersion: 4,
+      // The link renews its own subscription at every connection.
+      resubscribe: false,
+    });
+    this.client = client;
+    this.onConnect = () => this.logger.log('MQTT connected');
+    client.on('connect', this.onConnect);
+    client.on('error', (error) => this.logger.error('MQTT error:', this.errorText(error)));
+    client.on('offline', () => this.logger.log('MQTT offline, will auto-reconnect'));
+    client.on('reconnect', () => this.logger.log('MQTT reconnecting...'));
+    if (this.commandTopic) this.attachHandlers(client, this.commandTopic);
+  }
+
+  private attachHandlers(client: MqttClient, topic: string): void {
+    // Only the link's own handlers are replaced: MQTT.js keeps handlers of its own on
+    // "connect" that deliver its queued packets.
+    if (this.onConnect) client.off('connect', this.onConnect);
+    this.onConnect = () => this.subscribe(client, topic);
+    client.on('connect', this.onConnect);
+    if (client.connected) this.subscribe(client, topic);
+
+    if (this.onMessage) client.off('message', this.onMessage);
+    this.onMessage = (messageTopic, payload) => this.receive(messageTopic, payload);
+    client.on('message', this.onMessage);
+  }
+
+  private subscribe(client: MqttClient, topic: string): void {
+    client.subscribe(topic, (error) => {
+      if (error) {
+        this.deps.log.add('error', topic, this.errorText(error));
+        this.logger.error('MQTT error:', this.errorText(error));
+      }
+    });
+  }
+
+  private receive(topic: string, payload: Uint8Array): void {
+    const { log } = this.deps;
+    const text = new TextDecoder().decode(payload);
+    try {
+      const command: unknown = JSON.parse(text);
+      log.add('receive', topic, loggedMessage(text));
+      this.handleCommand(command, false);
+    } catch (error) {
+      log.add('error', topic, this.errorText(error));
+      this.logger.error('[MQTT] Invalid command:', this.errorText(error));
+    }
+  }
+
+  private linkNative(topic: string, bootTime: string | undefined | null): void {
+    const houseId = houseIdFromTopic(topic);
+    if (!houseId) return;
+    try {
+      const config = buildNativeMqttConfig(houseId, bootTime, this.deps.state);
+      const text = JSON.stringify(config);
+      if (text === this.nativeConfig) return;
+      if (!this.deps.bridge.setNativeMqttConfig(config)) {
+        throw new Error('the host did not take the configuration');
+      }
+      this.nativeConfig = text;
+    } catch (error) {
+      this.deps.log.add('error', topic, this.errorText(error));
+    }
+  }
+
+  /** Stores m in the target's record and returns the frames of its registers. */
+  private applyToTarget(
+    target: Target,
+    field: string,
+    m: number,
+    master: LivingRoomData,
+  ): string[] {
+    const { state } = this.deps;
+    let points: RegisterPoint[];
+    if (target.kind === 'master') {
+      master[field] = m;
+      state.setLivingRoomData(JSON.stringify(master));
+      points = (state.livingReceptionList ?? []).filter((point) => point.name === field);
+    } else {
+      const radiant = target.kind === 'room';
+      const list: Array<RoomData | WindData> =
+        (radiant ? state.roomDataList : state.windDataList) ?? [];
+      if (list.some((entry) => matchesRoom(entry.roomSn, target.room))) {
+        const changed = list.map((entry) =>
+          matchesRoom(entry.roomSn, target.room) ? { ...entry, [field]: m } : entry,
+        );
+        const json = JSON.stringify(changed);
+        if (radiant) state.setRoomDataList(json);
+        else state.setWindDataList(json);
+      }
+      const registers = (radiant ? state.roomReceptionList : state.windReceptionList) ?? [];
+      points = registers.filter(
+        (point) => point.name === field && matchesRoom(point.roomSn, target.room),
+      );
+    }
+    return points.filter((point) => isRegisterValue(point.code)).map((p) => writeFrame(p.code, m));
+  }
+
+  private refuse(command: unknown, reason: string): void {
+    this.logger.warn('[MQTT] Command refused:', reason, safeJson(command));
+  }
+
+  /** An error as text, with the broker password masked wherever it would appear. */
+  private errorText(error: unknown): string {
+    const text = error instanceof Error ? error.message || String(error) : String(error);
+    const password = this.deps.settings.mqttPassword;
+    return password ? text.split(password).join(PASSWORD_MASK) : text;
+  }
+
+  private get logger(): Pick<Console, 'log' | 'warn' | 'error'> {
+    return this.deps.logger ?? console;
+  }
+}
+
+function targetOf(command: RemoteCommand): Target {
+  if (addressesMaster(command.room)) return { kind: 'master' };
+  return addressesRadiant(command.fengpan)
+    ? { kind: 'room', room: command.room }
+    : { kind: 'wind', room: command.room };
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function loggedMessage(text: string): string {
+  if (text.length <= LOGGED_MESSAGE_LIMIT) return text;
+  return `${text.slice(0, LOGGED_MESSAGE_LIMIT)}… (${text.length} characters)`;
+}

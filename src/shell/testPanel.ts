@@ -1,0 +1,58 @@
+/**
+ * The panel's services for screen tests: the real state, bridge, log store and write
+ * context over a recording host, a memory store and a virtual clock. Only what lies outside
+ * the system is faked: the host (it records each call) and the network (given by the test).
+ */
+import type { HostScope } from '../link/hostBridge';
+import type { GetJson } from '../platform/http';
+import { createMemoryStore } from '../platform/keyValueStore';
+import { createVirtualClock } from '../platform/virtualClock';
+import { readSettings } from '../settings';
+import type { Notify } from './notify';
+import type { PanelEventBus } from './services';
+import { createPanelServices } from './startUp';
+
+export interface HostCall {
+  method: string;
+  argument: string;
+}
+
+const silentNotify: Notify = {
+  toast: () => undefined,
+  failToast: () => undefined,
+  loading: () => undefined,
+  clearLoading: () => undefined,
+  alert: () => Promise.resolve(),
+  confirm: () => Promise.resolve(false),
+};
+
+function recordingBus(): PanelEventBus {
+  let handlers: Array<(value: number) => void> = [];
+  return {
+    on: (_event, handler) => void handlers.push(handler),
+    off: () => void (handlers = []),
+    emit: (_event, value) => handlers.forEach((handler) => handler(value)),
+  };
+}
+
+export function createTestPanel(options: { getJson?: GetJson; startAt?: number } = {}) {
+  const calls: HostCall[] = [];
+  const scope: HostScope = {
+    HostBridge: {
+      callAndroid: (method: string, argument: string) => void calls.push({ method, argument }),
+    },
+  };
+  const clock = createVirtualClock(options.startAt);
+  const store = createMemoryStore();
+  const services = createPanelServices({
+    scope,
+    settings: readSettings({}),
+    clock,
+    store,
+    getJson: options.getJson ?? (() => Promise.reject(new Error('offline'))),
+    notify: silentNotify,
+    saveTextFile: () => undefined,
+    createBus: recordingBus,
+  });
+  return { services, calls, clock, store, scope };
+}
