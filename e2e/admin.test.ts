@@ -31,9 +31,9 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /**
  * Opens the panel as it starts, on the home screen, whose data side finds the house and
- * starts polling; then goes on to `path` the way the menu or a typed address would.
+ * starts polling; then goes on to `path` through the side menu's item `menu`.
  */
-async function openStarted(path: string, menu?: string): Promise<OpenPanel> {
+async function openStarted(path: string, menu: string): Promise<OpenPanel> {
   const panel = await openPanel('');
   const { page } = panel;
   await page.waitForSelector('.side-menu');
@@ -41,8 +41,7 @@ async function openStarted(path: string, menu?: string): Promise<OpenPanel> {
   await expect
     .poll(() => page.evaluate(() => (window as unknown as PlantWindow).plantSim!.frames().length))
     .toBeGreaterThan(0);
-  if (menu) await page.locator('.side-menu__item', { hasText: menu }).tap();
-  else await page.evaluate((to) => (location.hash = `#${to}`), path);
+  await page.locator('.side-menu__item', { hasText: menu }).tap();
   await expect.poll(() => hash(page)).toBe(`#${path}`);
   return panel;
 }
@@ -121,8 +120,9 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
 
 describe.skipIf(!HAS_PLANT)('device management', () => {
   let panel: OpenPanel;
+  // Its address is its only way in; opened straight away, no house is known yet.
   beforeAll(async () => {
-    panel = await openStarted(MANAGE_PATH);
+    panel = await openPanel(MANAGE_PATH);
   });
   afterAll(() => panel?.close());
 
@@ -130,28 +130,46 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
     page.locator(`[data-test="entry-${code}"]`).textContent();
   const count = (page: Page, selector: string) => page.locator(selector).count();
 
+  /** Until the refresh's hold has ended: by then every answer of it has come. */
+  const refreshEnded = (page: Page) =>
+    expect
+      .poll(
+        () =>
+          page
+            .locator('[data-test="refresh"]')
+            .evaluate((button) => button.classList.contains('device-manage__refreshing')),
+        { timeout: 10_000 },
+      )
+      .toBe(false);
+
   it('fills all five sections from the simulated PLC', async () => {
     const { page } = panel;
-    await expect.poll(() => count(page, '[data-test="heat"] [data-test^="entry-"]')).toBe(9);
+    await refreshEnded(page);
     expect(await count(page, '[data-test="rooms"] tbody tr')).toBe(6);
     expect(await count(page, '[data-test="pau"] [data-test^="entry-"]')).toBe(21);
+    expect(await count(page, '[data-test="heat"] [data-test^="entry-"]')).toBe(9);
     expect(await count(page, '[data-test="parameter"] [data-test^="entry-"]')).toBe(5);
     expect(await count(page, '[data-test="system"] [data-test^="entry-"]')).toBe(2);
 
-    // Values that the plant holds still: settings, version and communication states.
-    for (const code of [200, 248]) {
-      expect(await entryText(page, code)).toMatch(
-        new RegExp(`：${await plantRegister(page, code)}$`),
-      );
+    // Registers the plant holds still: settings, version, the rooms' switches and set-points.
+    for (const code of [200, 175]) {
+      const value = await plantRegister(page, code);
+      expect(await entryText(page, code)).toMatch(new RegExp(`：${value}$`));
     }
-    expect(await page.locator('[data-test="entry-157"] input').inputValue()).toBe(
-      String(await plantRegister(page, 157)),
-    );
-    expect(await page.locator('[data-test="entry-51"] input').inputValue()).toBe(
-      String(await plantRegister(page, 51)),
-    );
-    const roomOne = await page.locator('[data-test="room-1"] th').textContent();
-    expect(roomOne).toBe(DEMO_HOUSE.roomlist[0].name);
+    for (const code of [157, 51]) {
+      const field = page.locator(`[data-test="entry-${code}"] input`);
+      expect(await field.inputValue()).toBe(String(await plantRegister(page, code)));
+    }
+    for (const roomSn of [2, 6]) {
+      const cells = await page.locator(`[data-test="room-${roomSn}"] td`).allTextContents();
+      const switchOn = (await plantRegister(page, 667 + 30 * (roomSn - 1))) !== 0;
+      const setPoint = (await plantRegister(page, 668 + 30 * (roomSn - 1))) / 10;
+      expect(cells[4].trim()).toBe(switchOn ? '开启' : '关闭');
+      expect(Number(cells[5])).toBe(setPoint);
+    }
+    // Rows without a known room are named by their number.
+    const names = await page.locator('[data-test="rooms"] tbody th').allTextContents();
+    expect(names).toEqual(['01', '02', '03', '04', '05', '06']);
     await shot(page, 'admin-device-manage');
     await page.locator('.device-manage__body').evaluate((body) => (body.scrollTop = 420));
     await shot(page, 'admin-device-manage-unit');
@@ -162,12 +180,7 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
   it('"刷新" twice within the hold starts one refresh', async () => {
     const { page } = panel;
     const refresh = page.locator('[data-test="refresh"]');
-    // The refresh of the page's creation ends 5 s after its requests.
-    await expect
-      .poll(() => refresh.evaluate((b) => b.classList.contains('device-manage__refreshing')), {
-        timeout: 10_000,
-      })
-      .toBe(false);
+    await refreshEnded(page);
     const before = await readUdpCount(page);
     await refresh.click();
     await refresh.click();
