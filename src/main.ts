@@ -12,19 +12,14 @@ import { browserStore } from './platform/keyValueStore';
 import { settings } from './settings';
 import { createVantNotify } from './shell/notify';
 import { createPanelRouter } from './shell/router';
-import { provideServices, type PanelEventBus } from './shell/services';
+import { createCloudApi } from './plant/cloudApi';
+import { MqttLink } from './remote/mqttLink';
+import { createEventBus } from './shell/eventBus';
+import { provideServices } from './shell/services';
 import { createPanelServices } from './shell/startUp';
 import { installToolkit, loadToolkitIcons } from './shell/toolkit';
 
-// Until the shared event bus lands: the same contract, handlers run inside `emit`.
-function createLocalBus(): PanelEventBus {
-  let handlers: Array<(value: number) => void> = [];
-  return {
-    on: (_event, handler) => void handlers.push(handler),
-    off: () => void (handlers = []),
-    emit: (_event, value) => handlers.slice().forEach((handler) => handler(value)),
-  };
-}
+const getJson = createGetJson();
 
 // 1-3: bridge queues, state, event bus, traffic log, MQTT link (not started).
 const services = createPanelServices({
@@ -32,10 +27,13 @@ const services = createPanelServices({
   settings,
   clock: systemClock,
   store: browserStore(),
-  getJson: createGetJson(),
+  getJson,
   notify: createVantNotify(),
   saveTextFile: createSaveTextFile(),
-  createBus: createLocalBus,
+  createBus: createEventBus,
+  createMqttLink: (pieces) =>
+    new MqttLink({ ...pieces, log: pieces.logStore, settings, clock: systemClock, page: location }),
+  createCloud: () => createCloudApi(getJson, settings.cloudApiBase),
 });
 // 4. Routes.
 const router = createPanelRouter();

@@ -14,9 +14,9 @@ import type { PublishLink } from '../writeSequence';
 /** The MQTT link as the home screen and its commands use it. */
 export type HomeLink = PublishLink & { readonly nativeMode?: boolean };
 
-export interface HomeServices extends Omit<
+export interface HomeServices extends Pick<
   PanelServices,
-  'bridge' | 'state' | 'bus' | 'logStore' | 'mqttLink' | 'cloud'
+  'settings' | 'clock' | 'store' | 'getJson' | 'notify'
 > {
   bridge: HostBridgeApi;
   state: AppState;
