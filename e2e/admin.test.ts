@@ -11,6 +11,8 @@ const MANAGE_PATH = '/device-index/device-manage';
 /** Holding the QR code this long opens the access dialog (2 s and a margin). */
 const LONG_PRESS_MS = 2300;
 const READS_PER_REFRESH = 111;
+/** A toast's fade-in, waited out before its screenshot. */
+const TOAST_SETTLE_MS = 400;
 
 type PlantWindow = { plantSim?: PlantSimApi };
 
@@ -38,11 +40,11 @@ async function openStarted(path: string, menu: string): Promise<OpenPanel> {
   const { page } = panel;
   await page.waitForSelector('.side-menu');
   // Polling starts once the house is known.
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as PlantWindow).plantSim!.frames().length))
-    .toBeGreaterThan(0);
+  await page.waitForFunction(
+    () => ((window as unknown as PlantWindow).plantSim?.frames().length ?? 0) > 0,
+  );
   await page.locator('.side-menu__item', { hasText: menu }).tap();
-  await expect.poll(() => hash(page)).toBe(`#${path}`);
+  await page.waitForFunction((address) => location.hash === address, `#${path}`);
   return panel;
 }
 
@@ -81,6 +83,10 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
       .poll(() => page.locator('[data-test="people"]').textContent())
       .toBe(`绑定人数：${DEMO_USERS.length}人`);
     expect(await decodeQr(page, '[data-test="qr"]')).toBe(DEMO_DEVICE_ID);
+    // The filter running times follow the poller's readings of registers 210 and 211.
+    const yagao = page.locator('[data-test="yagao"] input');
+    await expect.poll(() => yagao.inputValue(), { timeout: 15_000 }).not.toBe('');
+    expect(Number(await yagao.inputValue())).toBe(await plantRegister(page, 210));
     await shot(page, 'admin-device-info');
   });
 
@@ -113,6 +119,7 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     await page.locator('[data-test="save-mask"]').click();
     await page.waitForSelector('.van-toast', { state: 'visible' });
     expect(await page.locator('.van-toast').textContent()).toContain('地址格式错误');
+    await page.waitForTimeout(TOAST_SETTLE_MS);
     await shot(page, 'admin-network-refused');
     expect(await plantRegister(page, 80)).toBe(before);
   });
