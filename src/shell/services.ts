@@ -29,7 +29,7 @@ export interface PanelEventBus {
 export interface PanelMqttLink {
   readonly nativeMode?: boolean;
   init(): unknown;
-  link(houseId: number | string): unknown;
+  link(commandTopic: string, bootTime?: string): unknown;
   publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void;
 }
 

@@ -10,7 +10,7 @@ import type { Clock } from '../platform/clock';
 import type { SaveTextFile } from '../platform/fileSave';
 import type { GetJson } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { MqttLogStore } from '../remote/mqttLog';
+import { MqttLogStore, logExportHost } from '../remote/mqttLog';
 import type { Settings } from '../settings';
 import type { Notify } from './notify';
 import {
@@ -44,17 +44,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     store: world.store,
     clock: world.clock,
     saveFile: world.saveTextFile,
-    host: {
-      nativeMqttAvailable: () => bridge.nativeMqttAvailable(),
-      // The export expects no reply, so it goes past the bridge's reply queues.
-      callAndroid: (method, argument) => {
-        try {
-          bridge.scope.HostBridge?.callAndroid?.(method, argument);
-        } catch (error) {
-          console.warn('[MQTT] log export failed:', error);
-        }
-      },
-    },
+    host: logExportHost(bridge),
   });
   const mqttLink = world.createMqttLink?.({ bridge, state, bus, logStore }) ?? null;
   const services: PanelServices = {
