@@ -4,11 +4,19 @@
  * pages mounted under a router with kept-alive page slots, as the panel shows them. The
  * host answers "readUdp" from a register table, one answer per request in request order.
  */
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h, KeepAlive, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { SERVICES } from '../shell/services';
 import { createTestPanel } from '../shell/testPanel';
+
+const mountedPages: VueWrapper[] = [];
+
+/** Unmounts what `open` mounted and empties the document; run after each test. */
+export function unmountPages(): void {
+  for (const wrapper of mountedPages.splice(0)) wrapper.unmount();
+  document.body.innerHTML = '';
+}
 
 /** What a register answers: its value, a failed read, or no answer at all. */
 export type HeldRegister = number | 'fail' | 'never';
@@ -91,6 +99,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
       global: { plugins: [router], provide: { [SERVICES as symbol]: services } },
       attachTo: document.body,
     });
+    mountedPages.push(wrapper);
     await settle();
     return { wrapper, router };
   }
