@@ -1,20 +1,24 @@
 /**
  * Touch to frame: the time from a home-screen command's call to its write frame reaching
- * the host, while a poll read is outstanding at the host, on real timers. The frame must
- * leave inside the command's own task (no timer or promise in between); the median must
- * stay under 1 ms.
+ * the host, while the real poller has a read in flight on the simulated host and PLC, on
+ * real timers. The frame must leave inside the command's own task (no timer or promise in
+ * between); the median must stay under 1 ms. After each press the poller's write pause and
+ * quiet time are cut short, so that the next press again finds a read in flight.
  */
 
 import { createHomeCommands } from '../src/control/homeCommands';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
-import { buildPollRequest } from '../src/link/modbus';
+import { createBridge, type HostApi, type HostScope } from '../src/link/hostBridge';
+import { PlcPoller } from '../src/link/plcPoller';
 import { createAppState } from '../src/plant/appState';
-import { MasterRegisterTable } from '../src/plant/registers';
-import type { LivingRoomData, RoomData, WindData } from '../src/plant/types';
-import { systemClock, type Clock, type TimerHandle } from '../src/platform/clock';
+import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
+import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../src/plant/types';
+import { sleepOn, systemClock, type Clock, type TimerHandle } from '../src/platform/clock';
+import { DEMO_HOUSE } from '../sim/demoHouse';
+import { installSimulatedHost } from '../sim/host';
+import { createSimulatedPlc } from '../sim/plc';
 
-const PRESSES = 2000;
-const WARM_UP = 200;
+const PRESSES = 30;
+const WARM_UP = 3;
 
 export interface BenchResult {
   name: string;
@@ -54,26 +58,53 @@ function trackedClock(): Clock & { clearAll(): void } {
   };
 }
 
-export function run(): BenchResult[] {
+export async function run(): Promise<BenchResult[]> {
+  const clock = trackedClock();
+  const sleep = sleepOn(clock);
+  const plc = createSimulatedPlc({ clock, house: DEMO_HOUSE, living: false });
+  const scope: HostScope = {};
+  const host = installSimulatedHost(scope, { plc, clock, batchRead: true })!;
+  // Stamp the moment each write frame reaches the host.
   let frameAt = 0;
   let framesSeen = 0;
-  const scope: HostScope = {
-    HostBridge: {
-      callAndroid(method: string, argument: string) {
-        // Reads stay unanswered: the poll is mid-read whenever a command comes.
-        if (method === 'send' && argument.startsWith('0106')) {
-          frameAt = performance.now();
-          framesSeen++;
-        }
-      },
+  const simulated = scope.HostBridge as HostApi;
+  scope.HostBridge = {
+    ...simulated,
+    callAndroid(method: string, argument: string) {
+      if (method === 'send' && argument.startsWith('0106')) {
+        frameAt = performance.now();
+        framesSeen++;
+      }
+      return simulated.callAndroid?.(method, argument);
     },
   };
+
   const bridge = createBridge(scope);
   const state = createAppState();
-  state.setHomeID(1001);
+  const lists = buildHouseLists(DEMO_HOUSE.roomlist);
+  state.setHomeID(DEMO_HOUSE.id);
   state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
+  state.setRoomReceptionList(lists.roomReceptionList);
+  state.setRoomDataList(JSON.stringify(lists.roomDataList));
   state.setLivingRoomData(JSON.stringify({ switch: 1, mode: 2, scene: 0, wind: 2, version: 2 }));
-  const clock = trackedClock();
+
+  const poller = new PlcPoller({
+    send: (frame) => bridge.sendPlcRead(frame),
+    isPaused: () => false,
+    apply: () => {},
+    batchEnabled: () => true,
+    responseDriven: bridge.hostControlsPolling(),
+    clock,
+  });
+  scope.receive = (frame: unknown) => poller.receive(String(frame));
+  scope.onPlcResume = () => poller.resetConnection();
+  bridge.addWriteListener(() => poller.pauseForWrite());
+  const segments: RegisterPoint[][] = [
+    MasterRegisterTable.map((point) => ({ ...point, addressType: 'masterControl' as const })),
+    lists.roomReceptionList.map((point) => ({ ...point, addressType: 'room' as const })),
+  ];
+  const polling = poller.start(() => segments);
+
   const link = {
     // What a connected link does with the state before it goes out.
     publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]) {
@@ -92,21 +123,30 @@ export function run(): BenchResult[] {
 
   const times: number[] = [];
   let sameTask = true;
+  let midRead = 0;
   for (let press = 0; press < WARM_UP + PRESSES; press++) {
-    bridge.sendPlcRead(buildPollRequest(44, 9));
+    while (!poller.pending) await sleep(1);
+    midRead++;
     const before = framesSeen;
     const start = performance.now();
     commands.scene(press % 2);
     // Checked right after the call returns: a frame sent later would not be counted yet.
     if (framesSeen !== before + 1) sameTask = false;
     if (press >= WARM_UP) times.push(frameAt - start);
+    poller.pauseUntil = 0;
+    poller.quietUntil = 0;
   }
   commands.dispose();
+  poller.stop();
+  await polling.catch(() => {});
+  await host.close();
+  plc.stop();
   clock.clearAll();
 
   const value = median(times);
+  const met = sameTask && midRead === WARM_UP + PRESSES;
   return [
-    { name: 'touch to frame, median', value, unit: 'ms', target: 1, met: sameTask && value < 1 },
+    { name: 'touch to frame, median', value, unit: 'ms', target: 1, met: met && value < 1 },
     {
       name: 'touch to frame, frames sent in the command’s own task',
       value: sameTask ? 1 : 0,
@@ -118,5 +158,7 @@ export function run(): BenchResult[] {
 }
 
 if (process.argv[1]?.endsWith('touch-to-frame.ts')) {
-  for (const result of run()) console.log(JSON.stringify(result));
+  void run().then((results) => {
+    for (const result of results) console.log(JSON.stringify(result));
+  });
 }

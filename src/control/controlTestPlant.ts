@@ -1,13 +1,23 @@
 /**
  * Test fixture for the control commands: the real bridge, state and register lists of a
- * small house (radiant rooms 1 and 3, fan coil in room 2) over a stand-in host that records
- * every call the panel makes (and when), a link that records every publish, and a virtual
- * clock.
+ * small house (radiant rooms 1 and 3, fan coil in room 2) over the simulated host and PLC,
+ * a link that records every publish, and a virtual clock.
  */
 
 import { appendCrc } from '../link/modbus';
-import { createBridge } from '../link/hostBridge';
-import { createFakeHost } from '../remote/hostFixture';
+import mqtt from 'mqtt';
+import { startBroker } from '../../dev/broker';
+import { DEMO_HOUSE } from '../../sim/demoHouse';
+import { installSimulatedHost } from '../../sim/host';
+import { createSimulatedPlc } from '../../sim/plc';
+import { createBridge, type HostScope } from '../link/hostBridge';
+import { PlcPoller } from '../link/plcPoller';
+import { startAcquisition } from '../plant/acquisition';
+import { createMemoryStore } from '../platform/keyValueStore';
+import { MqttLink } from '../remote/mqttLink';
+import { MqttLogStore } from '../remote/mqttLog';
+import { createEventBus } from '../shell/eventBus';
+import { createHomeCommands } from './homeCommands';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
@@ -39,15 +49,13 @@ export interface PlantOptions {
 
 export function createTestPlant(options: PlantOptions = {}) {
   const clock = createVirtualClock(options.now);
-  const host = createFakeHost({ nativeMqtt: options.nativeMqtt });
-  const { scope, calls: hostCalls } = host;
-  // The time of each host call, beside the call the host recorded.
-  const callTimes: number[] = [];
-  const recordCall = scope.HostBridge!.callAndroid!;
-  scope.HostBridge!.callAndroid = (method, argument) => {
-    callTimes.push(clock.now());
-    return recordCall(method, argument);
-  };
+  const plc = createSimulatedPlc({ clock, living: false });
+  const scope: HostScope = {};
+  const host = installSimulatedHost(scope, {
+    plc,
+    clock,
+    nativeMqtt: options.nativeMqtt === true,
+  })!;
   const bridge = createBridge(scope);
   const state = createAppState();
   const published: Published[] = [];
@@ -72,7 +80,9 @@ export function createTestPlant(options: PlantOptions = {}) {
   }
   state.setLivingRoomData(JSON.stringify(options.master ?? {}));
 
-  const frames = (): string[] => host.argumentsOf('send');
+  const sent = () => host.frames().filter((frame) => frame.via === 'send');
+  /** Every frame handed to the host's "send", in order. */
+  const frames = (): string[] => sent().map((frame) => frame.frame);
   /** Each write frame as [register, value], frames checked to be well formed. */
   const writes = (): Array<[number, number]> =>
     frames().map((frame) => {
@@ -81,10 +91,12 @@ export function createTestPlant(options: PlantOptions = {}) {
     });
   /** Each frame sent with the ms since `since` at which it left. */
   const framesSince = (since: number): Array<[number, string]> =>
-    hostCalls.flatMap((call, index): Array<[number, string]> =>
-      call.method === 'send' ? [[callTimes[index]! - since, call.argument]] : [],
-    );
-  const notices = (): string[] => host.argumentsOf('setVacationScene');
+    sent().map((frame) => [frame.at - since, frame.frame]);
+  const notices = (): string[] =>
+    host
+      .hostCalls()
+      .filter((call) => call.method === 'setVacationScene')
+      .map((call) => call.argument);
 
   return {
     scope,
@@ -93,7 +105,7 @@ export function createTestPlant(options: PlantOptions = {}) {
     clock,
     link,
     published,
-    hostCalls,
+    plc,
     frames,
     framesSince,
     writes,
@@ -103,3 +115,138 @@ export function createTestPlant(options: PlantOptions = {}) {
 }
 
 export type TestPlant = ReturnType<typeof createTestPlant>;
+
+export const BROKER_USER = 'panel';
+export const BROKER_PASSWORD = 'road-test-secret';
+
+const silent = { log() {}, info() {}, warn() {}, error() {} };
+
+/**
+ * The whole road a command takes, for real: the home commands over the real bridge on the
+ * simulated host and PLC of the demo house, the acquisition driver with the real poller,
+ * and the MQTT link on an embedded broker. Only the cloud's reply is given (the demo house).
+ * Timers run on a virtual clock; the broker's sockets on real time.
+ */
+export async function createPlantRoad(options: { now?: number } = {}) {
+  const clock = createVirtualClock(options.now);
+  const plc = createSimulatedPlc({ clock, house: DEMO_HOUSE, living: false });
+  const scope: HostScope = {};
+  const host = installSimulatedHost(scope, { plc, clock, batchRead: true })!;
+  const bridge = createBridge(scope);
+  const state = createAppState();
+  const bus = createEventBus();
+  const store = createMemoryStore();
+  const logStore = new MqttLogStore({
+    store,
+    clock,
+    saveFile: () => {},
+    host: { nativeMqttAvailable: () => false, callAndroid: () => {} },
+    logger: silent,
+  });
+  const broker = await startBroker({ username: BROKER_USER, password: BROKER_PASSWORD });
+  const link = new MqttLink({
+    settings: { mqttUrl: broker.url, mqttUsername: BROKER_USER, mqttPassword: BROKER_PASSWORD },
+    bridge,
+    state,
+    bus,
+    log: logStore,
+    clock,
+    connect: mqtt.connect,
+    logger: silent,
+  });
+  const acquisition = startAcquisition({
+    bridge,
+    state,
+    store,
+    clock,
+    cloud: { getHouseByDeviceId: () => Promise.resolve([DEMO_HOUSE]) },
+    mqtt: link,
+    log: logStore,
+    createPoller: (pollerOptions) => new PlcPoller(pollerOptions),
+    isHidden: () => false,
+    logger: silent,
+  });
+  let selected = DEMO_HOUSE.roomlist.find((room) => room.radiation)!.code;
+  const commands = createHomeCommands({
+    state,
+    bridge,
+    link,
+    clock,
+    bus,
+    selectedRoom: () => state.roomDataList.find((room) => room.roomSn === selected),
+    bootTime: () => DEMO_HOUSE.bootTime,
+  });
+
+  /** A second client on the broker that keeps what arrives on the house's data topic. */
+  const watcher = await mqtt.connectAsync(broker.url, {
+    username: BROKER_USER,
+    password: BROKER_PASSWORD,
+    reconnectPeriod: 0,
+  });
+  const telemetry: Array<Record<string, unknown>> = [];
+  watcher.on('message', (_topic, payload) => {
+    telemetry.push(JSON.parse(payload.toString()) as Record<string, unknown>);
+  });
+  await watcher.subscribeAsync(`/${DEMO_HOUSE.id}/data`, { qos: 1 });
+
+  /** Read frames (function 03) that went to the host, with their times. */
+  const reads = () =>
+    host.frames().filter((frame) => frame.accepted && frame.frame.startsWith('0103'));
+  const writesSent = () => host.frames().filter((frame) => /^01(06|10)/i.test(frame.frame));
+
+  return {
+    clock,
+    plc,
+    host,
+    bridge,
+    state,
+    bus,
+    link,
+    commands,
+    telemetry,
+    reads,
+    writesSent,
+    brokerUrl: broker.url,
+    /** Stops the driver and its poller (long waits on the clock then run fast). */
+    stopPolling() {
+      acquisition.stop();
+    },
+    selectRoom(roomSn: number) {
+      selected = roomSn;
+    },
+    /**
+     * Runs the virtual clock in steps of 100 ms, letting real time pass now and then for the
+     * broker's sockets, until `done` holds; fails after `limitMs` of virtual time.
+     */
+    async advanceUntil(done: () => boolean, limitMs = 60000) {
+      for (let spent = 0; !done(); spent += 100) {
+        if (spent >= limitMs) throw new Error(`not reached within ${limitMs} ms`);
+        await clock.advance(100);
+        if (spent % 1000 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    },
+    /** Runs until the panel has read the whole plant once and the link is connected. */
+    async ready() {
+      await this.advanceUntil(
+        () =>
+          !state.loading && state.livingRoomData.version !== undefined && !!link.client?.connected,
+      );
+    },
+    /** Waits, on real time, until `count` data messages have come in. */
+    async telemetryCount(count: number) {
+      for (let i = 0; i < 200 && telemetry.length < count; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return telemetry.length;
+    },
+    async close() {
+      commands.dispose();
+      acquisition.stop();
+      await watcher.endAsync(true);
+      await link.client?.endAsync(true);
+      await host.close();
+      plc.stop();
+      await broker.close();
+    },
+  };
+}

@@ -56,7 +56,7 @@ describe('road of one command: "离家"', () => {
     expect(panel.commands.vacationPending()).toEqual({ open: true, close: true });
     expect(panel.state.extraScene).toBe(1);
     await panel.clock.advance(WRITE_HOLD_MS);
-    panel.hostCalls.length = 0;
+    const earlier = panel.frames().length;
     panel.published.length = 0;
 
     let pausedPoller = 0;
@@ -67,7 +67,7 @@ describe('road of one command: "离家"', () => {
     expect(panel.state.isStop).toBe(true);
     expect(panel.state.livingRoomData.scene).toBe(1);
     expect(panel.state.extraScene).toBe(0);
-    expect(panel.frames()).toEqual(['01060034000109C4']);
+    expect(panel.frames().slice(earlier)).toEqual(['01060034000109C4']);
     expect(pausedPoller).toBe(1);
     expect(panel.published).toEqual([
       {
@@ -83,7 +83,8 @@ describe('road of one command: "离家"', () => {
     expect(panel.state.isStop).toBe(false);
     // The vacation's switch-on at 08:00 never comes.
     await panel.clock.runAll();
-    expect(panel.frames()).toEqual(['01060034000109C4']);
+    expect(panel.frames().slice(earlier)).toEqual(['01060034000109C4']);
+    expect(panel.plc.read(SCENE)).toBe(1);
   });
 });
 
@@ -221,6 +222,18 @@ describe('scenes and extra scenes', () => {
     panel.bus.emit('scene-advanced', 2);
     await panel.clock.runAll();
     expect(panel.frames()).toHaveLength(3);
+  });
+
+  it('a remote extra scene 0 ends the vacation and writes scene 0', () => {
+    const panel = home({ master: { switch: 0, scene: 1 }, bootTime: '08:00', now: at(20) });
+    panel.commands.sceneAdvanced(1);
+    panel.bus.emit('scene-advanced', 0);
+    expect(panel.state.extraScene).toBe(0);
+    expect(panel.commands.vacationPending()).toEqual({ open: false, close: false });
+    expect(panel.writes()).toEqual([
+      [SCENE, 0],
+      [SCENE, 0],
+    ]);
   });
 
   it('a remote extra scene that does not exist changes nothing', () => {

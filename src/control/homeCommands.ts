@@ -5,8 +5,10 @@
  * timers and, when the host carries MQTT, tell it the chosen scene.
  *
  * Created with the home screen: it subscribes to "scene-advanced" at once; `dispose`, when the
- * screen goes, removes those handlers and cancels the vacation timers. Presses that would
- * step from a fan speed or set-point not yet read do nothing at all.
+ * screen goes, removes those handlers and cancels the vacation timers. A set-point press
+ * outside the limits of the mode, and a fan-speed or set-point press before that value was
+ * first read, write nothing (no hold, no frame, no publish); their prelude still runs. An
+ * extra scene other than 0, 1 or 2 changes nothing.
  */
 
 import type { Clock, TimerHandle } from '../platform/clock';

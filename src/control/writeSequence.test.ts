@@ -65,6 +65,15 @@ describe('write sequence on rooms', () => {
     expect(plant.published[0]?.rooms).toEqual(plant.state.roomDataList);
   });
 
+  it('sets the field in every entry of that room number', () => {
+    const plant = createTestPlant();
+    const twice = [...plant.state.windDataList, ...plant.state.windDataList];
+    plant.state.setWindDataList(JSON.stringify(twice));
+    writeSequence(plant.ctx, { target: { kind: 'wind', roomSn: 2 }, field: 'switch', value: 1 });
+    expect(plant.state.windDataList.map((room) => room.switch)).toEqual([1, 1]);
+    expect(plant.frames()).toHaveLength(1);
+  });
+
   it('writes a fan-coil field through the fan-coil list', () => {
     const plant = createTestPlant();
     writeSequence(plant.ctx, { target: { kind: 'wind', roomSn: 2 }, field: 'wind', value: 3 });

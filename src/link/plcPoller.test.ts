@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { createSimulatedPlc, type SimulatedPlc } from '../../sim/plc';
+import { createRandom } from '../../sim/random';
+import type { Clock } from '../platform/clock';
 import { createVirtualClock } from '../platform/virtualClock';
+import { MasterRegisterTable } from '../plant/registers';
 import type { ReadPoint, RegisterPoint } from '../plant/types';
 import { createBridge, type HostScope } from './hostBridge';
 import { appendCrc, buildWriteFrame } from './modbus';
-import { answerFrame, parseReadRequest, type ReadRequest } from './plcResponder';
 import {
   PlcPoller,
   type CycleStats,
@@ -20,11 +23,26 @@ const pt = (code: number, roomSn?: number): RegisterPoint => ({
 /** Registers 44-52 of the master control: one batch 44:9 when batched. */
 const MASTER_HEAD = [44, 45, 46, 51, 52].map((code) => pt(code));
 const ROOM_1 = [662, 664, 667, 668].map((code) => pt(code, 1));
-/** A register bank where every register holds its own number + 1000. */
-const BANK = new Map(Array.from({ length: 1000 }, (_, code) => [code, code + 1000]));
+/** The simulated PLC, standing still, with registers 0-999 holding their number + 1000. */
+function simulatedPlc(clock: Clock): SimulatedPlc {
+  const plc = createSimulatedPlc({ clock, living: false });
+  for (let code = 0; code < 1000; code++) plc.write(code, code + 1000);
+  return plc;
+}
+
+interface ReadRequest {
+  start: number;
+  count: number;
+}
+const readRequest = (frame: string): ReadRequest | null => {
+  const match = /^0103([0-9a-f]{4})([0-9a-f]{4})[0-9a-f]{4}$/i.exec(frame);
+  return match ? { start: parseInt(match[1], 16), count: parseInt(match[2], 16) } : null;
+};
+const exceptionReply = (code: number): string =>
+  appendCrc(`0183${code.toString(16).padStart(2, '0')}`);
 
 interface RigOptions extends Partial<PlcPollerOptions> {
-  /** Replies to a frame as [delay ms, reply text] pairs; default: the responder after 30 ms. */
+  /** Replies to a frame as [delay ms, reply text] pairs; default: the PLC's answer after 30 ms. */
   respond?: (frame: string) => Array<[number, string]>;
   exceptionFor?: (request: ReadRequest) => number | undefined;
   /** What `send` returns for a frame; default nothing. */
@@ -40,10 +58,13 @@ function rig(options: RigOptions = {}) {
   const cycles: CycleStats[] = [];
   const failures: Array<ReadFailure & { at: number }> = [];
   const state = { paused: false, batch: true };
+  const plc = simulatedPlc(clock);
   const reply =
     respond ??
     ((frame: string): Array<[number, string]> => {
-      const text = answerFrame(frame, { registers: BANK, exceptionFor });
+      const request = readRequest(frame);
+      const code = request ? exceptionFor?.(request) : undefined;
+      const text = code === undefined ? plc.respond(frame) : exceptionReply(code);
       return text ? [[30, text]] : [];
     });
   const poller: PlcPoller = new PlcPoller({
@@ -65,7 +86,7 @@ function rig(options: RigOptions = {}) {
   /** The read requests sent, as start:count with their times. */
   const requests = () =>
     sent.flatMap(({ at, frame }) => {
-      const request = parseReadRequest(frame);
+      const request = readRequest(frame);
       return request ? [{ at, key: `${request.start}:${request.count}` }] : [];
     });
   const nudges = () => sent.filter(({ frame }) => frame === '00').map(({ at }) => at);
@@ -115,7 +136,10 @@ describe('a cycle', () => {
     async (_, responseDriven, appliedAt, next) => {
       const r = rig({ responseDriven });
       void r.poller.start(provide(MASTER_HEAD));
-      await r.clock.advance(next);
+      await r.clock.advance(2500);
+      // Only the poller's own wait is pending: a wake cancels the reply timer.
+      expect(r.clock.pendingTimers()).toBe(1);
+      await r.clock.advance(next - 2500);
       expect(r.requests().map(({ at }) => at)).toEqual([2100, next]);
       expect(r.nudges()).toEqual([]);
       expect(r.applied.map(({ at }) => at)).toEqual([appliedAt]);
@@ -180,7 +204,8 @@ describe('waiting for a reply', () => {
     },
   );
 
-  const reply44 = answerFrame(appendCrc('0103002c0009'), { registers: BANK }) as string;
+  const plc = simulatedPlc(createVirtualClock(0));
+  const reply44 = plc.respond(appendCrc('0103002c0009')) as string;
   const corrupt = reply44.slice(0, -4) + '0000';
 
   it.each<[string, Array<[number, string]>, string | null]>([
@@ -195,7 +220,7 @@ describe('waiting for a reply', () => {
     ],
     [
       'a reply for another count, then nothing',
-      [[30, answerFrame(appendCrc('0103002c0001')) as string]],
+      [[30, plc.respond(appendCrc('0103002c0001')) as string]],
       'invalid-frame',
     ],
     ['a reply after the last nudge wait', [[2001, reply44]], 'timeout'],
@@ -236,17 +261,20 @@ describe('waiting for a reply', () => {
   });
 });
 
-/** A poller wired to a real bridge, as the acquisition driver wires it, over a fake host. */
+/**
+ * A poller wired to a real bridge as the acquisition driver wires it, over a host that hands
+ * every frame to the simulated PLC with its 9600-baud wire time and passes the replies back.
+ */
 function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, responseDriven: boolean) {
   const clock = createVirtualClock(0);
+  const plc = simulatedPlc(clock);
   const toHost: Array<{ at: number; frame: string }> = [];
   const failures: Array<ReadFailure & { at: number }> = [];
   const cycles: CycleStats[] = [];
-  const applied: number[] = [];
+  const applied: Array<{ at: number; points: ReadPoint[] }> = [];
   const deliver = (frame: string): void => {
     toHost.push({ at: clock.now(), frame });
-    const reply = answerFrame(frame, { registers: BANK });
-    if (reply) clock.setTimeout(() => poller.receive(reply), 800);
+    void plc.request(frame).then((reply) => reply && poller.receive(reply));
   };
   const scope: HostScope = {
     HostBridge: {
@@ -261,7 +289,7 @@ function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, response
   const poller: PlcPoller = new PlcPoller({
     send: bridge.sendPlcRead,
     isPaused: () => !bridge.plcPollAllowed(),
-    apply: () => void applied.push(clock.now()),
+    apply: (points) => void applied.push({ at: clock.now(), points }),
     batchEnabled: bridge.plcBatchReadSupported,
     onCycle: (stats) => void cycles.push(stats),
     onFailure: (failure) => void failures.push({ ...failure, at: clock.now() }),
@@ -269,39 +297,47 @@ function bridged(host: { trySendPlcRead?: (frame: string) => unknown }, response
     clock,
   });
   bridge.addWriteListener(() => poller.pauseForWrite());
-  const requests = () => toHost.filter(({ frame }) => parseReadRequest(frame)).map(({ at }) => at);
-  return { clock, bridge, poller, toHost, failures, cycles, applied, requests, deliver };
+  const requests = () => toHost.filter(({ frame }) => readRequest(frame)).map(({ at }) => at);
+  return { clock, plc, bridge, poller, toHost, failures, cycles, applied, requests };
 }
 
 describe('standing aside', () => {
   it.each([
-    ['response-driven', true],
-    ['fixed-wait', false],
-  ])(
-    '%s: a write drops the read in flight and holds polling for 5 s',
-    async (_, responseDriven) => {
-      const b = bridged({}, responseDriven);
-      void b.poller.start(provide(MASTER_HEAD));
-      await b.clock.advance(2600);
-      const write = appendCrc(buildWriteFrame(45, 1));
-      void b.bridge.send(write);
-      expect(b.poller.pending).toBeNull();
-      await b.clock.advance(12_000);
+    // The request of 2100 is on the line until its reply ends about 41 ms later.
+    ['response-driven, while the reply is on the line', true, 2120],
+    ['fixed-wait, while the reply is on the line', false, 2120],
+    ['fixed-wait, after the reply, in the first wait', false, 2600],
+    ['fixed-wait, in the gap before the request', false, 2050],
+  ])('%s: a write drops the read and holds polling for 5 s', async (_, responseDriven, writeAt) => {
+    const b = bridged({}, responseDriven);
+    void b.poller.start(provide(MASTER_HEAD));
+    await b.clock.advance(writeAt);
+    const write = appendCrc(buildWriteFrame(45, 1));
+    void b.bridge.send(write);
+    expect(b.poller.pending).toBeNull();
+    await b.clock.advance(12_000);
 
-      expect(b.toHost.map(({ frame }) => frame)[1]).toBe(write);
-      const [first, second] = b.requests();
-      expect(first).toBe(2100);
-      expect(second).toBeGreaterThanOrEqual(2600 + 5000);
-      expect(second).toBeLessThanOrEqual(2600 + 5000 + 200);
-      // The dropped read's reply (at 2900) is not applied; the next read's is.
-      expect(b.applied[0]).toBe(second + (responseDriven ? 800 : 1000));
-      expect(b.cycles[0]).toMatchObject({ requests: 1, fields: 0, failures: 0, interrupted: 1 });
-      expect(b.failures).toEqual([]);
-    },
-  );
+    const requestSent = writeAt > 2100;
+    expect(b.requests().filter((at) => at < writeAt)).toEqual(requestSent ? [2100] : []);
+    expect(b.toHost.find(({ frame }) => frame === write)?.at).toBe(writeAt);
+    const next = b.requests().find((at) => at > writeAt) as number;
+    expect(next - writeAt).toBeGreaterThanOrEqual(5000);
+    expect(next - writeAt).toBeLessThanOrEqual(5200);
+    // The dropped read's reply is not applied; the next read's is, and shows the write.
+    const wire = b.plc.wireTimeMs(8, 5 + 2 * 9);
+    expect(b.applied[0].at).toBeCloseTo(next + (responseDriven ? wire : 1000), 6);
+    expect(b.applied[0].points.find((p) => p.code === 45)?.value).toBe(1);
+    expect(b.cycles[0]).toMatchObject({
+      requests: requestSent ? 1 : 0,
+      fields: 0,
+      failures: 0,
+      interrupted: 1,
+    });
+    expect(b.failures).toEqual([]);
+  });
 
-  it('sends nothing while paused from outside, and ignores replies that come during the pause', async () => {
-    const r = rig({ responseDriven: true });
+  it('sends nothing while paused from outside, and ignores a reply that comes during a pause', async () => {
+    const r = rig();
     r.state.paused = true;
     void r.poller.start(provide(MASTER_HEAD));
     await r.clock.advance(5000);
@@ -310,10 +346,27 @@ describe('standing aside', () => {
     // The readiness test runs every 100 ms; then the 100 ms gap.
     await r.clock.advance(200);
     expect(r.requests().map(({ at }) => at)).toEqual([5200]);
-    r.state.paused = true;
-    await r.clock.advance(1000);
+    // The reply comes at 5230, inside a short pause: it is not taken, so the read times out.
+    r.clock.setTimeout(() => void (r.state.paused = true), 10);
+    r.clock.setTimeout(() => void (r.state.paused = false), 100);
+    await r.clock.advance(2000);
     expect(r.applied).toEqual([]);
-    expect(r.poller.paused()).toBe(true);
+    expect(r.failures).toMatchObject([{ reason: 'timeout', at: 7200 }]);
+  });
+
+  it('gives up a read when a pause starts while it waits, and quiets the line', async () => {
+    const r = rig({ responseDriven: true, respond: () => [] });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(2500);
+    r.state.paused = true;
+    await r.clock.advance(700);
+    r.state.paused = false;
+    await r.clock.advance(2000);
+    expect(r.nudges()).toEqual([]);
+    expect(r.failures).toEqual([]);
+    expect(r.cycles[0]).toMatchObject({ requests: 1, interrupted: 1 });
+    // Given up at 3100, quiet until 5100, then the gap.
+    expect(r.requests().map(({ at }) => at)).toEqual([2100, 5200]);
   });
 
   it.each<[string, (frame: string) => boolean | void, Partial<CycleStats>]>([
@@ -324,7 +377,7 @@ describe('standing aside', () => {
     ],
     ['a nudge', (frame) => frame !== '00', { requests: 1, interrupted: 1, failures: 0 }],
   ])(
-    'counts a read whose %s the host refuses as interrupted and quiets the line',
+    'counts a read as interrupted when the host refuses %s, and quiets the line',
     async (_, sendResult, counters) => {
       const r = rig({ respond: () => [], sendResult });
       void r.poller.start(provide(MASTER_HEAD));
@@ -399,6 +452,37 @@ describe('exception replies', () => {
     }
   });
 
+  it('reads the batches the simulated PLC refuses register by register from the next cycle', async () => {
+    const clock = createVirtualClock(0);
+    // The strict register map answers exception 2 for any register the plant does not define.
+    const plc = createSimulatedPlc({ clock, living: false, map: 'strict' });
+    const failures: ReadFailure[] = [];
+    const cycles: CycleStats[] = [];
+    const values = new Map<number, number>();
+    const poller: PlcPoller = new PlcPoller({
+      send: (frame) => void plc.request(frame).then((reply) => reply && poller.receive(reply)),
+      isPaused: () => false,
+      apply: (points) => points.forEach((p) => values.set(p.code, p.value)),
+      batchEnabled: () => true,
+      onCycle: (stats) => void cycles.push(stats),
+      onFailure: (failure) => void failures.push(failure),
+      responseDriven: true,
+      clock,
+    });
+    const master = MasterRegisterTable.map((point) => ({ ...point }));
+    void poller.start(() => [master]);
+    await clock.advance(20_000);
+    poller.stop();
+
+    const refused = ['44:9', '77:10', '221:5', '250:5'];
+    expect(failures.map((f) => [`${f.start}:${f.count}`, f.reason, f.exception])).toEqual(
+      refused.map((key) => [key, 'exception', 2]),
+    );
+    expect([...poller.singleOnly]).toEqual(refused);
+    expect(cycles[1]).toMatchObject({ failures: 0, fields: master.length, interrupted: 0 });
+    for (const point of master) expect(values.get(point.code)).toBe(plc.read(point.code));
+  });
+
   it('never marks a single-register batch', async () => {
     const r = rig({ responseDriven: true, exceptionFor: () => 2 });
     void r.poller.start(provide([pt(200)]));
@@ -432,16 +516,21 @@ describe('starting and stopping', () => {
   });
 
   it.each([
-    ['response-driven', true, 0],
-    ['fixed-wait', false, 1000],
+    // No reply: the first read times out at 4100, the second is sent at 6200 and times out
+    // at 8200; the cycle would end at 9200.
+    ['response-driven, during a read', true, 2500, 0],
+    ['fixed-wait, during a read', false, 2500, 1000],
+    ['response-driven, after the last segment', true, 8700, 500],
+    ['fixed-wait, after the last segment', false, 8700, 500],
   ])(
-    '%s: a stop mid-cycle ends start without reporting the cycle',
-    async (_, responseDriven, lag) => {
+    '%s: a stop ends start without reporting the cycle',
+    async (_, responseDriven, stopAt, lag) => {
       const r = rig({ responseDriven, respond: () => [] });
       let done = false;
       const loop = r.poller.start(provide(MASTER_HEAD, ROOM_1)).then(() => (done = true));
-      await r.clock.advance(2500);
+      await r.clock.advance(stopAt);
       r.poller.stop();
+      const sentBefore = r.sent.length;
       expect(r.poller.running).toBe(false);
       expect(r.poller.pending).toBeNull();
       await r.clock.advance(lag);
@@ -449,8 +538,7 @@ describe('starting and stopping', () => {
       await loop;
       await r.clock.advance(10_000);
       expect(r.cycles).toEqual([]);
-      expect(r.requests()).toHaveLength(1);
-      expect(r.nudges()).toEqual([]);
+      expect(r.sent).toHaveLength(sentBefore);
     },
   );
 
@@ -543,5 +631,105 @@ describe('starting and stopping', () => {
         .slice(before)
         .map(({ key }) => key),
     ).toEqual(['44:1', '45:1', '46:1', '51:1', '52:1']);
+  });
+});
+
+describe('over a troubled line', () => {
+  it.each([
+    ['a host that controls polling, response-driven', true],
+    ['a plain host, fixed waits', false],
+  ])('with %s keeps its guarantees for ten minutes', async (_, hostControlled) => {
+    const clock = createVirtualClock(0);
+    const random = createRandom(hostControlled ? 7 : 11);
+    const plc = simulatedPlc(clock);
+    const reads: number[] = [];
+    const writes: number[] = [];
+    const wrongValues: ReadPoint[] = [];
+    const violations: string[] = [];
+    const cycles: CycleStats[] = [];
+    let held = false;
+
+    // The line loses a tenth of the replies, corrupts another tenth and delays some by up to
+    // 1.8 s: still inside the 2 s a read waits, so every reply belongs to the read in flight.
+    const deliver = (frame: string): void => {
+      const now = clock.now();
+      if (readRequest(frame)) {
+        if (held) violations.push(`read at ${now} while held`);
+        const lastWrite = writes.at(-1);
+        if (lastWrite !== undefined && now - lastWrite < 5000) {
+          violations.push(`read at ${now}, ${now - lastWrite} ms after a write`);
+        }
+        const lastRead = reads.at(-1);
+        if (lastRead !== undefined && now - lastRead < 100) {
+          violations.push(`read at ${now}, ${now - lastRead} ms after the one before`);
+        }
+        reads.push(now);
+      }
+      void plc.request(frame).then((reply) => {
+        const roll = random.next();
+        if (!reply || roll < 0.1) return;
+        const text = roll < 0.2 ? reply.slice(0, -2) + (reply.endsWith('00') ? '11' : '00') : reply;
+        const delay = random.next() < 0.2 ? random.next() * 1800 : 0;
+        clock.setTimeout(() => poller.receive(text), delay);
+      });
+    };
+    const scope: HostScope = {
+      HostBridge: {
+        callAndroid: (method, frame) => method === 'send' && deliver(frame),
+        supportsPlcBatchRead: () => true,
+        ...(hostControlled
+          ? { canPollPlc: () => !held, trySendPlcRead: (frame: string) => (deliver(frame), true) }
+          : {}),
+      },
+    };
+    const bridge = createBridge(scope);
+    const poller: PlcPoller = new PlcPoller({
+      send: bridge.sendPlcRead,
+      isPaused: () => held || !bridge.plcPollAllowed(),
+      apply: (points) => wrongValues.push(...points.filter((p) => p.value !== p.code + 1000)),
+      batchEnabled: bridge.plcBatchReadSupported,
+      onCycle: (stats) => void cycles.push(stats),
+      responseDriven: bridge.hostControlsPolling(),
+      clock,
+    });
+    bridge.addWriteListener(() => poller.pauseForWrite());
+    const resume = (): void => poller.resetConnection();
+
+    // Writes, holds and line resumes at random moments.
+    const trouble = (): void => {
+      const roll = random.next();
+      if (roll < 0.4) {
+        writes.push(clock.now());
+        void bridge.send(appendCrc(buildWriteFrame(900, 1900)));
+      } else if (roll < 0.7) {
+        held = !held;
+      } else {
+        resume();
+      }
+      clock.setTimeout(trouble, 2000 + random.next() * 15_000);
+    };
+    clock.setTimeout(trouble, 3000);
+
+    let failure: unknown = null;
+    const alarms = [70, 82, 193, 194].map((code) => pt(code));
+    poller
+      .start(
+        provide(
+          MasterRegisterTable.map((p) => ({ ...p })),
+          ROOM_1,
+          alarms,
+        ),
+      )
+      .catch((error: unknown) => (failure = error));
+    await clock.advance(600_000);
+    poller.stop();
+
+    expect(violations).toEqual([]);
+    expect(wrongValues).toEqual([]);
+    expect(failure).toBeNull();
+    expect(plc.read(900)).toBe(1900);
+    expect(cycles.length).toBeGreaterThan(5);
+    const totals = cycles.reduce((sum, stats) => sum + stats.failures + stats.interrupted, 0);
+    expect(totals).toBeGreaterThan(0);
   });
 });

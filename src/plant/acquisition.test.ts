@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge, type HostScope } from '../link/hostBridge';
+import { PlcPoller, type PlcPollerOptions, type Segment } from '../link/plcPoller';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import {
@@ -11,27 +12,12 @@ import {
   LOADING_TEXT,
   startAcquisition,
   UNBOUND_TEXT,
-  type Poller,
-  type PollerOptions,
 } from './acquisition';
+import { room, THREE_ROOM_HOUSE } from './testHouse';
 import { createAppState, type AppState } from './appState';
-import type { House, LivingRoomData, ReadPoint, RegisterPoint, RoomInfo } from './types';
+import type { LivingRoomData, ReadPoint, RegisterPoint } from './types';
 
-const room = (code: number, floor: number, radiation: boolean, windTurbine: boolean): RoomInfo => ({
-  code,
-  floor,
-  name: `房间${code}`,
-  radiation,
-  windTurbine,
-});
-
-/** Rooms 1 (radiant, floor 1), 2 (fan coil, floor 2), 3 (both, floor 1). */
-const HOUSE: House = {
-  id: 88,
-  houseName: '测试之家',
-  bootTime: '08:00',
-  roomlist: [room(1, 1, true, false), room(2, 2, false, true), room(3, 1, true, true)],
-};
+const HOUSE = THREE_ROOM_HOUSE;
 
 const codes = (list: readonly RegisterPoint[]) => list.map((p) => p.code);
 
@@ -165,31 +151,24 @@ describe('filter reminder', () => {
 
 type Script = unknown[];
 
-/** A poller that records what the driver hands it; the real one reads the PLC. */
-function recordingPoller(options: PollerOptions) {
-  let finish: (() => void) | null = null;
-  const poller = {
+/** The real poller, watched: what the driver hands it and how often it is started. */
+function watchedPoller(options: PlcPollerOptions) {
+  const poller = new PlcPoller(options);
+  const start = poller.start.bind(poller);
+  const watch = {
+    poller,
     options,
     starts: 0,
-    provider: null as (() => RegisterPoint[][]) | null,
-    get running() {
-      return finish !== null;
-    },
-    start(provider: () => RegisterPoint[][]) {
-      if (finish) return Promise.resolve();
-      poller.starts += 1;
-      poller.provider = provider;
-      return new Promise<void>((resolve) => (finish = resolve));
-    },
-    stop() {
-      finish?.();
-      finish = null;
-    },
-    receive: vi.fn(),
-    pauseForWrite: vi.fn(),
-    resetConnection: vi.fn(),
+    provider: null as (() => readonly Segment[]) | null,
+    receive: vi.spyOn(poller, 'receive'),
+    resetConnection: vi.spyOn(poller, 'resetConnection'),
   };
-  return poller satisfies Poller;
+  poller.start = (provider) => {
+    watch.starts += 1;
+    watch.provider = provider;
+    return start(provider);
+  };
+  return watch;
 }
 
 function rig(options: {
@@ -242,7 +221,7 @@ function rig(options: {
     warn: (...args: unknown[]) => void warnings.push(args.join(' ')),
     error: () => undefined,
   };
-  const pollers: ReturnType<typeof recordingPoller>[] = [];
+  const pollers: ReturnType<typeof watchedPoller>[] = [];
   const tabs: number[] = [];
   const driver = startAcquisition({
     bridge,
@@ -255,14 +234,14 @@ function rig(options: {
     notify,
     logger,
     createPoller: (o) => {
-      const poller = recordingPoller(o);
-      pollers.push(poller);
-      return poller;
+      const watch = watchedPoller(o);
+      pollers.push(watch);
+      return watch.poller;
     },
     selectRoomTab: (i) => void tabs.push(i),
   });
   const poller = pollers[0];
-  const segments = () => poller.provider?.() ?? null;
+  const segments = () => (poller.provider?.() as RegisterPoint[][] | undefined) ?? null;
   return {
     clock,
     scope,
@@ -514,12 +493,13 @@ describe('wiring and teardown', () => {
     expect(r.poller.resetConnection).toHaveBeenCalledTimes(1);
   });
 
-  it('records cycles, failures and a stop with its error', async () => {
+  it('records cycles and failed reads as log entries', async () => {
     const r = rig({ script: [[HOUSE]] });
     await r.clock.advance(100);
+    r.driver.stop();
     const { options } = r.poller;
-    options.onCycle({ requests: 12, fields: 60, failures: 1, interrupted: 0, durationMs: 9000 });
-    options.onFailure({ start: 44, count: 9, reason: 'exception', exception: 2 });
+    options.onCycle!({ requests: 12, fields: 60, failures: 1, interrupted: 0, durationMs: 9000 });
+    options.onFailure!({ start: 44, count: 9, reason: 'exception', exception: 2 });
     expect(r.logs).toEqual([
       {
         type: 'PLC_CYCLE',

@@ -17,6 +17,7 @@ import type { Clock } from '../platform/clock';
 import { sleepOn } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
+import { PlcPoller, type PlcPollerOptions } from '../link/plcPoller';
 import type { Notify } from '../shell/notify';
 import type { AppState } from './appState';
 import type { CloudApi } from './cloudApi';
@@ -54,49 +55,6 @@ export const CACHE_KEYS = {
   alarmReceptionList: 'alarmReceptionList',
 } as const;
 
-/** The poller's report of one complete cycle. */
-export interface CycleStats {
-  requests: number;
-  fields: number;
-  failures: number;
-  interrupted: number;
-  durationMs: number;
-}
-
-/** The poller's report of one failed read. */
-export interface ReadFailure {
-  start: number;
-  count: number;
-  reason: string;
-  exception?: number;
-  error?: string;
-}
-
-/** The options the driver hands the poller. */
-export interface PollerOptions {
-  send(frame: string): boolean | void;
-  isPaused(): boolean;
-  apply(points: ReadPoint[]): void;
-  batchEnabled(): boolean;
-  onCycle(stats: CycleStats): void;
-  onFailure(failure: ReadFailure): void;
-  afterSegment(index: number): void;
-  responseDriven: boolean;
-  sleep(ms: number): Promise<void>;
-  schedule(fn: () => void, ms: number): unknown;
-  cancel(handle: unknown): void;
-  now(): number;
-}
-
-/** What the driver uses of the poller. */
-export interface Poller {
-  start(segments: () => RegisterPoint[][]): Promise<void>;
-  stop(): void;
-  receive(frame: string): void;
-  pauseForWrite(): void;
-  resetConnection(): void;
-}
-
 /** What the driver uses of the MQTT link. */
 export interface MqttStarter {
   init(): unknown;
@@ -117,7 +75,8 @@ export interface AcquisitionDeps {
   /** The traffic log that keeps the poller's events. */
   log: { add(type: string, topic: string, data: unknown): void };
   notify?: AcquisitionNotify;
-  createPoller: (options: PollerOptions) => Poller;
+  /** Default: a new `PlcPoller`; tests watch it here. */
+  createPoller?: (options: PlcPollerOptions) => PlcPoller;
   /** Whether the application is in the background; default: the scope's document. */
   isHidden?: () => boolean;
   /** The home screen's room tab to select after a look-up (position in the room list). */
@@ -267,7 +226,7 @@ function cachedList<T>(store: KeyValueStore, key: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function silentNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
+function consoleNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
   return {
     toast: (message) => logger.info('[PLC] toast:', message),
     loading: () => undefined,
@@ -279,7 +238,7 @@ function silentNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
 export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   const { bridge, state, store, clock, cloud, mqtt, log } = deps;
   const logger = deps.logger ?? console;
-  const notify = deps.notify ?? silentNotify(logger);
+  const notify = deps.notify ?? consoleNotify(logger);
   const scope = bridge.scope;
   const isHidden =
     deps.isHidden ?? (() => (scope.document as { hidden?: boolean } | undefined)?.hidden === true);
@@ -303,7 +262,8 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     log.add(type, 'plc', data);
   };
 
-  let poller: Poller | null = deps.createPoller({
+  const createPoller = deps.createPoller ?? ((options: PlcPollerOptions) => new PlcPoller(options));
+  let poller: PlcPoller | null = createPoller({
     send: (frame) => bridge.sendPlcRead(frame),
     isPaused: () =>
       state.isStop || isHidden() || scope.receive !== ownReceive || !bridge.plcPollAllowed(),
@@ -469,7 +429,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
         try {
           if (reply === null || reply === undefined || (Array.isArray(reply) && !reply.length)) {
             notify.clearLoading();
-            if (isDialog) void notify.alert(UNBOUND_TEXT);
+            if (isDialog) notify.alert(UNBOUND_TEXT).catch(() => undefined);
             isDialog = false;
             retry(UNBOUND_RETRY_MS);
             return;

@@ -126,7 +126,7 @@ export class MqttLogStore {
       this.pieces.splice(0, excess);
     }
     try {
-      this.deps.store.setItem(MQTT_LOG_KEY, `[${this.pieces.join(',')}]`);
+      this.deps.store.setItem(MQTT_LOG_KEY, storedText(this.pieces));
     } catch (error) {
       this.logger.warn('[MQTT] Unable to save logs:', error);
     }
@@ -161,6 +161,17 @@ export class MqttLogStore {
   private get logger(): Pick<Console, 'warn'> {
     return this.deps.logger ?? console;
   }
+}
+
+/**
+ * The JSON array of the pieces. Built by concatenation, not `join`: the engine links the
+ * pieces instead of copying the whole list at every add; a store that keeps the text copies
+ * it once, on its own side.
+ */
+function storedText(pieces: readonly string[]): string {
+  let text = '[';
+  for (let i = 0; i < pieces.length; i++) text += i === 0 ? pieces[i] : `,${pieces[i]}`;
+  return `${text}]`;
 }
 
 /** The export text: a JSON array indented by two, or heading-and-data blocks. */

@@ -1,0 +1,609 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import mqtt, { type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import crc16modbus from 'crc/crc16modbus';
+import { startBroker, type RunningBroker } from '../../dev/broker';
+import { createHomeCommands } from '../control/homeCommands';
+import { createBridge } from '../link/hostBridge';
+import { createMemoryStore } from '../platform/keyValueStore';
+import { createVirtualClock } from '../platform/virtualClock';
+import { createAppState } from '../plant/appState';
+import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
+import type { RoomInfo } from '../plant/types';
+import { createFakeHost } from './hostFixture';
+import { buildTelemetryPayload } from './messages';
+import { MqttLink, type MqttConnect } from './mqttLink';
+import { MqttLogStore, logExportHost } from './mqttLog';
+
+const USER = 'panel';
+const PASSWORD = 'pw-7f3k-broker';
+const HOUSE = 1001;
+const CMD = `/${HOUSE}/cmd`;
+const DATA = `/${HOUSE}/data`;
+
+/** Radiant room 3, fan-coil room 5, and room 1 with both. */
+const ROOMS: RoomInfo[] = [
+  { code: 1, floor: 1, name: '客厅', radiation: true, windTurbine: true },
+  { code: 3, floor: 2, name: '主卧', radiation: true, windTurbine: false },
+  { code: 5, floor: 2, name: '书房', radiation: false, windTurbine: true },
+];
+
+/** The write frame as the PLC expects it, CRC from an independent implementation. */
+function frame(register: number, value: number): string {
+  const body = Buffer.from([1, 6, register >> 8, register & 255, value >> 8, value & 255]);
+  const crc = crc16modbus(body);
+  return Buffer.concat([body, Buffer.from([crc & 255, crc >> 8])]).toString('hex');
+}
+
+type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+function recordingLogger() {
+  const lines: unknown[][] = [];
+  const logger: Logger = {
+    log: (...args: unknown[]) => void lines.push(args),
+    warn: (...args: unknown[]) => void lines.push(args),
+    error: (...args: unknown[]) => void lines.push(args),
+  };
+  const texts = () => lines.map((args) => args.map(String).join(' '));
+  return { logger, lines, texts };
+}
+
+/** A tiny event bus of the shape the home screen's commands subscribe to. */
+function createBus() {
+  const handlers: Array<(value: number) => void> = [];
+  const emitted: number[] = [];
+  return {
+    emitted,
+    on: (_event: 'scene-advanced', handler: (value: number) => void) => void handlers.push(handler),
+    off: () => void handlers.splice(0),
+    emit(_event: 'scene-advanced', value: number) {
+      emitted.push(value);
+      for (const handler of [...handlers]) handler(value);
+    },
+  };
+}
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function panel(options: { nativeMqtt?: boolean; url?: string; password?: string } = {}) {
+  const host = createFakeHost({ nativeMqtt: options.nativeMqtt });
+  const bridge = createBridge(host.scope);
+  const clock = createVirtualClock();
+  const state = createAppState();
+  const lists = buildHouseLists(ROOMS, () => undefined);
+  state.setDeviceID('ZEL20260001');
+  state.setHomeID(HOUSE);
+  state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
+  state.setRoomReceptionList(lists.roomReceptionList);
+  state.setWindReceptionList(lists.windReceptionList);
+  state.setAlarmReceptionList(lists.alarmReceptionList);
+  state.setLivingRoomData(JSON.stringify({ switch: 0, mode: 1, scene: 0, wind: 1, version: 1 }));
+  state.setRoomDataList(JSON.stringify(lists.roomDataList.map((r) => ({ ...r, setTemp: 220 }))));
+  state.setWindDataList(JSON.stringify(lists.windDataList.map((w) => ({ ...w, setTemp: 24 }))));
+  const logs = new MqttLogStore({
+    store: createMemoryStore(),
+    clock,
+    saveFile: () => undefined,
+    host: logExportHost(bridge),
+  });
+  const bus = createBus();
+  const console = recordingLogger();
+  const connects: string[] = [];
+  const connect: MqttConnect = (url: string, opts: IClientOptions) => {
+    connects.push(url);
+    const client = mqtt.connect(url, opts);
+    cleanups.push(() => client.end(true));
+    return client;
+  };
+  const link = new MqttLink({
+    settings: {
+      mqttUrl: options.url ?? 'wss://unused.invalid:8084/mqtt',
+      mqttUsername: USER,
+      mqttPassword: options.password ?? PASSWORD,
+    },
+    bridge,
+    state,
+    bus,
+    log: logs,
+    clock,
+    connect,
+    logger: console.logger,
+  });
+  const frames = () => host.argumentsOf('send').map((text) => text.toLowerCase());
+  const entries = (type?: string) => logs.getLogs().filter((e) => !type || e.type === type);
+  return { host, bridge, clock, state, logs, bus, console, connects, link, frames, entries };
+}
+
+type Panel = ReturnType<typeof panel>;
+
+async function broker(port?: number): Promise<RunningBroker> {
+  const running = await startBroker({ port, username: USER, password: PASSWORD });
+  cleanups.push(() => running.close());
+  return running;
+}
+
+/** The cloud's side: a plain MQTT client with the same credentials. */
+async function cloud(url: string): Promise<MqttClient> {
+  const client = await mqtt.connectAsync(url, {
+    username: USER,
+    password: PASSWORD,
+    reconnectPeriod: 0,
+  });
+  cleanups.push(() => client.end(true));
+  return client;
+}
+
+/** Resolves at the next subscription acknowledgement the link's client receives. */
+function nextSuback(client: MqttClient): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (packet: Packet) => {
+      if (packet.cmd !== 'suback') return;
+      client.off('packetreceive', seen);
+      resolve();
+    };
+    client.on('packetreceive', seen);
+  });
+}
+
+/** A panel in client mode, subscribed to its command topic on a fresh broker. */
+async function linkedPanel() {
+  const running = await broker();
+  const p = panel({ url: running.url });
+  await p.link.init();
+  const subscribed = nextSuback(p.link.client!);
+  p.link.link(CMD, '07:30');
+  await subscribed;
+  const remote = await cloud(running.url);
+  return { ...p, running, remote };
+}
+
+/**
+ * Sends commands from the cloud, then a marker command, and waits for the marker's frame:
+ * messages on one topic arrive in order, so whatever the commands did has been done.
+ */
+async function sendCommands(p: Panel & { remote: MqttClient }, ...commands: unknown[]) {
+  const marker = frame(162, 4321);
+  const before = p.frames().filter((f) => f === marker).length;
+  for (const command of commands) {
+    const text = typeof command === 'string' ? command : JSON.stringify(command);
+    await p.remote.publishAsync(CMD, text, { qos: 1 });
+  }
+  await p.remote.publishAsync(CMD, JSON.stringify({ type: 'yagaoSetting', val: 4321, room: 0 }), {
+    qos: 1,
+  });
+  await vi.waitFor(() => expect(p.frames().filter((f) => f === marker)).toHaveLength(before + 1));
+  const all = p.frames();
+  const markerAt = all.lastIndexOf(marker);
+  return all.slice(0, markerAt).filter((f) => f !== marker);
+}
+
+describe('MqttLink in client mode, against a real broker', () => {
+  it('publishes the telemetry text retained with QoS 1 and logs the completed publish', async () => {
+    const p = await linkedPanel();
+    const { state } = p;
+    state.setExtraScene(1);
+    p.link.publish(DATA, state.livingRoomData, state.roomDataList, state.windDataList);
+    await vi.waitFor(() => expect(p.entries('send')).toHaveLength(1));
+
+    const expected = JSON.stringify(
+      buildTelemetryPayload(state.livingRoomData, state.roomDataList, state.windDataList, 1),
+    );
+    const received = new Promise<{ text: string; qos: number; retain: boolean }>((resolve) =>
+      p.remote.on('message', (_topic, payload, packet) =>
+        resolve({ text: payload.toString(), qos: packet.qos, retain: packet.retain }),
+      ),
+    );
+    // Subscribing only now: the message must still be there, retained.
+    await p.remote.subscribeAsync(DATA, { qos: 1 });
+    expect(await received).toEqual({ text: expected, qos: 1, retain: true });
+    expect(p.entries('send')[0]).toMatchObject({ topic: DATA, data: expected });
+    expect(JSON.parse(expected)).toMatchObject({ scene: 1, extraScene: 1, rooms: [{}, {}] });
+  });
+
+  it.each([
+    [
+      'a radiant set-point in degrees, stored and written in tenths',
+      { type: 'tempSet', val: 22.5, room: 3, fengpan: 0 },
+      [frame(728, 225)],
+      (p: Panel) => expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.setTemp).toBe(225),
+    ],
+    [
+      'a scene counted from 1, written counted from 0',
+      { type: 'scene', val: 2, room: 0 },
+      [frame(52, 1)],
+      (p: Panel) => expect(p.state.livingRoomData.scene).toBe(1),
+    ],
+    [
+      'a fan-coil set-point in tenths, stored and written in degrees',
+      { type: 'tempSet', val: 250, room: 5, fengpan: 1 },
+      [frame(566, 25)],
+      (p: Panel) => expect(p.state.windDataList.find((w) => w.roomSn === 5)?.setTemp).toBe(25),
+    ],
+    [
+      'a value given as text',
+      { type: 'switch', val: '1', room: 0 },
+      ['0106002d0001d803'],
+      (p: Panel) => expect(p.state.livingRoomData.switch).toBe(1),
+    ],
+    [
+      'a room number with fengpan as text, which means the fan coil',
+      { type: 'switch', val: 1, room: 1, fengpan: '0' },
+      [frame(445, 1)],
+      (p: Panel) => {
+        expect(p.state.windDataList.find((w) => w.roomSn === 1)?.switch).toBe(1);
+        expect(p.state.roomDataList.find((r) => r.roomSn === 1)?.switch).toBe('');
+      },
+    ],
+    [
+      'a master command with room as the empty text',
+      { type: 'mode', val: 3, room: '' },
+      [frame(44, 3)],
+      (p: Panel) => expect(p.state.livingRoomData.mode).toBe(3),
+    ],
+    [
+      'a radiant humidity in percent',
+      { type: 'hum', val: 45, room: 3, fengpan: 0 },
+      [frame(724, 450)],
+      (p: Panel) => expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.hum).toBe(450),
+    ],
+  ])('handles %s', async (_label, command, frames, check) => {
+    const p = await linkedPanel();
+    expect(await sendCommands(p, command)).toEqual(frames);
+    check(p);
+    expect(p.entries('receive')[0]).toMatchObject({ topic: CMD, data: JSON.stringify(command) });
+  });
+
+  it('holds polling off for 5 s after a command, and only then', async () => {
+    const p = await linkedPanel();
+    await sendCommands(p, { type: 'switch', val: 1, room: 0 });
+    expect(p.state.isStop).toBe(true);
+    await p.clock.advance(4999);
+    expect(p.state.isStop).toBe(true);
+    await p.clock.advance(1);
+    expect(p.state.isStop).toBe(false);
+  });
+
+  it('leaves the extra scene alone on a remote scene command', async () => {
+    const p = await linkedPanel();
+    p.state.setExtraScene(1);
+    await sendCommands(p, { type: 'scene', val: 1, room: 0 });
+    expect(p.state.extraScene).toBe(1);
+    expect(p.state.livingRoomData.scene).toBe(0);
+  });
+
+  it('changes nothing for a room that no record has, and still ends the hold', async () => {
+    const p = await linkedPanel();
+    const rooms = JSON.stringify(p.state.roomDataList);
+    expect(await sendCommands(p, { type: 'switch', val: 1, room: 9, fengpan: 0 })).toEqual([]);
+    expect(JSON.stringify(p.state.roomDataList)).toBe(rooms);
+    await p.clock.advance(5000);
+    expect(p.state.isStop).toBe(false);
+  });
+
+  it('runs a remote boost through the home screen: scene 0 and fan speed 2, two publishes', async () => {
+    const p = await linkedPanel();
+    const commands = createHomeCommands({
+      state: p.state,
+      bridge: p.bridge,
+      link: p.link,
+      clock: p.clock,
+      bus: p.bus,
+      selectedRoom: () => undefined,
+      bootTime: () => '07:30',
+    });
+    cleanups.push(() => commands.dispose());
+    expect(await sendCommands(p, { type: 'extraScene', val: 2, room: 0 })).toEqual([
+      frame(52, 0),
+      frame(46, 2),
+    ]);
+    expect(p.bus.emitted).toEqual([2]);
+    expect(p.state.extraScene).toBe(2);
+    expect(p.state.livingRoomData).toMatchObject({ scene: 0, wind: 2, extraScene: 2 });
+    await vi.waitFor(() => expect(p.entries('send')).toHaveLength(2));
+  });
+
+  describe('bad input changes nothing and the link keeps working', () => {
+    const untouched = (p: Panel) => ({
+      master: JSON.stringify(p.state.livingRoomData),
+      rooms: JSON.stringify(p.state.roomDataList),
+      winds: JSON.stringify(p.state.windDataList),
+    });
+
+    it.each([
+      ['a value that is no number', { type: 'switch', val: 'x', room: 0 }],
+      ['no value', { type: 'switch', room: 0 }],
+      ['a value of null', { type: 'switch', val: null, room: 0 }],
+      ['a number, not an object', 5],
+      ['a list, not an object', [{ type: 'switch', val: 1, room: 0 }]],
+      ['JSON null', null],
+      ['a type reaching the prototype', { type: '__proto__', val: 1, room: 0 }],
+      ['a type "constructor" for a room', { type: 'constructor', val: 1, room: 3, fengpan: 0 }],
+      ['a room naming a prototype', { type: 'switch', val: 1, room: 'prototype', fengpan: 0 }],
+      ['a fengpan naming a prototype', { type: 'switch', val: 1, room: 3, fengpan: '__proto__' }],
+      ['no type', { val: 1, room: 0 }],
+      ['a value above a register', { type: 'switch', val: 65536, room: 0 }],
+      ['a negative value', { type: 'switch', val: -1, room: 0 }],
+      ['scene 0, which would write -1', { type: 'scene', val: 0, room: 0 }],
+      ['a fan-coil set-point that is no whole degree', { type: 'tempSet', val: 255, room: 5 }],
+      ['a fraction of a tenth', { type: 'tempSet', val: 22.55, room: 3, fengpan: 0 }],
+      ['an unknown extra scene', { type: 'extraScene', val: 7, room: 0 }],
+    ])('%s', async (_label, command) => {
+      const p = await linkedPanel();
+      const before = untouched(p);
+      expect(await sendCommands(p, command)).toEqual([]);
+      const after = untouched(p);
+      // The marker command itself changed its own field; everything else is as it was.
+      expect(JSON.parse(after.master)).toEqual({
+        ...JSON.parse(before.master),
+        yagaoSetting: 4321,
+      });
+      expect(after.rooms).toBe(before.rooms);
+      expect(after.winds).toBe(before.winds);
+      expect(p.entries('receive')).toHaveLength(2);
+      // One hold release pending: the marker's. A refused command raises no hold.
+      expect(p.clock.pendingTimers()).toBe(1);
+      expect(p.entries('error')).toEqual([]);
+      expect(p.bus.emitted).toEqual([]);
+      expect(Object.prototype).not.toHaveProperty('switch');
+      expect(({} as Record<string, unknown>).constructor).toBe(Object);
+    });
+
+    it('logs one error for a payload that is not JSON, and nothing else', async () => {
+      const p = await linkedPanel();
+      expect(await sendCommands(p, '{"type":"switch","val":1,')).toEqual([]);
+      expect(p.entries('error')).toEqual([expect.objectContaining({ topic: CMD })]);
+      expect(p.entries('receive')).toHaveLength(1);
+      expect(p.console.texts().filter((t) => t.startsWith('[MQTT] Invalid command:'))).toHaveLength(
+        1,
+      );
+    });
+
+    it('takes an oversized payload in its stride and logs it shortened', async () => {
+      const p = await linkedPanel();
+      const huge = JSON.stringify({ type: 'switch', val: 1, room: 0, pad: 'x'.repeat(400_000) });
+      const notJson = 'y'.repeat(400_000);
+      expect(await sendCommands(p, huge, notJson)).toEqual([frame(45, 1)]);
+      const [received] = p.entries('receive');
+      expect(received.data.length).toBeLessThan(20_000);
+      expect(received.data.startsWith('{"type":"switch","val":1,"room":0,')).toBe(true);
+      expect(p.entries('error')).toHaveLength(1);
+    });
+  });
+
+  it('reconnects by itself after the broker restarts, renews the subscription, handles once', async () => {
+    const p = await linkedPanel();
+    const client = p.link.client!;
+    const port = p.running.port;
+    const offline = new Promise<void>((resolve) => client.once('offline', () => resolve()));
+    await p.running.close();
+    await offline;
+
+    // While the broker is away nothing is queued: the publish is dropped with a console line.
+    p.link.publish(DATA, p.state.livingRoomData, p.state.roomDataList, p.state.windDataList);
+    expect(p.console.texts()).toContain('MQTT client not connected, skip publish');
+    expect(p.entries('send')).toEqual([]);
+
+    const resubscribed = nextSuback(client);
+    const again = await broker(port);
+    await resubscribed;
+    expect(p.link.client).toBe(client);
+    expect(p.connects).toHaveLength(1);
+    const remote = await cloud(again.url);
+    expect(await sendCommands({ ...p, remote }, { type: 'switch', val: 1, room: 0 })).toEqual([
+      frame(45, 1),
+    ]);
+    expect(p.entries('receive').filter((e) => e.data.includes('"switch"'))).toHaveLength(1);
+    expect(p.console.texts()).toEqual(
+      expect.arrayContaining(['MQTT offline, will auto-reconnect', 'MQTT reconnecting...']),
+    );
+  });
+
+  it('handles each message once when link is called twice, and opens one connection for two inits', async () => {
+    const p = await linkedPanel();
+    await p.link.init();
+    p.link.link(CMD, '07:30');
+    expect(p.connects).toHaveLength(1);
+    expect(
+      await sendCommands(p, { type: 'switch', val: 1, room: 0 }, { type: 'mode', val: 2, room: 0 }),
+    ).toEqual([frame(45, 1), frame(44, 2)]);
+    expect(p.entries('receive').map((e) => JSON.parse(e.data).type)).toEqual([
+      'switch',
+      'mode',
+      'yagaoSetting',
+    ]);
+  });
+
+  it('loads MQTT.js by itself when no client maker is given', async () => {
+    const running = await broker();
+    const p = panel({ url: running.url });
+    const link = new MqttLink({
+      settings: { mqttUrl: running.url, mqttUsername: USER, mqttPassword: PASSWORD },
+      bridge: p.bridge,
+      state: p.state,
+      bus: p.bus,
+      log: p.logs,
+      clock: p.clock,
+      logger: p.console.logger,
+    });
+    await link.init();
+    cleanups.push(() => link.client?.end(true));
+    await vi.waitFor(() => expect(link.client?.connected).toBe(true));
+    expect(link.client?.options.clientId).toBe('vedevo_ZEL20260001');
+  });
+
+  it('subscribes a topic linked before init once the client exists', async () => {
+    const running = await broker();
+    const p = panel({ url: running.url });
+    p.link.link(CMD, '07:30');
+    await p.link.init();
+    await nextSuback(p.link.client!);
+    const remote = await cloud(running.url);
+    expect(await sendCommands({ ...p, remote }, { type: 'switch', val: 1, room: 0 })).toEqual([
+      frame(45, 1),
+    ]);
+  });
+
+  it('skips publishing before init with the console line only', () => {
+    const p = panel();
+    p.link.publish(DATA, {}, [], []);
+    expect(p.console.texts()).toEqual(['MQTT client not connected, skip publish']);
+    expect(p.entries()).toEqual([]);
+  });
+
+  it('keeps the broker password out of every log entry, console line and export', async () => {
+    const running = await broker();
+    const wrong = panel({ url: running.url, password: 'wrong-pass-1234' });
+    await wrong.link.init();
+    await vi.waitFor(() =>
+      expect(wrong.console.texts().some((t) => t.startsWith('MQTT error:'))).toBe(true),
+    );
+
+    const p = await linkedPanel();
+    await sendCommands(p, { type: 'switch', val: 1, room: 0 }, 'not json');
+    // An error whose text carries the address with its credentials, as some stacks report.
+    p.link.client!.emit('error', new Error(`connect failed: wss://${USER}:${PASSWORD}@host/mqtt`));
+
+    for (const [who, password] of [
+      [wrong, 'wrong-pass-1234'],
+      [p, PASSWORD],
+    ] as const) {
+      const saved: string[] = [];
+      const exporter = new MqttLogStore({
+        store: createMemoryStore({ mqtt_logs: JSON.stringify(who.logs.getLogs()) }),
+        clock: who.clock,
+        saveFile: (_name, text) => void saved.push(text),
+        host: logExportHost(who.bridge),
+      });
+      exporter.export('txt');
+      exporter.export('json');
+      const everything = [...who.console.texts(), JSON.stringify(who.logs.getLogs()), ...saved];
+      expect(everything.join('\n')).not.toContain(password);
+    }
+    expect(p.console.texts()).toContain(
+      `MQTT error: connect failed: wss://${USER}:******@host/mqtt`,
+    );
+  });
+});
+
+describe('MqttLink in native mode', () => {
+  async function nativePanel() {
+    const p = panel({ nativeMqtt: true });
+    await p.link.init();
+    expect(p.link.nativeMode).toBe(true);
+    return p;
+  }
+  const deliver = (p: Panel, command: unknown) =>
+    (p.host.scope.onMqttCmd as (command: unknown) => void)(command);
+
+  it('takes commands from the host into the state and the log, and sends no frame', async () => {
+    const p = await nativePanel();
+    deliver(p, '{"type":"switch","val":1,"room":0}');
+    deliver(p, { type: 'tempSet', val: 23, room: 3, fengpan: 0 });
+    expect(p.state.livingRoomData.switch).toBe(1);
+    expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.setTemp).toBe(230);
+    expect(p.entries('receive')).toEqual([
+      expect.objectContaining({ topic: CMD, data: '{"type":"switch","val":1,"room":0}' }),
+      expect.objectContaining({
+        topic: CMD,
+        data: '{"type":"tempSet","val":23,"room":3,"fengpan":0}',
+      }),
+    ]);
+    expect(p.frames()).toEqual([]);
+    expect(p.state.isStop).toBe(true);
+    await p.clock.advance(5000);
+    expect(p.state.isStop).toBe(false);
+  });
+
+  it.each([
+    [1, 2, { scene: 0, wind: 2, extraScene: 2 }],
+    [2, 2, { scene: 0, wind: 3, extraScene: 2 }],
+    [1, 1, { scene: 0, wind: 1, extraScene: 1 }],
+  ])(
+    'applies an extra scene from the host on a version %i unit: %i',
+    async (version, val, after) => {
+      const p = await nativePanel();
+      p.state.setLivingRoomData(JSON.stringify({ scene: 1, wind: 1, version }));
+      deliver(p, { type: 'extraScene', val, room: 0 });
+      expect(p.state.livingRoomData).toMatchObject(after);
+      expect(p.state.extraScene).toBe(val);
+      expect(p.bus.emitted).toEqual([]);
+      expect(p.frames()).toEqual([]);
+    },
+  );
+
+  it('ends the extra scene on a plain scene from the host', async () => {
+    const p = await nativePanel();
+    p.state.setExtraScene(2);
+    deliver(p, { type: 'scene', val: 2, room: 0 });
+    expect(p.state.extraScene).toBe(0);
+    expect(p.state.livingRoomData.scene).toBe(1);
+  });
+
+  it('drops a host command that is not JSON with the console line, and takes the next', async () => {
+    const p = await nativePanel();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => error.mockRestore());
+    deliver(p, '{"type":"switch",');
+    expect(error).toHaveBeenCalledWith('[MQTT] Invalid native command:', expect.any(SyntaxError));
+    expect(p.entries()).toEqual([]);
+    deliver(p, '{"type":"switch","val":1,"room":0}');
+    expect(p.state.livingRoomData.switch).toBe(1);
+  });
+
+  it('hands the host its configuration once, and again only when it changed', async () => {
+    const p = await nativePanel();
+    p.link.link(CMD, '07:30');
+    p.link.link(CMD, '07:30');
+    const sent = p.host.argumentsOf('setMqttConfig');
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0])).toMatchObject({
+      houseId: '1001',
+      bootTime: '07:30',
+      parlourAddress: expect.arrayContaining([{ code: 52, name: 'scene' }]),
+      roomReceptionList: expect.arrayContaining([{ code: 728, name: 'setTemp', roomSn: 3 }]),
+      livingRoomTemplate: { fields: { scene: 0, extraScene: 0 } },
+      roomTemplateList: [
+        { roomSn: 1, fields: expect.objectContaining({ roomSn: 1 }) },
+        { roomSn: 3, fields: expect.objectContaining({ roomSn: 3 }) },
+      ],
+    });
+    p.state.setExtraScene(1);
+    p.link.link(CMD, '07:30');
+    expect(p.host.argumentsOf('setMqttConfig')).toHaveLength(2);
+    p.link.link('//cmd', '07:30');
+    expect(p.host.argumentsOf('setMqttConfig')).toHaveLength(2);
+  });
+
+  it('links a topic given before init once init has chosen native mode', async () => {
+    const p = panel({ nativeMqtt: true });
+    p.link.link(CMD, '07:30');
+    expect(p.host.argumentsOf('setMqttConfig')).toEqual([]);
+    await p.link.init();
+    expect(p.host.argumentsOf('setMqttConfig')).toHaveLength(1);
+  });
+
+  it('hands each publish to the host as topic, comma, payload, and logs the submit', async () => {
+    const p = await nativePanel();
+    const { state } = p;
+    p.link.publish(DATA, state.livingRoomData, state.roomDataList, state.windDataList);
+    const payload = JSON.stringify(
+      buildTelemetryPayload(state.livingRoomData, state.roomDataList, state.windDataList, 0),
+    );
+    expect(p.host.argumentsOf('sendMqttMessage')).toEqual([`${DATA},${payload}`]);
+    expect(p.entries()).toEqual([
+      expect.objectContaining({ type: 'submit', topic: DATA, data: payload }),
+    ]);
+  });
+
+  it('logs a hand-over the host fails as an error, not as a submit', async () => {
+    const p = await nativePanel();
+    p.host.scope.HostBridge!.callAndroid = () => {
+      throw new Error('host gone');
+    };
+    p.link.publish(DATA, {}, [], []);
+    expect(p.entries().map((e) => e.type)).toEqual(['error']);
+    expect(p.console.texts().some((t) => t.startsWith('[MQTT] Native send failed:'))).toBe(true);
+  });
+});
