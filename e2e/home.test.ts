@@ -3,16 +3,29 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
 import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
+import {
+  findRegister,
+  MasterRegisterTable,
+  roomRegister,
+  RoomRegisterTemplate,
+} from '../src/plant/registers';
 import { HAS_PLANT, ROOT, eventually, openPanel, plcRead, shot, type OpenPanel } from './browser';
 
 const HOUSE = DEMO_HOUSE.id;
 const FIRST_ROOM = radiantRooms(DEMO_HOUSE)[0];
-const ROOM_TEMP_REGISTER = 662 + 30 * (FIRST_ROOM.code - 1);
-const SCENE_REGISTER = 52;
-const CO2_REGISTER = 254;
-const PM25_REGISTER = 250;
-const WIND_REGISTER = 46;
-const VERSION_REGISTER = 200;
+
+/** A master register or a register of the first radiant room, from the panel's own tables. */
+function register(name: string, table: 'master' | 'room' = 'master'): number {
+  if (table === 'master') return findRegister(MasterRegisterTable, name)!;
+  return roomRegister(findRegister(RoomRegisterTemplate, name)!, FIRST_ROOM.code);
+}
+const ROOM_TEMP_REGISTER = register('temp', 'room');
+const ROOM_SET_POINT_REGISTER = register('setTemp', 'room');
+const SCENE_REGISTER = register('scene');
+const CO2_REGISTER = register('co2');
+const PM25_REGISTER = register('pm2');
+const WIND_REGISTER = register('wind');
+const VERSION_REGISTER = register('version');
 const START_LIMIT_MS = 5000;
 
 const figure = (page: Page, selector: string) =>
@@ -146,7 +159,7 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     );
     const shown = () => figure(page, '[data-test="set-point"]');
     expect(await eventually(shown, '22.5')).toBe('22.5');
-    expect(await eventually(() => plcRead(page, 668 + 30 * (FIRST_ROOM.code - 1)), 225)).toBe(225);
+    expect(await eventually(() => plcRead(page, ROOM_SET_POINT_REGISTER), 225)).toBe(225);
     await shot(page, 'home-remote-set-point');
   });
 
