@@ -77,6 +77,9 @@ function nextMessage(
 const AWAY_ON_THE_LINK = 2;
 const publishedScene = (payload: Record<string, unknown>) => payload.scene;
 
+/** Longer than one polling cycle of the demo house (about 10 s). */
+const SHOWN_FROM_PLC_MS = 25_000;
+
 describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
   let panel: OpenPanel;
   let broker: MqttClient;
@@ -113,17 +116,27 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     expect(tabs.map((name) => name.trim())).toEqual(radiantRooms(DEMO_HOUSE).map((r) => r.name));
     expect(await page.locator('.room__tab--active').innerText()).toBe(FIRST_ROOM.name);
 
-    // The plant lives on: each figure matches what the PLC holds at one of its readings.
-    const ringMatches = async () =>
-      (await figure(page, '[data-test="ring-temp"]')) ===
-      tenthsText(await plcRead(page, ROOM_TEMP_REGISTER));
-    expect(await eventually(ringMatches, true)).toBe(true);
-    const co2Matches = async () =>
-      (await figure(page, '[data-test="co2"]')) === String(await plcRead(page, CO2_REGISTER));
-    expect(await eventually(co2Matches, true)).toBe(true);
-    const pmMatches = async () =>
-      (await figure(page, '[data-test="pm2"]')) === String(await plcRead(page, PM25_REGISTER));
-    expect(await eventually(pmMatches, true)).toBe(true);
+    // The plant lives on between readings: each figure must be a value the PLC held while
+    // the test watched, which a reading then carried to the screen.
+    const shownFromPlc = async (
+      selector: string,
+      register: number,
+      text: (v: number) => string,
+    ) => {
+      const held = new Set<string>();
+      const until = Date.now() + SHOWN_FROM_PLC_MS;
+      while (Date.now() < until) {
+        held.add(text(await plcRead(page, register)));
+        if (held.has(await figure(page, selector))) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    };
+    expect(await shownFromPlc('[data-test="ring-temp"]', ROOM_TEMP_REGISTER, tenthsText)).toBe(
+      true,
+    );
+    expect(await shownFromPlc('[data-test="co2"]', CO2_REGISTER, String)).toBe(true);
+    expect(await shownFromPlc('[data-test="pm2"]', PM25_REGISTER, String)).toBe(true);
 
     expect(await figure(page, '.outdoor__temp')).toMatch(/^-?\d+(\.\d+)?$/);
     expect(await page.locator('.outdoor__rows').innerText()).toMatch(/室外湿度\s*\d+\s*%/);
