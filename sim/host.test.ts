@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'mqtt';
 import { startBroker } from '../dev/broker';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
@@ -109,6 +109,22 @@ describe('simulated host answering the bridge', () => {
     await clock.advance(200);
     expect(received).toEqual([]);
     expect(host.frames().map((f) => [f.frame, f.reply])).toEqual([[frame, null]]);
+  });
+
+  it('goes on serving when the receive of the page throws', async () => {
+    const { clock, bridge, scope, received } = hostOn({ hostPolling: false });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    scope.receive = () => {
+      throw new Error('page fault');
+    };
+    bridge.sendPlcRead(buildPollRequest(44, 1));
+    await clock.advance(100);
+    scope.receive = (text: unknown) => received.push(String(text));
+    bridge.sendPlcRead(buildPollRequest(45, 1));
+    await clock.advance(100);
+    expect(received).toHaveLength(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 
   it('answers backHome and wifiSetting and records every call with its argument', async () => {
@@ -281,17 +297,15 @@ describe('native MQTT', () => {
 });
 
 describe('records of a long run', () => {
-  it('keeps only the latest frames and calls when given a limit, and every one without', async () => {
+  it('keeps only the latest frames and calls under a lower limit, all of them under the default', async () => {
     const limited = hostOn({ recordLimit: 10 });
     const unlimited = hostOn();
     for (const { bridge } of [limited, unlimited]) {
       for (let i = 0; i < 50; i++) await bridge.send(buildPollRequest(i, 1));
     }
-    const frames = limited.host.frames();
-    expect(frames.length).toBeGreaterThanOrEqual(10);
-    expect(frames.length).toBeLessThanOrEqual(20);
-    expect(frames.at(-1)?.frame).toBe(buildPollRequest(49, 1));
-    expect(limited.host.hostCalls().length).toBeLessThanOrEqual(20);
+    const frames = limited.host.frames().map((entry) => entry.frame);
+    expect(frames).toEqual(Array.from({ length: 10 }, (_, i) => buildPollRequest(40 + i, 1)));
+    expect(limited.host.hostCalls()).toHaveLength(10);
     expect(unlimited.host.frames()).toHaveLength(50);
     expect(unlimited.host.hostCalls()).toHaveLength(50);
   });

@@ -31,6 +31,8 @@ const HOST_REPLY_MS = 10;
 /** Time one register read over UDP takes. */
 const UDP_READ_MS = 15;
 const NUDGE = '00';
+/** The records kept of frames and calls: the latest ones, so a demo left running stays small. */
+export const RECORD_LIMIT = 50_000;
 
 type Scope = Record<string, unknown>;
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
@@ -60,10 +62,7 @@ export interface SimulatedHostOptions {
   connect?: MqttConnect;
   random?: RandomSource;
   faults?: LineFaults;
-  /**
-   * Keep only about this many of the latest frames and calls (between it and twice it);
-   * by default every one is kept. A long run (a soak, a panel left on for days) sets it.
-   */
+  /** How many of the latest frames and calls are kept (default `RECORD_LIMIT`); a long run sets fewer. */
   recordLimit?: number;
 }
 
@@ -155,7 +154,19 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   };
   const callback = (name: string, ...args: unknown[]): void => {
     const fn = scope[name];
-    if (typeof fn === 'function') fn(...args);
+    if (typeof fn !== 'function') return;
+    try {
+      fn(...args);
+    } catch (error) {
+      // The page's fault, not the line's: the host goes on serving.
+      console.error(`[sim host] ${name} failed:`, error);
+    }
+  };
+  const recordLimit = options.recordLimit ?? RECORD_LIMIT;
+  const keep = <T>(log: T[], entry: T): T => {
+    log.push(entry);
+    if (log.length > recordLimit) log.splice(0, log.length - recordLimit);
+    return entry;
   };
 
   function deliver(entry: HostFrame, reply: string | null): void {
@@ -202,17 +213,8 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     });
   }
 
-  const recordLimit = options.recordLimit ?? Infinity;
-  /** Trimmed in chunks, so a push stays cheap however long the run. */
-  const keep = <T>(log: T[], entry: T): void => {
-    log.push(entry);
-    if (log.length > 2 * recordLimit) log.splice(0, log.length - recordLimit);
-  };
-
   const record = (frame: unknown, via: HostFrame['via'], accepted: boolean): HostFrame => {
-    const entry: HostFrame = { at: clock.now(), frame: String(frame), via, accepted };
-    keep(frameLog, entry);
-    return entry;
+    return keep(frameLog, { at: clock.now(), frame: String(frame), via, accepted });
   };
 
   function readUdp(argument: string): void {
@@ -234,7 +236,8 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     if (closed || mqtt) return;
     const { url, username, password } = options.broker;
     mqtt = connect(url, {
-      clientId: `host_${deviceId}`,
+      // A client id of its own per page, so two open pages do not push each other off.
+      clientId: `host_${deviceId}_${Math.random().toString(16).slice(2, 8)}`,
       username,
       password,
       clean: true,
@@ -362,6 +365,8 @@ export interface PlantSimApi {
   hostCalls(): HostCall[];
   setFaults(faults: Partial<LineFaults>): void;
   readonly scenario: ScenarioName;
+  /** The same register access, under the PLC's name. */
+  readonly plc: { read(register: number): number; write(register: number, value: number): void };
 }
 
 /**
@@ -382,6 +387,7 @@ export function installSimulatedHost(
     hostCalls: host.hostCalls,
     setFaults: host.setFaults,
     scenario: host.scenario,
+    plc: { read: host.read, write: host.write },
   };
   scope.HostBridge = host.bridge;
   scope.plantSim = api;
