@@ -146,11 +146,14 @@ function randomCommand(p: Picker): string {
 }
 
 /** The panel's data side, as far as a command reaches, over the simulated host and PLC. */
-function createPanel() {
+function createPanel(nativeMqtt: boolean) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
   const plc = createSimulatedPlc({ clock, house: HOUSE, living: false });
   const scope: HostScope = {};
-  const host = createSimulatedHost({ scope, plc, clock, hostPolling: false, batchRead: true });
+  const host = createSimulatedHost({
+    ...{ scope, plc, clock, nativeMqtt },
+    ...{ hostPolling: false, batchRead: true },
+  });
   const sent: string[] = [];
   scope.HostBridge = {
     ...host.bridge,
@@ -206,7 +209,8 @@ function createPanel() {
       .map((point) => point.code),
   );
   return {
-    ...{ clock, plc, state, bus, broker, link, log, home, sent, plcWrites, registers },
+    ...{ clock, plc, host, scope, state, bus, broker, link, log, home, sent, plcWrites },
+    registers,
     identities: identities(state),
   };
 }
@@ -256,34 +260,45 @@ const prototypeShape = (): string =>
     .map((proto) => Reflect.ownKeys(proto).map(String).sort().join(','))
     .join('|');
 
+type Panel = ReturnType<typeof createPanel>;
+
 export async function fuzzRemoteCommands(options: FuzzOptions) {
   const report = createReport('handleCommand');
   const p = createPicker(options.seed);
-  const panel = createPanel();
+  const client = createPanel(false);
+  const native = createPanel(true);
   const shape = prototypeShape();
-  await panel.link.init();
-  panel.link.link(CMD_TOPIC, HOUSE.bootTime);
-  await panel.clock.advance(10);
-  if (!panel.broker.connected()) report.find('the fake broker connection did not open');
+  for (const panel of [client, native]) {
+    await panel.link.init();
+    panel.link.link(CMD_TOPIC, HOUSE.bootTime);
+    await panel.clock.advance(10);
+  }
+  if (!client.broker.connected()) report.find('the fake broker connection did not open');
+  if (native.link.nativeMode !== true) report.find('the host carrying MQTT was not taken up');
 
-  while (goOn(report, options)) {
-    report.runs++;
-    const text = randomCommand(p);
-    const sentBefore = panel.sent.length;
-    const road = p.int(0, 2);
-    try {
-      if (road === 0) {
+  /** Hands one command along one road; returns whether the road may write frames. */
+  const send = (road: number, text: string): boolean => {
+    switch (road) {
+      case 0:
         // The cloud's road: the message handler parses and logs, then handles.
-        report.count(panel.broker.deliver(CMD_TOPIC, text) ? 'through the broker' : 'undelivered');
-      } else {
-        const applied = panel.link.handleCommand(JSON.parse(text), road === 2);
-        report.count(applied ? 'applied' : 'refused');
-      }
-    } catch (error) {
-      report.find(`threw ${String(error)} on ${text}`);
+        report.count(client.broker.deliver(CMD_TOPIC, text) ? 'through the broker' : 'undelivered');
+        return true;
+      case 3:
+        // The host's road: the bridge decodes the text and hands it to the link.
+        report.count('through the host');
+        (native.scope.onMqttCmd as (command: unknown) => void)(text);
+        return false;
+      default:
+        report.count(
+          client.link.handleCommand(JSON.parse(text), road === 2) ? 'applied' : 'refused',
+        );
+        return road === 1;
     }
+  };
+
+  const checkPanel = (panel: Panel, sentBefore: number, writes: boolean, text: string): void => {
     const frames = panel.sent.slice(sentBefore);
-    if (road === 2 && frames.length > 0)
+    if (!writes && frames.length > 0)
       report.find(`a command from the host sent ${frames} (${text})`);
     for (const frame of frames) {
       report.count('frames');
@@ -300,24 +315,44 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
       report.find(`the rooms changed after ${text}: ${identities(panel.state)}`);
       panel.identities = identities(panel.state);
     }
+  };
+
+  while (goOn(report, options)) {
+    report.runs++;
+    const text = randomCommand(p);
+    const road = p.int(0, 3);
+    const panel = road === 3 ? native : client;
+    const sentBefore = panel.sent.length;
+    let writes = false;
+    try {
+      writes = send(road, text);
+    } catch (error) {
+      report.find(`threw ${String(error)} on ${text}`);
+    }
+    checkPanel(panel, sentBefore, writes, text);
     if (({} as Record<string, unknown>).polluted !== undefined || prototypeShape() !== shape) {
       report.find(`a prototype changed after ${text}`);
       return report;
     }
     if (report.runs % 200 === 0) {
-      await panel.clock.advance(6000);
-      if (panel.state.isStop)
-        report.find('the polling hold did not end 6 s after the last command');
+      for (const each of [client, native]) {
+        await each.clock.advance(6000);
+        if (each.state.isStop)
+          report.find('the polling hold did not end 6 s after the last command');
+      }
     }
   }
-  await panel.clock.advance(6000);
-  if (panel.state.isStop) report.find('the polling hold did not end');
-  const errors = panel.log.getLogs().filter((entry) => entry.type === 'error');
-  for (const entry of errors.slice(0, 3)) report.find(`logged an error: ${show(entry.data)}`);
-  if (panel.plcWrites.length !== report.counts.frames) {
-    report.find(`${report.counts.frames ?? 0} frames sent, the PLC took ${panel.plcWrites.length}`);
+  for (const panel of [client, native]) {
+    await panel.clock.advance(6000);
+    if (panel.state.isStop) report.find('the polling hold did not end');
+    const errors = panel.log.getLogs().filter((entry) => entry.type === 'error');
+    for (const entry of errors.slice(0, 3)) report.find(`logged an error: ${show(entry.data)}`);
+    if (panel.plcWrites.length !== panel.sent.filter((frame) => frame.startsWith('0106')).length) {
+      report.find(`${panel.sent.length} frames sent, the PLC took ${panel.plcWrites.length}`);
+    }
+    panel.home.dispose();
+    panel.plc.stop();
+    await panel.host.close();
   }
-  panel.home.dispose();
-  panel.plc.stop();
   return report;
 }
