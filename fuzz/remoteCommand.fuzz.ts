@@ -16,13 +16,12 @@ import { createAppState, type AppState } from '../src/plant/appState';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
-import { MqttLink } from '../src/remote/mqttLink';
 import { MqttLogStore } from '../src/remote/mqttLog';
 import { createEventBus } from '../src/shell/eventBus';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import { THREE_ROOM_HOUSE } from '../src/plant/testHouse';
-import { createFakeBroker } from '../soak/fakeBroker';
+import { createFakeBroker, linkOn } from '../soak/fakeBroker';
 import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
 
 const HOUSE = THREE_ROOM_HOUSE;
@@ -184,16 +183,7 @@ function createPanel(nativeMqtt: boolean) {
     host: { nativeMqttAvailable: () => false, callAndroid: () => undefined },
     logger: quiet,
   });
-  const link = new MqttLink({
-    settings: { mqttUrl: 'wss://broker.invalid:8084/mqtt', mqttUsername: 'u', mqttPassword: 'p' },
-    bridge,
-    state,
-    bus,
-    log,
-    clock,
-    connect: broker.connect,
-    logger: quiet,
-  });
+  const link = linkOn(broker, { bridge, state, bus, log, clock, logger: quiet });
   const home = createHomeCommands({
     state,
     bridge,

@@ -4,7 +4,7 @@
  * each tried and saw, and the findings. Exit code 1 when any fuzzer found a fault.
  */
 
-import { pathToFileURL } from 'node:url';
+import { numberOption, runAsScript } from './cli';
 import type { FuzzOptions, FuzzReport } from './findings';
 import { fuzzReadReply } from './readReply.fuzz';
 import { fuzzHouseLookup } from './houseLookup.fuzz';
@@ -23,12 +23,6 @@ export const FUZZERS: Fuzzer[] = [
   { iterations: 2000, share: 0.4, run: fuzzHouseLookup },
 ];
 
-function argument(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 export function formatReport(report: FuzzReport, ms: number): string {
   const counts = Object.entries(report.counts)
     .map(([key, n]) => `${key} ${n}`)
@@ -42,8 +36,8 @@ export function formatReport(report: FuzzReport, ms: number): string {
 }
 
 async function main(args: string[]): Promise<number> {
-  const budgetMs = argument(args, '--seconds', 120) * 1000;
-  const seed = argument(args, '--seed', 20261223);
+  const budgetMs = numberOption(args, '--seconds', 120) * 1000;
+  const seed = numberOption(args, '--seed', 20261223);
   let failed = 0;
   for (const fuzzer of FUZZERS) {
     const startedAt = Date.now();
@@ -61,12 +55,4 @@ async function main(args: string[]): Promise<number> {
   return failed > 0 ? 1 : 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runAsScript(import.meta.url, main);

@@ -9,6 +9,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { MqttLink, type MqttLinkDeps } from '../src/remote/mqttLink';
 
 export interface FakePublish {
   topic: string;
@@ -112,4 +113,16 @@ export function createFakeBroker(options: { keepPublished?: boolean } = {}): Fak
       subscriptions.length = 0;
     },
   };
+}
+
+/** The panel's MQTT link in client mode on this connection; the settings are never used. */
+export function linkOn(
+  broker: FakeBroker,
+  deps: Omit<MqttLinkDeps, 'settings' | 'connect'>,
+): MqttLink {
+  return new MqttLink({
+    ...deps,
+    settings: { mqttUrl: 'wss://broker.invalid:8084/mqtt', mqttUsername: 'u', mqttPassword: 'p' },
+    connect: broker.connect,
+  });
 }

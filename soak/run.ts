@@ -5,14 +5,8 @@
  * Run under `node --expose-gc`, as the npm script does, so that heap growth is measured.
  */
 
-import { pathToFileURL } from 'node:url';
+import { numberOption, runAsScript } from '../fuzz/cli';
 import { DAY, runSoak, type SoakResult } from './soak';
-
-function argument(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 export function formatSoak(result: SoakResult, seconds: number): string {
   const width = Math.max(...result.figures.map((f) => f.name.length));
@@ -27,8 +21,8 @@ export function formatSoak(result: SoakResult, seconds: number): string {
 }
 
 async function main(args: string[]): Promise<number> {
-  const days = argument(args, '--days', 7);
-  const seed = argument(args, '--seed', 20261223);
+  const days = numberOption(args, '--days', 7);
+  const seed = numberOption(args, '--seed', 20261223);
   // `--classic-host`: a host without its own line pacing; the panel waits out every read.
   const hostPolling = !args.includes('--classic-host');
   if (!(globalThis as { gc?: unknown }).gc) {
@@ -45,12 +39,4 @@ async function main(args: string[]): Promise<number> {
   return failed ? 1 : 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runAsScript(import.meta.url, main);

@@ -21,7 +21,6 @@ import { createAppState, type AppState } from '../src/plant/appState';
 import type { ReadPoint } from '../src/plant/types';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
-import { MqttLink } from '../src/remote/mqttLink';
 import { logExportHost, MQTT_LOG_KEY, MqttLogStore } from '../src/remote/mqttLog';
 import { createEventBus } from '../src/shell/eventBus';
 import { DEMO_DEVICE_ID, DEMO_HOUSE } from '../sim/demoHouse';
@@ -29,7 +28,7 @@ import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { createRandom } from '../sim/random';
 import type { LineFaults } from '../sim/scenarios';
-import { createFakeBroker } from './fakeBroker';
+import { createFakeBroker, linkOn } from './fakeBroker';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -315,16 +314,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   };
   const broker = createFakeBroker({ keepPublished: false });
   const bus = createEventBus();
-  const link = new MqttLink({
-    settings: { mqttUrl: 'wss://broker.invalid:8084/mqtt', mqttUsername: 'u', mqttPassword: 'p' },
-    bridge,
-    state,
-    bus,
-    log,
-    clock,
-    connect: broker.connect,
-    logger: quiet,
-  });
+  const link = linkOn(broker, { bridge, state, bus, log, clock, logger: quiet });
   let poller: PlcPoller | null = null;
   let alerts = 0;
   const driver = startAcquisition({
