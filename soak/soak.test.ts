@@ -27,4 +27,12 @@ describe('a short soak on the faulty line', () => {
       expect(figure('broker outages')).toBe(1);
     },
   );
+
+  it('an hour with a full key-value store: polling, commands and the log in memory go on', async () => {
+    const result = await runSoak({ durationMs: HOUR, seed: 3, storeFull: true });
+    expect(result.checks.filter((c) => !c.ok)).toEqual([]);
+    expect(result.checks.map((c) => c.name)).toContain('the log keeps its entries in memory');
+    const figure = (name: string) => result.figures.find((f) => f.name === name)?.value;
+    expect(figure('writes the key-value store refused')).toBeGreaterThan(500);
+  });
 });

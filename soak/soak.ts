@@ -19,7 +19,7 @@ import { PlcPoller } from '../src/link/plcPoller';
 import { startAcquisition } from '../src/plant/acquisition';
 import { createAppState, type AppState } from '../src/plant/appState';
 import type { ReadPoint } from '../src/plant/types';
-import { createMemoryStore } from '../src/platform/keyValueStore';
+import { createMemoryStore, type KeyValueStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { logExportHost, MQTT_LOG_KEY, MqttLogStore } from '../src/remote/mqttLog';
 import { createEventBus } from '../src/shell/eventBus';
@@ -57,6 +57,8 @@ export interface SoakOptions {
   hostPolling?: boolean;
   /** The line's faults; by default `LINE_FAULTS`. */
   faults?: LineFaults;
+  /** A key-value store that refuses every write, as a full one does. */
+  storeFull?: boolean;
 }
 
 export interface Figure {
@@ -266,12 +268,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
   const bridge = createBridge(scope);
   const state = createAppState();
-  const store = createMemoryStore();
+  let refusedWrites = 0;
+  const store: KeyValueStore = options.storeFull
+    ? {
+        getItem: () => null,
+        setItem: () => {
+          refusedWrites++;
+          throw new Error('QuotaExceededError: the key-value store is full');
+        },
+        removeItem: () => undefined,
+      }
+    : createMemoryStore();
   const logStore = new MqttLogStore({
     store,
     clock,
     saveFile: () => undefined,
     host: logExportHost(bridge),
+    logger: { warn: () => undefined },
   });
 
   // What the log is told, counted here: the log itself keeps only the last 500 entries.
@@ -489,6 +502,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       value: telemetryDelays.map((ms) => (ms / 1000).toFixed(1)).join(' '),
     },
     { name: 'filter alerts', value: alerts },
+    { name: 'writes the key-value store refused', value: refusedWrites },
     { name: 'log entries at most', value: logMax },
     { name: 'pending timers, daily maximum', value: timersPerDay.join(' ') },
     { name: 'pending host replies, daily maximum', value: repliesPerDay.join(' ') },
@@ -550,6 +564,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           `${expectedWrites.length} never arrived, out of turn: ${strayWrites.join(' ')}`,
   );
   check('the log never holds over 500 entries', logMax <= LOG_LIMIT, `at most ${logMax}`);
+  if (options.storeFull) {
+    // Nothing can be stored: the log still keeps its last 500 entries in memory.
+    const kept = logStore.getLogs().length;
+    check('the log keeps its entries in memory', kept === LOG_LIMIT, `${kept} entries`);
+  }
   const bounded = (perDayMax: number[], limit: number) =>
     perDayMax.every((n) => n <= limit) && perDayMax.at(-1)! <= perDayMax[0] + 2;
   check(
