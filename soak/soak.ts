@@ -378,7 +378,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       : Math.floor(options.durationMs / 3 / MINUTE) * MINUTE,
   );
   let outageEnd: number | null = null;
-  const returns: { at: number; resubscribed: boolean }[] = [];
+  let awaitingCommand = false;
+  /** Each return of the broker: was the subscription renewed, was the next command applied. */
+  const returns: { at: number; resubscribed: boolean; commandApplied: boolean }[] = [];
   let nextCommandAt = p.int(2, 5) * MINUTE;
   let delivered = 0;
   let heldBack = 0;
@@ -420,7 +422,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       returns.push({
         at: clock.now(),
         resubscribed: broker.subscriptions.slice(subscribedBefore).includes(CMD_TOPIC),
+        commandApplied: false,
       });
+      awaitingCommand = true;
       outageEnd = null;
     }
     if (t >= nextCommandAt) {
@@ -432,9 +436,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         delivered++;
         const sent = writeFrames;
         const want = expectedFrame(command);
-        if (sent.length !== 1 || sent[0] !== want) {
+        const right = sent.length === 1 && sent[0] === want;
+        if (!right)
           wrongFrames.push(`${command.text}: sent [${sent.join(', ')}], expected ${want}`);
-        }
+        if (awaitingCommand) returns[returns.length - 1].commandApplied = right;
+        awaitingCommand = false;
       } else {
         expectedWrites.pop();
         heldBack++;
@@ -585,9 +591,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     'the link comes back after each outage',
     returns.length === days &&
       telemetryDelays.length === days &&
-      returns.every((r) => r.resubscribed) &&
+      returns.every((r) => r.resubscribed && r.commandApplied) &&
       telemetryDelays.every((ms) => ms <= TELEMETRY_AFTER_RETURN_MS),
-    `${returns.length} returns, telemetry within ${Math.max(0, ...telemetryDelays) / 1000} s of each`,
+    `${returns.length} returns, each with the subscription renewed ` +
+      `(${returns.filter((r) => r.resubscribed).length}), the next command applied ` +
+      `(${returns.filter((r) => r.commandApplied).length}) ` +
+      `and telemetry within ${Math.max(0, ...telemetryDelays) / 1000} s`,
   );
   if (heapGrowth !== null) {
     check(
