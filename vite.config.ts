@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import { plantServices } from './dev/plantServices.js';
 
 // The panel is drawn for a landscape screen 1024 px wide; every px in the styles is a
 // design pixel of that drawing and becomes a share of the viewport width.
@@ -8,7 +9,10 @@ const DESIGN_WIDTH = 1024;
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // The dependency cache stays with the checkout, not in a node_modules that checkouts share.
+  cacheDir: '.vite',
+  // The simulated plant joins the dev and preview servers only, never a build.
+  plugins: [vue(), plantServices()],
   css: {
     postcss: {
       plugins: [

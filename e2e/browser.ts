@@ -112,8 +112,21 @@ export async function openPanel(path = '/', options: PanelOptions = {}): Promise
   }
 }
 
-/** Saves a screenshot of the page as e2e/screens/<name>.png. */
+/** Waits until every transition and finite animation on the page has run out. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Saves a screenshot of the page, once it has settled, as e2e/screens/<name>.png. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await settle(page);
   mkdirSync(SCREENS, { recursive: true });
   const file = join(SCREENS, `${name}.png`);
   await page.screenshot({ path: file });

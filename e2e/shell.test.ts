@@ -169,10 +169,12 @@ describe.skipIf(!HAS_PLANT)('when the cloud does not know or cannot be reached',
       const loading = page.locator('.van-toast', { hasText: '加载中...' });
       await loading.waitFor({ state: 'hidden', timeout: 15_000 });
       await shot(page, 'scenario-unreachable');
-      const before = await page.locator('.navbar__time').innerText();
       await page.locator('.side-menu__item', { hasText: '风盘' }).tap();
       await expect.poll(() => hash(page)).toBe('#/wind');
-      expect(before).toMatch(/^\d\d:\d\d$/);
+      // The clock runs on behind the failed look-up.
+      await expect
+        .poll(() => page.locator('.navbar__time').innerText(), { timeout: 3000 })
+        .toMatch(/^\d\d:\d\d$/);
     } finally {
       await panel.close();
     }

@@ -222,7 +222,8 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     if (closed || mqtt) return;
     const { url, username, password } = options.broker;
     mqtt = connect(url, {
-      clientId: `host_${deviceId}`,
+      // A client id of its own per page, so two open pages do not push each other off.
+      clientId: `host_${deviceId}_${Math.random().toString(16).slice(2, 8)}`,
       username,
       password,
       clean: true,
@@ -350,6 +351,8 @@ export interface PlantSimApi {
   hostCalls(): HostCall[];
   setFaults(faults: Partial<LineFaults>): void;
   readonly scenario: ScenarioName;
+  /** The same register access, under the PLC's name. */
+  readonly plc: { read(register: number): number; write(register: number, value: number): void };
 }
 
 /**
@@ -370,6 +373,7 @@ export function installSimulatedHost(
     hostCalls: host.hostCalls,
     setFaults: host.setFaults,
     scenario: host.scenario,
+    plc: { read: host.read, write: host.write },
   };
   scope.HostBridge = host.bridge;
   scope.plantSim = api;

@@ -42,4 +42,7 @@ const app = createApp(App);
 installToolkit(app);
 provideServices(app, services);
 app.use(router).mount('#app');
-void loadToolkitIcons();
+// The icon font waits until the first screen has been painted: it is not needed for it.
+void router
+  .isReady()
+  .then(() => requestAnimationFrame(() => setTimeout(() => void loadToolkitIcons())));

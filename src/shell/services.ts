@@ -8,7 +8,7 @@ import { inject, type App, type InjectionKey } from 'vue';
 import type { WriteContext } from '../control/writeSequence';
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { AppState } from '../plant/appState';
-import type { House } from '../plant/types';
+import type { CloudApi } from '../plant/cloudApi';
 import type { Clock } from '../platform/clock';
 import type { SaveTextFile } from '../platform/fileSave';
 import type { GetJson } from '../platform/http';
@@ -16,14 +16,8 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { MqttLogStore } from '../remote/mqttLog';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import type { Settings } from '../settings';
+import type { EventBus } from './eventBus';
 import type { Notify } from './notify';
-
-/** The application's one event emitter; its only event is "scene-advanced". */
-export interface PanelEventBus {
-  on(event: 'scene-advanced', handler: (extraScene: number) => void): unknown;
-  off(event: 'scene-advanced'): unknown;
-  emit(event: 'scene-advanced', value: number): unknown;
-}
 
 /** The remote link as screens and commands use it. */
 export interface PanelMqttLink {
@@ -31,13 +25,6 @@ export interface PanelMqttLink {
   init(): unknown;
   link(commandTopic: string, bootTime?: string): unknown;
   publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void;
-}
-
-/** The cloud API server's operations. */
-export interface PanelCloudApi {
-  getHouseByDeviceId(id: string): Promise<House | null | undefined | unknown>;
-  getUsersByHouseId(id: number | string): Promise<unknown>;
-  deleteUsersByHouseId(id: number | string): Promise<unknown>;
 }
 
 export interface PanelServices {
@@ -48,12 +35,11 @@ export interface PanelServices {
   notify: Notify;
   bridge: HostBridgeApi;
   state: AppState;
-  bus: PanelEventBus;
+  bus: EventBus;
   logStore: MqttLogStore;
   /** Created at start-up, started by the acquisition driver once a house is known. */
   mqttLink: PanelMqttLink | null;
-  /** The cloud API server; null in a build without one. */
-  cloud: PanelCloudApi | null;
+  cloud: CloudApi;
   saveTextFile: SaveTextFile;
   writeContext(): WriteContext;
 }

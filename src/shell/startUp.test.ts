@@ -5,7 +5,7 @@ import { createVirtualClock } from '../platform/virtualClock';
 import { MasterRegisterTable } from '../plant/registers';
 import { readSettings } from '../settings';
 import { togglePower } from './sideMenu';
-import type { PanelEventBus, PanelMqttLink, PanelServices } from './services';
+import type { PanelMqttLink, PanelServices } from './services';
 import { createPanelServices, type StartUpWorld } from './startUp';
 import { createTestPanel } from './testPanel';
 
@@ -14,7 +14,6 @@ const STORED_LOG = JSON.stringify([
 ]);
 
 function world(scope: HostScope, changes: Partial<StartUpWorld> = {}): StartUpWorld {
-  const bus: PanelEventBus = { on: () => undefined, off: () => undefined, emit: () => undefined };
   return {
     scope,
     settings: readSettings({}),
@@ -30,7 +29,6 @@ function world(scope: HostScope, changes: Partial<StartUpWorld> = {}): StartUpWo
       confirm: () => Promise.resolve(true),
     },
     saveTextFile: () => undefined,
-    createBus: () => bus,
     ...changes,
   };
 }

@@ -13,13 +13,9 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import { MqttLogStore, logExportHost } from '../remote/mqttLog';
 import type { Settings } from '../settings';
 import type { Notify } from './notify';
-import {
-  createWriteContext,
-  type PanelCloudApi,
-  type PanelEventBus,
-  type PanelMqttLink,
-  type PanelServices,
-} from './services';
+import { createCloudApi, type CloudApi } from '../plant/cloudApi';
+import { createEventBus, type EventBus } from './eventBus';
+import { createWriteContext, type PanelMqttLink, type PanelServices } from './services';
 
 export interface StartUpWorld {
   scope: HostScope;
@@ -29,17 +25,19 @@ export interface StartUpWorld {
   getJson: GetJson;
   notify: Notify;
   saveTextFile: SaveTextFile;
-  createBus(): PanelEventBus;
+  /** Default: the shared event bus. */
+  createBus?(): EventBus;
+  /** Default: the cloud API server of the settings, over `getJson`. */
+  createCloud?(): CloudApi;
   createMqttLink?(
     pieces: Pick<PanelServices, 'bridge' | 'state' | 'bus' | 'logStore'>,
   ): PanelMqttLink;
-  createCloud?(): PanelCloudApi;
 }
 
 export function createPanelServices(world: StartUpWorld): PanelServices {
   const bridge = createBridge(world.scope);
   const state = createAppState();
-  const bus = world.createBus();
+  const bus = world.createBus?.() ?? createEventBus();
   const logStore = new MqttLogStore({
     store: world.store,
     clock: world.clock,
@@ -58,7 +56,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     bus,
     logStore,
     mqttLink,
-    cloud: world.createCloud?.() ?? null,
+    cloud: world.createCloud?.() ?? createCloudApi(world.getJson, world.settings.cloudApiBase),
     saveTextFile: world.saveTextFile,
     writeContext: () => createWriteContext(services),
   };

@@ -9,7 +9,6 @@ import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
 import type { Notify } from './notify';
-import type { PanelEventBus } from './services';
 import { createPanelServices } from './startUp';
 
 export interface HostCall {
@@ -25,15 +24,6 @@ const silentNotify: Notify = {
   alert: () => Promise.resolve(),
   confirm: () => Promise.resolve(false),
 };
-
-function recordingBus(): PanelEventBus {
-  let handlers: Array<(value: number) => void> = [];
-  return {
-    on: (_event, handler) => void handlers.push(handler),
-    off: () => void (handlers = []),
-    emit: (_event, value) => handlers.forEach((handler) => handler(value)),
-  };
-}
 
 export function createTestPanel(options: { getJson?: GetJson; startAt?: number } = {}) {
   const calls: HostCall[] = [];
@@ -52,7 +42,6 @@ export function createTestPanel(options: { getJson?: GetJson; startAt?: number }
     getJson: options.getJson ?? (() => Promise.reject(new Error('offline'))),
     notify: silentNotify,
     saveTextFile: () => undefined,
-    createBus: recordingBus,
   });
   return { services, calls, clock, store, scope };
 }

@@ -1,0 +1,59 @@
+/**
+ * `npm run screenshots`: the main screens of the panel over the simulated plant, as PNGs in
+ * docs/screens/ at the panel's 1024×600 (and the home screen at 1280×800 and 800×480 too),
+ * for the README. Each screen is given time for the first polling cycle to fill it.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, openPanel } from '../e2e/browser';
+
+const OUT = join(ROOT, 'docs', 'screens');
+/** The poller's quiet start plus a full cycle of the demo house. */
+const FIRST_FILL_MS = 8000;
+const SETTLE_MS = 1500;
+
+const SCREENS: Array<{ name: string; path: string }> = [
+  { name: 'home', path: '/home' },
+  { name: 'radiant-rooms', path: '/room' },
+  { name: 'fan-coils', path: '/wind' },
+  { name: 'device-information', path: '/device' },
+  { name: 'mode', path: '/mode' },
+  { name: 'room-setting', path: '/room-index/room-setting?roomSn=1' },
+  { name: 'network-settings', path: '/device-index/device-setting' },
+  { name: 'device-management', path: '/device-index/device-manage' },
+];
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 480 },
+];
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const panel = await openPanel('/home');
+  try {
+    const { page } = panel;
+    await page.waitForTimeout(FIRST_FILL_MS);
+    for (const screen of SCREENS) {
+      await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
+      await page.waitForTimeout(SETTLE_MS);
+      await page.screenshot({ path: join(OUT, `${screen.name}.png`) });
+      console.log(`docs/screens/${screen.name}.png`);
+    }
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.evaluate(() => (location.hash = '#/home'));
+      await page.waitForTimeout(SETTLE_MS);
+      const name = `home-${size.width}x${size.height}`;
+      await page.screenshot({ path: join(OUT, `${name}.png`) });
+      console.log(`docs/screens/${name}.png`);
+    }
+  } finally {
+    await panel.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
