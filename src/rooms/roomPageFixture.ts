@@ -1,12 +1,12 @@
 /**
  * Test fixture of the room screens and the mode page: the real state, bridge and write
  * sequence over the simulated host and PLC of a small house (the control tests' plant), a
- * link that records each publish, and the page mounted under a memory router as the panel
+ * link that records each publish, and the page mounted under a hash router as the panel
  * shows it. Register values are put into the state as the poller would have read them.
  */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { createWebHashHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { createTestPlant } from '../control/controlTestPlant';
 import { buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
@@ -60,7 +60,7 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
 
   const path = options.path ?? '/page';
   const router: Router = createRouter({
-    history: createMemoryHistory(),
+    history: createWebHashHistory(),
     routes: [
       { path: '/page', component: page },
       { path: '/room-index/room-setting', component: path === '/page' ? Blank : page },
@@ -94,3 +94,42 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
 }
 
 export type RoomPage = Awaited<ReturnType<typeof mountRoomPage>>;
+
+export interface RingArc {
+  x: number;
+  y: number;
+  r: number;
+  start: number;
+  end: number;
+}
+
+/** A 2-D surface that keeps the arcs drawn since it was last cleared. */
+export function recordingSurface() {
+  let arcs: RingArc[] = [];
+  let draws = 0;
+  const noop = () => undefined;
+  const ctx = {
+    strokeStyle: '' as unknown,
+    fillStyle: '' as unknown,
+    lineWidth: 0,
+    lineCap: 'butt',
+    setTransform: noop,
+    beginPath: noop,
+    stroke: noop,
+    fill: noop,
+    clearRect: () => {
+      arcs = [];
+      draws += 1;
+    },
+    arc: (x: number, y: number, r: number, start: number, end: number) =>
+      void arcs.push({ x, y, r, start, end }),
+    createLinearGradient: () => ({ addColorStop: noop }),
+  };
+  return {
+    ctx: ctx as unknown as CanvasRenderingContext2D,
+    /** The value arc of the last drawing (the second arc: after the track, before the knob). */
+    valueArc: () => arcs[1],
+    knob: () => arcs[2],
+    draws: () => draws,
+  };
+}
