@@ -28,6 +28,8 @@ export interface PageOptions {
   coils?: Record<number, Partial<WindData>>;
   /** The address the page is shown at. */
   path?: string;
+  /** Whether the host carries MQTT itself. */
+  nativeMqtt?: boolean;
 }
 
 const mounted: VueWrapper[] = [];
@@ -40,7 +42,11 @@ export function unmountPages(): void {
 const Blank = defineComponent({ name: 'Blank', render: () => h('div') });
 
 export async function mountRoomPage(page: Component, options: PageOptions = {}) {
-  const plant = createTestPlant({ master: options.master, rooms: options.rooms ?? ROOMS });
+  const plant = createTestPlant({
+    master: options.master,
+    rooms: options.rooms ?? ROOMS,
+    nativeMqtt: options.nativeMqtt,
+  });
   const { state } = plant;
   const lists = buildHouseLists(options.rooms ?? ROOMS);
   state.setFloorList(lists.floorList);
