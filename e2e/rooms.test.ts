@@ -16,6 +16,7 @@ const HEATING = 2;
 const VENTILATION = 3;
 const roomRegister = (template: number, roomSn: number) => template + 30 * (roomSn - 1);
 const SET_TEMP = 668;
+const FAN_COIL_SET_TEMP = 446;
 const FAN_COIL_WIND = 447;
 const START_LIMIT_MS = 8000;
 
@@ -24,6 +25,7 @@ const RADIANT = radiantRooms(DEMO_HOUSE).filter((room) => room.floor === 1)[1];
 const RADIANT_SET_TEMP = roomRegister(SET_TEMP, RADIANT.code);
 const COIL = fanCoilRooms(DEMO_HOUSE).filter((room) => room.floor === 1)[0];
 const COIL_WIND = roomRegister(FAN_COIL_WIND, COIL.code);
+const COIL_SET_TEMP = roomRegister(FAN_COIL_SET_TEMP, COIL.code);
 
 const SMALL_SCREEN = { width: 800, height: 480 };
 
@@ -47,6 +49,15 @@ async function plantHolds(
 ) {
   await plcWrite(page, register, value);
   expect(await eventually(shows, true)).toBe(true);
+}
+
+/** Waits until every tile shown has had its first reading (a set-point other than 0). */
+async function waitForReadings(page: Page): Promise<void> {
+  const allRead = async () =>
+    (await page.locator('.room-tile [data-test="set-point"]').allInnerTexts()).every(
+      (text) => text.trim() !== '0',
+    );
+  expect(await eventually(allRead, true, 15_000)).toBe(true);
 }
 
 /** Screenshots of the page at the panel's size and on the small 800×480 screen. */
@@ -94,7 +105,16 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     await page.waitForTimeout(6000);
     expect(await tileText(page, RADIANT.code, '[data-test="set-point"]')).toBe('22.5');
     expect(await hash(page)).toBe('#/room');
+
+    // Floor 2 holds three rooms: a full row.
+    await page.locator('.floor-tiles__tab', { hasText: '2楼' }).tap();
+    const floor2 = radiantRooms(DEMO_HOUSE).filter((room) => room.floor === 2);
+    await expect
+      .poll(() => page.locator('.room-tile .tile-name').allInnerTexts())
+      .toEqual(floor2.map((room) => room.name));
+    await waitForReadings(page);
     await shots(page, 'rooms-radiant');
+    await page.locator('.floor-tiles__tab', { hasText: '1楼' }).tap();
   });
 
   it('on /wind maximum and minimum move a fan coil between its speeds and the PLC holds each', async () => {
@@ -102,6 +122,13 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     await openFromMenu(page, '风盘', '#/wind');
     expect(await page.locator('.floor-tiles__tab--active').innerText()).toBe('1楼');
     const speedName = () => tileText(page, COIL.code, '[data-test="wind-name"]');
+    // A set-point of its own first: "低" is also what a speed not read yet shows.
+    await plantHolds(
+      page,
+      COIL_SET_TEMP,
+      26,
+      async () => (await tileText(page, COIL.code, '[data-test="set-point"]')) === '26',
+    );
     await plantHolds(page, COIL_WIND, 2, async () => (await speedName()) === '低');
 
     const steps: Array<[string, number, string]> = [
@@ -117,6 +144,7 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
       expect(await speedName()).toBe(name);
       expect(await eventually(() => plcRead(page, COIL_WIND), held)).toBe(held);
     }
+    await waitForReadings(page);
     await shots(page, 'rooms-fan-coils');
   });
 
