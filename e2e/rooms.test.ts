@@ -62,6 +62,9 @@ async function waitForReadings(page: Page): Promise<void> {
 
 /** Screenshots of the page at the panel's size and on the small 800×480 screen. */
 async function shots(page: Page, name: string): Promise<void> {
+  // A touch on empty ground at the bottom right ends the pressed look of the last control.
+  const { width, height } = page.viewportSize() ?? { width: 1024, height: 600 };
+  await page.touchscreen.tap(width - 6, height - 4);
   await shot(page, name);
   const size = page.viewportSize();
   await page.setViewportSize(SMALL_SCREEN);
@@ -176,11 +179,11 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
   it('on /mode "通风" writes 3 to register 44', async () => {
     const { page } = panel;
     await page.evaluate(() => (location.hash = '#/mode'));
-    await page.waitForSelector('.mode-card');
-    await page.locator('.mode-card', { hasText: '通风' }).tap();
+    await page.waitForSelector('.choice-card');
+    await page.locator('.choice-card', { hasText: '通风' }).tap();
     expect(await eventually(() => plcRead(page, MODE_REGISTER), VENTILATION)).toBe(VENTILATION);
     await expect
-      .poll(() => page.locator('.mode-card--active').first().innerText())
+      .poll(() => page.locator('.choice-card--active').first().innerText())
       .toContain('通风');
     expect(await page.locator('[data-test="mode-line"]').innerText()).toBe('模式：通风');
     await shots(page, 'rooms-mode');

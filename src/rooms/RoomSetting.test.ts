@@ -107,7 +107,7 @@ describe('room setting: the radiant switch', () => {
 describe('room setting: the fan-speed box', () => {
   it('moves only its own picture: four taps on 十 reach level 4, 一 stops at level 1', async () => {
     const page = await openSetting();
-    const level = () => find(page, '.setting-wind__bars').attributes('data-picture');
+    const level = () => find(page, '.speed-bars__level').attributes('data-picture');
     expect(level()).toBe('fan-level-0');
     await tap(page, '[aria-label="风速+"]', 4);
     expect(level()).toBe('fan-level-3');

@@ -13,7 +13,7 @@ const tap = async (page: RoomPage, selector: string) => {
   await page.settle();
 };
 const lit = (page: RoomPage) =>
-  page.wrapper.findAll('.mode-card--active').map((card) => card.text());
+  page.wrapper.findAll('.choice-card--active').map((card) => card.text());
 
 describe('mode page: what it shows', () => {
   it('before the first reading lights no card, ends both lines at the colon, shows 低 at level 1', async () => {
@@ -22,14 +22,14 @@ describe('mode page: what it shows', () => {
     expect(page.wrapper.find('[data-test="mode-line"]').text()).toBe('模式：');
     expect(page.wrapper.find('[data-test="scene-line"]').text()).toBe('场景：');
     expect(page.wrapper.find('[data-test="wind-name"]').text()).toBe('低');
-    expect(page.wrapper.find('.wind-box__level').attributes('data-picture')).toBe('fan-level-1');
+    expect(page.wrapper.find('.speed-bars__level').attributes('data-picture')).toBe('fan-level-1');
   });
 
   it('lights the mode and scene read from the plant, their pictures active', async () => {
     const page = await openMode({ mode: 2, scene: 1, wind: 3 });
     expect(lit(page)).toEqual(['制热', '离家']);
     const pictures = page.wrapper
-      .findAll('.mode-card img')
+      .findAll('.choice-card img')
       .map((img) => img.attributes('data-picture'));
     expect(pictures).toEqual([
       'mode-cooling',
