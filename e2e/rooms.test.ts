@@ -189,3 +189,30 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     await shots(page, 'rooms-mode');
   });
 });
+
+describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openPanel('/room-index/room-setting?roomSn=1');
+  });
+  afterAll(() => panel?.close());
+
+  it('shows the first radiant room, and 返回 with no page before leads to the radiant list', async () => {
+    const { page } = panel;
+    const first = radiantRooms(DEMO_HOUSE)[0];
+    await page.waitForSelector('.setting-bar__back');
+    // Without the home screen's data side nothing is read yet: no room to show.
+    expect(await page.locator('[data-test="room-name"]').innerText()).toBe('暂无房间');
+    await shot(page, 'rooms-room-setting-empty');
+    await page.locator('.setting-bar__back').tap();
+    await expect.poll(() => hash(page)).toBe('#/room');
+    await page.locator('.side-menu__item', { hasText: '首页' }).tap();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
+      undefined,
+      { timeout: START_LIMIT_MS },
+    );
+    await page.evaluate(() => (location.hash = '#/room-index/room-setting?roomSn=1'));
+    await expect.poll(() => page.locator('[data-test="room-name"]').innerText()).toBe(first.name);
+  });
+});
