@@ -11,8 +11,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { preview, type PluginOption } from 'vite';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
+import { systemClock } from '../src/platform/clock';
+import { createSimulatedPlc } from '../sim/plc';
 import type { BenchResult } from './run';
 
 const DIST = join(ROOT, 'dist');
@@ -21,6 +24,8 @@ const POLLER_QUIET_MS = 2000;
 /** The first master-control batch: registers 44 to 52. */
 const FIRST_BATCH = { requestBytes: 8, replyBytes: 5 + 2 * 9 };
 const WAIT_MS = 30_000;
+/** Cold loads measured; the figures are their medians. */
+const LOADS = 5;
 
 const result = (name: string, value: number, unit: string, target: number): BenchResult => ({
   name,
@@ -50,6 +55,16 @@ export function gzipBytes(files: Iterable<string>, dist = DIST): { js: number; c
   return { js, css };
 }
 
+/** One read of the first batch on the simulated line, as the simulated PLC times it. */
+function firstReadMs(): number {
+  const plc = createSimulatedPlc({ clock: systemClock, living: false });
+  try {
+    return plc.wireTimeMs(FIRST_BATCH.requestBytes, FIRST_BATCH.replyBytes);
+  } finally {
+    plc.stop();
+  }
+}
+
 async function plantPlugins(): Promise<PluginOption[]> {
   const file = join(ROOT, 'dev', 'plantServices.ts');
   if (!existsSync(file)) return [];
@@ -59,33 +74,84 @@ async function plantPlugins(): Promise<PluginOption[]> {
   return module.plantServices ? [module.plantServices()] : [];
 }
 
-/** Records, in the page, when the home screen first paints and when the power item reads on. */
-function watchFirstScreen(): void {
-  const marks: Record<string, number> = {};
-  (window as unknown as { firstScreen: Record<string, number> }).firstScreen = marks;
+/**
+ * Records, in the page, when the home screen first paints and when the power item reads on.
+ * Kept as text: a compiled function could carry helpers of the Node side into the page.
+ */
+const WATCH_FIRST_SCREEN = `
+  const marks = {};
+  window.firstScreen = marks;
   // rAF runs before the frame is painted; a task queued from it runs after.
-  const afterPaint = (name: string) =>
-    requestAnimationFrame(() => setTimeout(() => (marks[name] ??= performance.now())));
+  const afterPaint = (name) =>
+    requestAnimationFrame(() => setTimeout(() => { if (marks[name] === undefined) marks[name] = performance.now(); }));
   const observer = new MutationObserver(() => {
     if (marks.homeSeen === undefined && document.querySelector('.home')) {
       marks.homeSeen = performance.now();
       afterPaint('homePaint');
     }
     const power = document.querySelector('[data-menu="power"] .side-menu__label');
-    if (marks.valueSeen === undefined && power?.textContent?.trim() === '运行中') {
+    if (marks.valueSeen === undefined && power && power.textContent.trim() === '运行中') {
       marks.valueSeen = performance.now();
       afterPaint('valuePaint');
     }
   });
-  document.addEventListener('DOMContentLoaded', () =>
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true }),
-  );
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  // When the simulated host is up: what comes before it is the stand-in's own start.
+  let sim;
+  Object.defineProperty(window, 'plantSim', {
+    configurable: true,
+    get: () => sim,
+    set: (value) => { sim = value; if (marks.plantReady === undefined) marks.plantReady = performance.now(); },
+  });
+`;
+
+type Marks = Partial<Record<'homePaint' | 'valuePaint' | 'plantReady', number>>;
+
+/** One cold load of the panel in a fresh context: its marks and the files it fetched. */
+async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; files: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: WATCH_FIRST_SCREEN });
+    await page.goto(url);
+    const marks = (await page
+      .waitForFunction(
+        () => {
+          const m = (window as unknown as { firstScreen?: Marks }).firstScreen;
+          return m?.homePaint !== undefined && m.valuePaint !== undefined ? m : null;
+        },
+        null,
+        { timeout: WAIT_MS },
+      )
+      .then((handle) => handle.jsonValue())
+      .catch(() => ({}))) as Marks;
+    // Everything fetched up to the home screen's first paint; what comes later (the MQTT
+    // client, the icon font) is not initial.
+    const files = await page.evaluate((until) => {
+      const origin = location.origin + '/';
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
+        .map((entry) => new URL(entry.name).pathname.slice(1))
+        .filter((path) => /\.(js|css)$/.test(path));
+    }, marks.homePaint ?? Number.POSITIVE_INFINITY);
+    return { marks, files };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length < values.length) return Number.NaN;
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function run(): Promise<BenchResult[]> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  const results: BenchResult[] = [];
-
   const server = await preview({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
@@ -97,56 +163,32 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('Preview server has no port');
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(watchFirstScreen);
-    await page.goto(`http://127.0.0.1:${address.port}/#/home`);
-    const marks = (await page
-      .waitForFunction(
-        () => {
-          const m = (window as unknown as { firstScreen?: Record<string, number> }).firstScreen;
-          return m?.homePaint !== undefined && m.valuePaint !== undefined ? m : null;
-        },
-        null,
-        { timeout: WAIT_MS },
-      )
-      .then((handle) => handle.jsonValue())
-      .catch(() => null)) as Record<string, number> | null;
-    const readMs = await page.evaluate(({ requestBytes, replyBytes }) => {
-      const plc = (
-        window as unknown as { plantSim?: { plc?: { wireTimeMs?(a: number, b: number): number } } }
-      ).plantSim?.plc;
-      return plc?.wireTimeMs ? plc.wireTimeMs(requestBytes, replyBytes) : Number.NaN;
-    }, FIRST_BATCH);
-    // Everything fetched up to the home screen's first paint: the entry and the home route's
-    // chunk; what comes later (the MQTT client, the icon font) is not initial.
-    const loaded = await page.evaluate((until) => {
-      const origin = location.origin + '/';
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
-        .map((entry) => new URL(entry.name).pathname.slice(1))
-        .filter((path) => /\.(js|css)$/.test(path));
-    }, marks?.homePaint ?? Number.POSITIVE_INFINITY);
-    const bytes = gzipBytes([...entryFiles(), ...loaded]);
-    const floor = POLLER_QUIET_MS + readMs;
-    results.push(
+    const url = `http://127.0.0.1:${address.port}/#/home`;
+    const loads: Array<{ marks: Marks; files: string[] }> = [];
+    for (let i = 0; i < LOADS; i += 1) loads.push(await loadOnce(browser, url));
+    const bytes = gzipBytes([...entryFiles(), ...loads.flatMap((load) => load.files)]);
+    const mark = (name: keyof Marks) => median(loads.map((load) => load.marks[name] ?? Number.NaN));
+    const floor = POLLER_QUIET_MS + firstReadMs();
+    return [
       result('first screen: initial JavaScript (gzip)', bytes.js / 1024, 'KB', 120),
       result('first screen: initial CSS (gzip)', bytes.css / 1024, 'KB', 30),
-      result('first screen: home screen first paint', marks?.homePaint ?? Number.NaN, 'ms', 500),
+      result('first screen: home screen first paint (median)', mark('homePaint'), 'ms', 500),
+      {
+        name: 'first screen: of that, the simulated host starting (median)',
+        value: Math.round(mark('plantReady')),
+        unit: 'ms',
+      },
       result(
-        'first screen: first polled value / floor',
-        (marks?.valuePaint ?? Number.NaN) / floor,
+        'first screen: first polled value / floor (median)',
+        mark('valuePaint') / floor,
         'ratio',
         1.2,
       ),
-    );
+    ];
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
-  return results;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

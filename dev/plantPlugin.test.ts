@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'mqtt';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { buildPanel, ROOT } from './buildPanel';
 import { developmentCredentials, plantServices } from './plantServices';
 
-const ROOT = resolve(__dirname, '..');
 const CONFIG = join(ROOT, 'vite.config.ts');
 
 const addressOf = (server: ViteDevServer | PreviewServer): string => {
@@ -79,23 +77,7 @@ describe('plant plugin in the preview server', () => {
   let base: string;
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'panel-preview-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-    delete env.VITEST;
-    await promisify(execFile)(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--mode',
-        'development',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      { cwd: ROOT, env },
-    );
+    await buildPanel(outDir, 'development');
     server = await preview({
       root: ROOT,
       configFile: CONFIG,

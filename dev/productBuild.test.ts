@@ -1,9 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPanel } from './buildPanel';
 
 // Texts that only the simulated plant and its services carry.
 const SIM_MARKERS = [
@@ -21,23 +20,7 @@ let files: Record<string, string>;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'panel-build-'));
-  // The product build as `npm run build` makes it, in a process of its own.
-  const root = resolve(__dirname, '..');
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-  delete env.VITEST;
-  await promisify(execFile)(
-    process.execPath,
-    [
-      resolve(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { cwd: root, env },
-  );
+  await buildPanel(outDir);
   files = {};
   const names = await readdir(outDir, { recursive: true, withFileTypes: true });
   for (const entry of names) {

@@ -49,6 +49,18 @@ const switchOffRemotely = (baseUrl: string) =>
     { print: () => undefined },
   );
 
+/** A dev server and a blank page of its own, for journeys that load the page themselves. */
+async function withOwnPage(journey: (page: Page, baseUrl: string) => Promise<void>) {
+  const server = await startDevServer();
+  const browser = await launchChromium();
+  try {
+    await journey(await browser.newPage(), serverUrl(server));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 describe('the panel on the simulated plant', () => {
   let panel: OpenPanel;
   beforeAll(async () => {
@@ -181,17 +193,14 @@ describe('scenarios', () => {
 });
 
 describe('an unreachable cloud', () => {
-  it('leaves the panel on the house it cached while online', async () => {
-    const server = await startDevServer();
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
+  it('leaves the panel on the house it cached while online', () =>
+    withOwnPage(async (page, baseUrl) => {
       const roomRead = buildPollRequest(662, 7).toLowerCase();
-      await page.goto(`${serverUrl(server)}?scenario=online#/home`);
+      await page.goto(`${baseUrl}?scenario=online#/home`);
       expect(await eventually(async () => (await framesSent(page)).includes(roomRead), true)).toBe(
         true,
       );
-      await page.goto(`${serverUrl(server)}?scenario=unreachable#/home`);
+      await page.goto(`${baseUrl}?scenario=unreachable#/home`);
       expect(await page.evaluate(() => (window as unknown as SimWindow).plantSim?.scenario)).toBe(
         'unreachable',
       );
@@ -199,32 +208,21 @@ describe('an unreachable cloud', () => {
         true,
       );
       await expect.poll(() => text(page, '.room__tabs')).toContain('客厅');
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  });
+    }));
 });
 
 describe('a real host', () => {
-  it('keeps the simulated plant out of a page that already has a HostBridge', async () => {
-    const server = await startDevServer();
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
+  it('keeps the simulated plant out of a page that already has a HostBridge', () =>
+    withOwnPage(async (page, baseUrl) => {
       await page.addInitScript(() => {
         (window as unknown as { HostBridge: object }).HostBridge = { callAndroid: () => undefined };
       });
-      await page.goto(`${serverUrl(server)}#/home`);
+      await page.goto(`${baseUrl}#/home`);
       await page.waitForSelector('.side-menu');
       const seen = await page.evaluate(() => ({
         plantSim: 'plantSim' in window,
         methods: Object.keys((window as unknown as { HostBridge: object }).HostBridge),
       }));
       expect(seen).toEqual({ plantSim: false, methods: ['callAndroid'] });
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  });
+    }));
 });

@@ -39,7 +39,7 @@ const services = createPanelServices({
 const router = createPanelRouter();
 // 5-6. Toolkit, root view, mount; the router resolves the start address on its own.
 const app = createApp(App);
-installToolkit(app);
+installToolkit();
 provideServices(app, services);
 app.use(router).mount('#app');
 // The icon font waits until the first screen has been painted: it is not needed for it.

@@ -19,6 +19,7 @@ import { picture } from '../shell/pictures';
 import { SERVICES, type PanelServices } from '../shell/services';
 import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
+import { ringEndAngle } from './home/temperatureRing';
 import { writeFrame } from './writeSequence';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
@@ -295,6 +296,55 @@ describe('home screen shows the plant', () => {
     await flushPromises();
     expect(text(wrapper, '[data-test="month-heat"]')).toBe('100');
     expect(text(wrapper, '[data-test="month-cooling"]')).toBe('0');
+  });
+});
+
+describe('home screen ring', () => {
+  /** A 2-D context that records the arcs of each drawing; the canvas shows 210 units wide. */
+  function recordingCanvas() {
+    const drawings: number[][] = [];
+    const context = {
+      clearRect: () => void drawings.push([]),
+      arc: (_x: number, _y: number, _r: number, _start: number, end: number) =>
+        void drawings.at(-1)?.push(end),
+      beginPath: () => {},
+      stroke: () => {},
+      fill: () => {},
+      setTransform: () => {},
+      createLinearGradient: () => ({ addColorStop: () => {} }),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(210);
+    /** The value arc's end angle of each drawing (the second arc: track, value, knob). */
+    return () => drawings.map((arcs) => arcs[1]);
+  }
+
+  it('draws 500 ms after creation and 100 ms after another room is chosen', async () => {
+    const drawn = recordingCanvas();
+    const { wrapper, clock } = (current = mountHome(heatingUnit, readRooms));
+    await clock.advance(499);
+    expect(drawn()).toEqual([]);
+    await clock.advance(1);
+    expect(drawn()).toEqual([ringEndAngle(21.5)]);
+
+    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await clock.advance(100);
+    expect(drawn()).toEqual([ringEndAngle(21.5), ringEndAngle(19.8)]);
+  });
+
+  it('draws nothing while the energy figures are shown, and again once the ring is back', async () => {
+    const drawn = recordingCanvas();
+    const { wrapper, clock, state } = (current = mountHome(heatingUnit, readRooms));
+    await clock.advance(500);
+    await button(wrapper, '用能能耗').trigger('click');
+    const rooms = state.roomDataList.map((room) => ({ ...room, temp: 250 }));
+    state.setRoomDataList(JSON.stringify(rooms));
+    await clock.advance(1000);
+    expect(drawn()).toHaveLength(1);
+
+    await button(wrapper, '室内温/湿度').trigger('click');
+    await clock.advance(100);
+    expect(drawn().at(-1)).toBe(ringEndAngle(25));
   });
 });
 
