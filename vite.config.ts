@@ -1,14 +1,23 @@
+import { createHash } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import { plantServices } from './dev/plantServices.js';
 
 // The panel is drawn for a landscape screen 1024 px wide; every px in the styles is a
 // design pixel of that drawing and becomes a share of the viewport width.
 const DESIGN_WIDTH = 1024;
+// One dependency cache per checkout, even where checkouts share one node_modules.
+const CHECKOUT = createHash('sha1')
+  .update(import.meta.dirname)
+  .digest('hex')
+  .slice(0, 8);
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  cacheDir: `node_modules/.vite/${CHECKOUT}`,
+  // The simulated plant joins the dev and preview servers only, never a build.
+  plugins: [vue(), plantServices()],
   css: {
     postcss: {
       plugins: [

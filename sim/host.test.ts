@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'mqtt';
 import { startBroker } from '../dev/broker';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
@@ -109,6 +109,22 @@ describe('simulated host answering the bridge', () => {
     await clock.advance(200);
     expect(received).toEqual([]);
     expect(host.frames().map((f) => [f.frame, f.reply])).toEqual([[frame, null]]);
+  });
+
+  it('goes on serving when the receive of the page throws', async () => {
+    const { clock, bridge, scope, received } = hostOn({ hostPolling: false });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    scope.receive = () => {
+      throw new Error('page fault');
+    };
+    bridge.sendPlcRead(buildPollRequest(44, 1));
+    await clock.advance(100);
+    scope.receive = (text: unknown) => received.push(String(text));
+    bridge.sendPlcRead(buildPollRequest(45, 1));
+    await clock.advance(100);
+    expect(received).toHaveLength(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 
   it('answers backHome and wifiSetting and records every call with its argument', async () => {

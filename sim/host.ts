@@ -31,6 +31,8 @@ const HOST_REPLY_MS = 10;
 /** Time one register read over UDP takes. */
 const UDP_READ_MS = 15;
 const NUDGE = '00';
+/** The records kept of frames and calls: the latest ones, so a demo left running stays small. */
+export const RECORD_LIMIT = 50_000;
 
 type Scope = Record<string, unknown>;
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
@@ -150,7 +152,18 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   };
   const callback = (name: string, ...args: unknown[]): void => {
     const fn = scope[name];
-    if (typeof fn === 'function') fn(...args);
+    if (typeof fn !== 'function') return;
+    try {
+      fn(...args);
+    } catch (error) {
+      // The page's fault, not the line's: the host goes on serving.
+      console.error(`[sim host] ${name} failed:`, error);
+    }
+  };
+  const keep = <T>(log: T[], entry: T): T => {
+    log.push(entry);
+    if (log.length > RECORD_LIMIT) log.splice(0, log.length - RECORD_LIMIT);
+    return entry;
   };
 
   function deliver(entry: HostFrame, reply: string | null): void {
@@ -198,9 +211,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   }
 
   const record = (frame: unknown, via: HostFrame['via'], accepted: boolean): HostFrame => {
-    const entry: HostFrame = { at: clock.now(), frame: String(frame), via, accepted };
-    frameLog.push(entry);
-    return entry;
+    return keep(frameLog, { at: clock.now(), frame: String(frame), via, accepted });
   };
 
   function readUdp(argument: string): void {
@@ -222,7 +233,8 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     if (closed || mqtt) return;
     const { url, username, password } = options.broker;
     mqtt = connect(url, {
-      clientId: `host_${deviceId}`,
+      // A client id of its own per page, so two open pages do not push each other off.
+      clientId: `host_${deviceId}_${Math.random().toString(16).slice(2, 8)}`,
       username,
       password,
       clean: true,
@@ -263,7 +275,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   function callAndroid(method: unknown, argument: unknown): void {
     const text = argument === undefined || argument === null ? '' : String(argument);
     const name = String(method);
-    callLog.push({ at: clock.now(), method: name, argument: text });
+    keep(callLog, { at: clock.now(), method: name, argument: text });
     switch (name) {
       case 'send':
         putOnLine(record(text, 'send', true));
@@ -350,6 +362,8 @@ export interface PlantSimApi {
   hostCalls(): HostCall[];
   setFaults(faults: Partial<LineFaults>): void;
   readonly scenario: ScenarioName;
+  /** The same register access, under the PLC's name. */
+  readonly plc: { read(register: number): number; write(register: number, value: number): void };
 }
 
 /**
@@ -370,6 +384,7 @@ export function installSimulatedHost(
     hostCalls: host.hostCalls,
     setFaults: host.setFaults,
     scenario: host.scenario,
+    plc: { read: host.read, write: host.write },
   };
   scope.HostBridge = host.bridge;
   scope.plantSim = api;

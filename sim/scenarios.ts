@@ -6,7 +6,7 @@
  * scenario reaches the services through the device number alone, as a real device would.
  */
 
-import { DEMO_DEVICE_ID } from './demoHouse';
+import { DEMO_DEVICE_ID } from './demoHouse.js';
 import type { RegisterMap } from './plc';
 
 export const SCENARIO_NAMES = [

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
-import { createAdminFixture } from './adminPageFixture';
+import { createAdminFixture, unmountPages } from './adminPageFixture';
 import DeviceInfo from './DeviceInfo.vue';
 import { deviceQrDrawing } from './deviceInfo';
 
@@ -11,19 +10,13 @@ vi.mock('vant/es/field/style/index.mjs', () => ({}));
 
 const NETWORK_PATH = '/device-index/device-setting';
 
-let mounted: VueWrapper | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
-});
+afterEach(unmountPages);
 
 async function openInfo(setup: (f: ReturnType<typeof createAdminFixture>) => void = () => {}) {
   const f = createAdminFixture();
   setup(f);
   const pages = { '/device': DeviceInfo, [NETWORK_PATH]: { render: () => null } };
   const { wrapper, router } = await f.open(pages, '/device');
-  mounted = wrapper;
   const find = (test: string) => wrapper.find(`[data-test="${test}"]`);
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
   const dialogOpen = () => {

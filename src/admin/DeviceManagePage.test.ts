@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
-import { createAdminFixture, type HeldRegister } from './adminPageFixture';
+import { createAdminFixture, unmountPages, type HeldRegister } from './adminPageFixture';
 import DeviceManage from './DeviceManage.vue';
 
 vi.mock('vant/es/field/style/index.mjs', () => ({}));
@@ -9,12 +8,7 @@ vi.mock('vant/es/field/style/index.mjs', () => ({}));
 const PATH = '/device-index/device-manage';
 const HOLD_MS = 5000;
 
-let mounted: VueWrapper | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
-});
+afterEach(unmountPages);
 
 /** A plant whose registers all answer, with a few telling values. */
 const PLANT: Record<number, HeldRegister> = {
@@ -54,7 +48,6 @@ async function openManage(registers: Record<number, HeldRegister> = PLANT) {
     ]),
   );
   const { wrapper, router } = await f.open({ [PATH]: DeviceManage }, PATH);
-  mounted = wrapper;
   const section = (test: string) => wrapper.find(`[data-test="${test}"]`);
   const entry = (code: number) => wrapper.find(`[data-test="entry-${code}"]`);
   const entryText = (code: number) => entry(code).text();

@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
-import { createAdminFixture } from './adminPageFixture';
+import { createAdminFixture, unmountPages } from './adminPageFixture';
 import NetworkSettings from './NetworkSettings.vue';
 
 vi.mock('vant/es/field/style/index.mjs', () => ({}));
 
 const PATH = '/device-index/device-setting';
 
-let mounted: VueWrapper | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
-});
+afterEach(unmountPages);
 
 async function openSettings(master: Record<string, number> = {}) {
   const f = createAdminFixture();
@@ -21,7 +15,6 @@ async function openSettings(master: Record<string, number> = {}) {
   const { wrapper, router } = await f.open({ [PATH]: NetworkSettings }, '/elsewhere');
   await router.push(PATH);
   await f.settle();
-  mounted = wrapper;
   const input = (test: string) => wrapper.find(`[data-test="${test}"]`).find('input');
   const shown = () =>
     ['ip', 'mask', 'way'].map((test) => (input(test).element as HTMLInputElement).value);

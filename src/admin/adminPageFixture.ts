@@ -1,20 +1,22 @@
 /**
- * Test fixture of the administration pages: the real application state and host bridge
- * over a recording host, a virtual clock, recording toasts and cloud, and the pages mounted
- * under a router with kept-alive page slots, as the panel shows them. The host answers
- * "readUdp" from a register table, one answer per request in request order.
+ * Test fixture of the administration pages: the panel's test services (the real state and
+ * bridge over a recording host, a virtual clock) with toasts and the cloud recorded, and the
+ * pages mounted under a router with kept-alive page slots, as the panel shows them. The
+ * host answers "readUdp" from a register table, one answer per request in request order.
  */
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h, KeepAlive, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
-import { createBridge, type HostScope } from '../link/hostBridge';
-import { createAppState } from '../plant/appState';
-import { createMemoryStore } from '../platform/keyValueStore';
-import { createVirtualClock } from '../platform/virtualClock';
-import { readSettings } from '../settings';
-import type { Notify } from '../shell/notify';
 import { SERVICES } from '../shell/services';
-import type { AdminServices } from './adminServices';
+import { createTestPanel } from '../shell/testPanel';
+
+const mountedPages: VueWrapper[] = [];
+
+/** Unmounts what `open` mounted and empties the document; run after each test. */
+export function unmountPages(): void {
+  for (const wrapper of mountedPages.splice(0)) wrapper.unmount();
+  document.body.innerHTML = '';
+}
 
 /** What a register answers: its value, a failed read, or no answer at all. */
 export type HeldRegister = number | 'fail' | 'never';
@@ -26,10 +28,8 @@ export function decodeWriteFrame(frame: string): [number, number] {
 }
 
 export function createAdminFixture(registers: Record<number, HeldRegister> = {}) {
-  const clock = createVirtualClock();
-  const state = createAppState();
-  const hostCalls: { method: string; argument: string }[] = [];
-  const scope: HostScope = {};
+  const { services, calls: hostCalls, clock, scope } = createTestPanel();
+  const { bridge, state } = services;
   scope.HostBridge = {
     callAndroid(method: string, argument: string) {
       hostCalls.push({ method, argument });
@@ -46,16 +46,12 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
       );
     },
   };
-  const bridge = createBridge(scope);
 
   const toasts: string[] = [];
-  const notify: Notify = {
+  services.notify = {
+    ...services.notify,
     toast: (message) => void toasts.push(message),
     failToast: (message) => void toasts.push(message),
-    loading: () => undefined,
-    clearLoading: () => undefined,
-    alert: () => Promise.resolve(),
-    confirm: () => Promise.resolve(true),
   };
 
   const cloudCalls: string[] = [];
@@ -63,26 +59,16 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
     users: (): Promise<unknown> => Promise.resolve([]),
     unbind: (): Promise<unknown> => Promise.resolve(null),
   };
-  const cloud = {
-    getUsersByHouseId: (id: string) => {
+  services.cloud = {
+    getHouseByDeviceId: () => Promise.reject(new Error('not asked by these pages')),
+    getUsersByHouseId: (id) => {
       cloudCalls.push(`users ${id}`);
       return cloudReplies.users();
     },
-    deleteUsersByHouseId: (id: string) => {
+    deleteUsersByHouseId: (id) => {
       cloudCalls.push(`unbind ${id}`);
       return cloudReplies.unbind();
     },
-  };
-
-  const services: AdminServices = {
-    settings: readSettings({}),
-    clock,
-    store: createMemoryStore(),
-    getJson: () => Promise.reject(new Error('no network in tests')),
-    notify,
-    bridge,
-    state,
-    cloud,
   };
 
   /** The register writes the host has been handed, in order. */
@@ -113,6 +99,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
       global: { plugins: [router], provide: { [SERVICES as symbol]: services } },
       attachTo: document.body,
     });
+    mountedPages.push(wrapper);
     await settle();
     return { wrapper, router };
   }

@@ -1,7 +1,7 @@
 /**
  * The device information page's work: the users count of the bound house and the
  * unbinding of all of them on the cloud, the two filter resets, and the QR code of the
- * device number. With no house known the cloud is not asked at all. A failed or odd
+ * device number. With no house known, or no cloud in the build, nothing is asked. A failed or odd
  * reply leaves the count as it was and shows nothing; the last reply to arrive wins.
  */
 
@@ -21,7 +21,8 @@ export interface DeviceInfoState {
 }
 
 export interface DeviceInfoDeps {
-  api: HouseUsersApi;
+  /** None in a build without a cloud: then nothing is asked. */
+  api: HouseUsersApi | null;
   /** The store's `HomeID`: none until the house look-up has found the house. */
   homeId: () => number | string | null | undefined;
   writeRegister: (code: number, value: number) => void;
@@ -41,7 +42,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
   return {
     async getData(): Promise<void> {
       const houseId = houseIdText(deps.homeId());
-      if (houseId === null) return;
+      if (houseId === null || !deps.api) return;
       try {
         const users = await deps.api.getUsersByHouseId(houseId);
         if (Array.isArray(users)) state.peopleNumber = users.length;
@@ -51,7 +52,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
     },
     async unbind(): Promise<void> {
       const houseId = houseIdText(deps.homeId());
-      if (houseId === null) return;
+      if (houseId === null || !deps.api) return;
       try {
         await deps.api.deleteUsersByHouseId(houseId);
         state.peopleNumber = 0;

@@ -1,16 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createBridge, type HostScope } from '../link/hostBridge';
-import { createAppState, type AppState } from '../plant/appState';
+import { DEMO_HOUSE } from '../../sim/demoHouse';
+import { installSimulatedHost } from '../../sim/host';
+import { createSimulatedPlc } from '../../sim/plc';
+import type { HostScope } from '../link/hostBridge';
+import type { AppState } from '../plant/appState';
+import { createCloudApi } from '../plant/cloudApi';
 import { buildHouseLists, MasterRegisterTable } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo } from '../plant/types';
-import { createMemoryStore } from '../platform/keyValueStore';
+import type { GetJson } from '../platform/http';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
-import { SERVICES } from '../shell/services';
+import { createEventBus } from '../shell/eventBus';
+import type { Notify } from '../shell/notify';
+import { picture } from '../shell/pictures';
+import { SERVICES, type PanelServices } from '../shell/services';
+import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
-import type { HomeServices } from './home/homeServices';
+import { ringEndAngle } from './home/temperatureRing';
 import { writeFrame } from './writeSequence';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
@@ -26,6 +35,7 @@ const ROOMS: RoomInfo[] = [
 interface Fixture {
   wrapper: VueWrapper;
   state: AppState;
+  logStore: PanelServices['logStore'];
   clock: VirtualClock;
   frames: string[];
   published: string[];
@@ -54,15 +64,66 @@ async function weatherServer(url: string): Promise<unknown> {
   throw new Error(`unexpected request ${url}`);
 }
 
+const silentNotify: Notify = {
+  toast: () => {},
+  failToast: () => {},
+  loading: () => {},
+  clearLoading: () => {},
+  alert: async () => {},
+  confirm: async () => true,
+};
+
+/**
+ * The panel's services as start-up makes them, over the given host and network, with a
+ * link that records what it would publish in place of the broker connection.
+ */
+function panelServices(
+  scope: HostScope,
+  world: { clock: VirtualClock; store: KeyValueStore; getJson: GetJson; nativeMqtt?: boolean },
+) {
+  const published: string[] = [];
+  const services = createPanelServices({
+    scope,
+    settings: readSettings({}),
+    clock: world.clock,
+    store: world.store,
+    getJson: world.getJson,
+    notify: silentNotify,
+    saveTextFile: () => {},
+    createBus: createEventBus,
+    createMqttLink: () => ({
+      nativeMode: world.nativeMqtt === true,
+      init: () => {},
+      link: () => {},
+      publish: (topic, master) => void published.push(`${topic} scene=${String(master.scene)}`),
+    }),
+    createCloud: () => createCloudApi(world.getJson, '/cloud/'),
+  });
+  return { services, published };
+}
+
+function mountWith(services: PanelServices): VueWrapper {
+  return mount(HomeScreen, {
+    global: { provide: { [SERVICES as symbol]: services } },
+    attachTo: document.body,
+  });
+}
+
 function mountHome(
   master: LivingRoomData,
   rooms: Partial<RoomData>[] = [],
   host: { logViewer?: boolean; nativeMqtt?: boolean } = {},
 ): Fixture {
   const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
-  const state = createAppState();
   const { scope, calls } = recordingHost(host);
-  const bridge = createBridge(scope);
+  const store = createMemoryStore({ houseData: JSON.stringify({ id: 1001, bootTime: '07:30' }) });
+  const { services, published } = panelServices(scope, {
+    clock,
+    store,
+    getJson: weatherServer,
+    nativeMqtt: host.nativeMqtt,
+  });
+  const { state } = services;
   const lists = buildHouseLists(ROOMS);
   state.setLivingReceptionList([...MasterRegisterTable]);
   state.setRoomReceptionList(lists.roomReceptionList);
@@ -72,46 +133,16 @@ function mountHome(
   state.setHomeID(1001);
   state.setLivingRoomData(JSON.stringify(master));
 
-  const handlers: Array<(value: number) => void> = [];
-  const published: string[] = [];
-  const store = createMemoryStore({ houseData: JSON.stringify({ id: 1001, bootTime: '07:30' }) });
-  const services: HomeServices = {
-    settings: readSettings({}),
-    clock,
-    store,
-    getJson: weatherServer,
-    notify: {
-      toast: () => {},
-      failToast: () => {},
-      loading: () => {},
-      clearLoading: () => {},
-      alert: async () => {},
-      confirm: async () => true,
-    },
-    bridge,
-    state,
-    bus: {
-      on: (_event, handler) => void handlers.push(handler),
-      off: () => void handlers.splice(0),
-    },
-    logStore: { add: () => {}, getLogs: () => [], clear: () => {}, export: () => {} },
-    mqttLink: {
-      nativeMode: host.nativeMqtt === true,
-      publish: (topic, data) => void published.push(`${topic} scene=${String(data.scene)}`),
-    },
-  };
-  const wrapper = mount(HomeScreen, {
-    global: { provide: { [SERVICES as symbol]: services } },
-    attachTo: document.body,
-  });
+  const wrapper = mountWith(services);
   const frames = () => calls.filter(([method]) => method === 'send').map(([, frame]) => frame);
   const fixture = {
     wrapper,
     state,
+    logStore: services.logStore,
     clock,
     store,
     published,
-    emit: (extraScene: number) => handlers.forEach((handler) => handler(extraScene)),
+    emit: (extraScene: number) => services.bus.emit('scene-advanced', extraScene),
     get frames() {
       return frames();
     },
@@ -127,7 +158,7 @@ const text = (wrapper: VueWrapper, selector: string) =>
 const button = (wrapper: VueWrapper, label: string) => {
   const found = wrapper
     .findAll('button')
-    .find((node) => node.text().trim() === label || node.attributes('aria-label') === label);
+    .find((node) => node.text().trim() === label || node.find(`img[alt="${label}"]`).exists());
   if (!found) throw new Error(`no button "${label}"`);
   return found;
 };
@@ -209,20 +240,21 @@ describe('home screen shows the plant', () => {
   it('shows the automatic button and three levels only on a version 2 unit', () => {
     const v2 = mountHome({ ...heatingUnit, version: 2, wind: 4 });
     expect(button(v2.wrapper, 'A').classes()).toContain('round--active');
-    expect(v2.wrapper.findAll('.fan__bar')).toHaveLength(3);
+    expect(v2.wrapper.get('[data-test="fan-level"]').attributes('src')).toBe(
+      picture('fan-level-3'),
+    );
     v2.wrapper.unmount();
 
     const { wrapper } = (current = mountHome({ ...heatingUnit, version: 1, wind: 2 }));
     expect(wrapper.findAll('button').some((node) => node.text() === 'A')).toBe(false);
-    expect(wrapper.findAll('.fan__bar')).toHaveLength(2);
-    expect(wrapper.findAll('.fan__bar--lit')).toHaveLength(2);
+    expect(wrapper.get('[data-test="fan-level"]').attributes('src')).toBe(picture('fan-max'));
   });
 
   it('never offers the switch of room 1, but does for the others and for no room', async () => {
     const { wrapper } = (current = mountHome(heatingUnit, readRooms));
-    expect(wrapper.find('[aria-label="房间开关"]').exists()).toBe(false);
+    expect(wrapper.find('[alt="房间开关"]').exists()).toBe(false);
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
-    expect(wrapper.find('[aria-label="房间开关"]').exists()).toBe(true);
+    expect(wrapper.get('[alt="房间开关"]').attributes('src')).toBe(picture('switch-off'));
 
     const empty = mountHome(heatingUnit);
     empty.state.setRoomDataList('[]');
@@ -232,6 +264,17 @@ describe('home screen shows the plant', () => {
     await empty.wrapper.get('.room__switch').trigger('click');
     expect(empty.frames).toEqual([]);
     empty.wrapper.unmount();
+  });
+
+  it('runs the energy figures on a new meter reading, not on every master reading', async () => {
+    const { state, store } = (current = mountHome({ ...heatingUnit, heat: 0, heat1: 5 }));
+    state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, co2: 640 }));
+    await flushPromises();
+    expect(store.getItem('storagetime')).toBeNull();
+    state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, heat1: 6 }));
+    await flushPromises();
+    expect(store.getItem('storagetime')).not.toBeNull();
+    expect(store.getItem('heat')).toBe('6');
   });
 
   it('shows the energy figures with the month counted from its baseline', async () => {
@@ -253,6 +296,55 @@ describe('home screen shows the plant', () => {
     await flushPromises();
     expect(text(wrapper, '[data-test="month-heat"]')).toBe('100');
     expect(text(wrapper, '[data-test="month-cooling"]')).toBe('0');
+  });
+});
+
+describe('home screen ring', () => {
+  /** A 2-D context that records the arcs of each drawing; the canvas shows 210 units wide. */
+  function recordingCanvas() {
+    const drawings: number[][] = [];
+    const context = {
+      clearRect: () => void drawings.push([]),
+      arc: (_x: number, _y: number, _r: number, _start: number, end: number) =>
+        void drawings.at(-1)?.push(end),
+      beginPath: () => {},
+      stroke: () => {},
+      fill: () => {},
+      setTransform: () => {},
+      createLinearGradient: () => ({ addColorStop: () => {} }),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(210);
+    /** The value arc's end angle of each drawing (the second arc: track, value, knob). */
+    return () => drawings.map((arcs) => arcs[1]);
+  }
+
+  it('draws 500 ms after creation and 100 ms after another room is chosen', async () => {
+    const drawn = recordingCanvas();
+    const { wrapper, clock } = (current = mountHome(heatingUnit, readRooms));
+    await clock.advance(499);
+    expect(drawn()).toEqual([]);
+    await clock.advance(1);
+    expect(drawn()).toEqual([ringEndAngle(21.5)]);
+
+    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await clock.advance(100);
+    expect(drawn()).toEqual([ringEndAngle(21.5), ringEndAngle(19.8)]);
+  });
+
+  it('draws nothing while the energy figures are shown, and again once the ring is back', async () => {
+    const drawn = recordingCanvas();
+    const { wrapper, clock, state } = (current = mountHome(heatingUnit, readRooms));
+    await clock.advance(500);
+    await button(wrapper, '用能能耗').trigger('click');
+    const rooms = state.roomDataList.map((room) => ({ ...room, temp: 250 }));
+    state.setRoomDataList(JSON.stringify(rooms));
+    await clock.advance(1000);
+    expect(drawn()).toHaveLength(1);
+
+    await button(wrapper, '室内温/湿度').trigger('click');
+    await clock.advance(100);
+    expect(drawn().at(-1)).toBe(ringEndAngle(25));
   });
 });
 
@@ -300,7 +392,7 @@ describe('home screen touches', () => {
     await fixture.wrapper.get('.room__switch').trigger('click');
     expect(fixture.frames).toEqual([writeFrame(698, 210), writeFrame(697, 1)]);
     expect(text(fixture.wrapper, '[data-test="set-point"]')).toBe('21.0℃');
-    expect(fixture.wrapper.get('.room__switch').classes()).toContain('room__switch--on');
+    expect(fixture.wrapper.get('[alt="房间开关"]').attributes('src')).toBe(picture('switch-on'));
   });
 
   it('runs a remote extra scene as a touch on its tile', async () => {
@@ -309,6 +401,19 @@ describe('home screen touches', () => {
     await flushPromises();
     expect(fixture.frames).toEqual([writeFrame(52, 0), writeFrame(46, 3)]);
     expect(fixture.wrapper.get('[data-scene="boost"]').classes()).toContain('tile--active');
+  });
+
+  it('switches the unit on at the house start time after "度假" and off an hour later', async () => {
+    // Mounted at 20:00 with the cached house starting at 07:30 and the unit off.
+    const fixture = (current = mountHome({ ...heatingUnit, switch: 0 }, readRooms));
+    await button(fixture.wrapper, '度假').trigger('click');
+    expect(fixture.frames).toEqual([writeFrame(52, 0)]);
+    await fixture.clock.advance((11 * 60 + 30) * 60_000 - 1);
+    expect(fixture.frames).toHaveLength(1);
+    await fixture.clock.advance(1);
+    expect(fixture.frames.at(-1)).toBe(writeFrame(45, 1));
+    await fixture.clock.advance(3_600_000);
+    expect(fixture.frames.at(-1)).toBe(writeFrame(45, 0));
   });
 
   it('tells a host that carries MQTT the scene chosen', async () => {
@@ -325,10 +430,14 @@ describe('home screen lifecycle', () => {
     expect(without.wrapper.text()).not.toContain('MQTT 日志');
     without.wrapper.unmount();
 
-    const { wrapper } = (current = mountHome(heatingUnit, [], { logViewer: true }));
+    const { wrapper, logStore } = (current = mountHome(heatingUnit, [], { logViewer: true }));
+    logStore.add('receive', '/1001/cmd', '{"type":"scene","val":2,"room":0}');
     await button(wrapper, 'MQTT 日志').trigger('click');
     await flushPromises();
-    expect(document.body.textContent).toContain('暂无日志');
+    expect(document.querySelector('.mqtt-log__heading')?.textContent).toMatch(
+      / · receive · \/1001\/cmd$/,
+    );
+    expect(document.querySelector('.mqtt-log__data')?.textContent).toContain('"val":2');
   });
 
   it('publishes the state 5 s after it is created and then every 30 s', async () => {
@@ -347,5 +456,57 @@ describe('home screen lifecycle', () => {
     expect(fixture.clock.pendingTimers()).toBe(0);
     fixture.emit(1);
     expect(fixture.frames).toEqual([]);
+  });
+});
+
+describe('home screen over the simulated plant', () => {
+  async function mountOnPlant() {
+    const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
+    const scope: HostScope = {};
+    const plc = createSimulatedPlc({ clock, living: false });
+    const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
+    if (!host) throw new Error('no simulated host');
+    plc.write(662, 236); // room 1 temperature, tenths
+    plc.write(664, 480); // room 1 humidity
+    plc.write(668, 230); // room 1 set-point
+    plc.write(254, 733); // CO2
+    plc.write(250, 27); // PM2.5
+    plc.write(52, 0);
+    // The cloud and the weather services are outside the panel.
+    const server = async (url: string): Promise<unknown> =>
+      url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : weatherServer(url);
+    const { services, published } = panelServices(scope, {
+      clock,
+      store: createMemoryStore(),
+      getJson: server,
+    });
+    const wrapper = mountWith(services);
+    return { wrapper, clock, plc, host, published };
+  }
+
+  it('shows the house and the first room as the PLC holds them, and writes "离家" to it', async () => {
+    const { wrapper, clock, plc, host, published } = await mountOnPlant();
+    await clock.advance(15_000);
+    await flushPromises();
+    const radiant = DEMO_HOUSE.roomlist.filter((room) => room.radiation).map((room) => room.name);
+    expect(wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(radiant);
+    expect(text(wrapper, '[data-test="ring-temp"]')).toBe('23.6℃');
+    expect(wrapper.get('.ring__hum').text()).toContain('48.0');
+    expect(text(wrapper, '[data-test="set-point"]')).toBe('23.0℃');
+    expect(text(wrapper, '[data-test="co2"]')).toBe('733ppmCO2');
+    expect(text(wrapper, '[data-test="pm2"]')).toBe('27ug/m3PM2.5');
+
+    await wrapper.get('[data-scene="away"]').trigger('click');
+    await clock.advance(1000);
+    expect(plc.read(52)).toBe(1);
+    expect(
+      host.frames().some((f) => f.frame.toLowerCase() === writeFrame(52, 1).toLowerCase()),
+    ).toBe(true);
+    expect(published).toContain('/1001/data scene=1');
+    // The next readings after the hold confirm the scene.
+    await clock.advance(15_000);
+    expect(wrapper.get('[data-scene="away"]').classes()).toContain('tile--active');
+    wrapper.unmount();
+    await host.close();
   });
 });

@@ -5,6 +5,7 @@
  * and starts the data side with these; it reaches for no global.
  */
 import type { HostBridgeApi } from '../../link/hostBridge';
+import { CACHE_KEYS, type AcquisitionDeps } from '../../plant/acquisition';
 import type { AppState } from '../../plant/appState';
 import type { LogSource } from '../../remote/MqttLogViewer.vue';
 import type { PanelServices } from '../../shell/services';
@@ -22,17 +23,14 @@ export interface HomeServices extends Pick<
   state: AppState;
   bus: HomeCommandOptions['bus'];
   logStore: LogSource & { add(type: string, topic: string, data: unknown): void };
-  mqttLink: HomeLink | null;
-  cloud?: unknown;
+  mqttLink: (HomeLink & AcquisitionDeps['mqtt']) | null;
+  cloud: AcquisitionDeps['cloud'] | null;
 }
-
-/** Key under which the data side keeps the house in use (JSON text of the `House`). */
-export const HOUSE_DATA_KEY = 'houseData';
 
 /** The daily start time "HH:mm" of the house the data side keeps, if any. */
 export function storedBootTime(store: Pick<PanelServices['store'], 'getItem'>): string | undefined {
   try {
-    const house: unknown = JSON.parse(store.getItem(HOUSE_DATA_KEY) ?? 'null');
+    const house: unknown = JSON.parse(store.getItem(CACHE_KEYS.houseData) ?? 'null');
     const bootTime = (house as { bootTime?: unknown } | null)?.bootTime;
     return typeof bootTime === 'string' ? bootTime : undefined;
   } catch {

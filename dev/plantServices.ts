@@ -1,0 +1,327 @@
+/**
+ * The simulated plant's services for one machine: the cloud API, tools and update server
+ * mocks, and the embedded MQTT broker reached through the same server's "/mqtt" path.
+ *
+ * - `plantServices()` is the Vite plugin: in the dev server and the preview server it
+ *   serves the mocks, starts the broker (checking the development credentials), and puts
+ *   the simulated host into the page ahead of the panel's own script. It is never part of
+ *   a build, and the page installs the simulated host only when no real `HostBridge` is
+ *   there.
+ * - `startPlantServices()` runs the same mocks and broker on a plain Node server for tests.
+ *
+ * The services never crash on a bad request: unknown paths get 404, failures 500.
+ *
+ * The Vite config loads this file, so it and the files it imports name their relative
+ * imports with the ".js" extension, as the config loader expects.
+ */
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { build, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { startBroker, type RunningBroker } from './broker.js';
+import { createCloudMock } from './cloudMock.js';
+import type { MockHandler } from './mockReply.js';
+import { createWeatherMocks } from './weatherMock.js';
+import { SCENARIO_NAMES } from '../sim/scenarios.js';
+
+/** Where the panel's default settings look for each service. */
+export const SERVICE_BASES = { cloud: '/cloud', tools: '/tools', update: '/update' } as const;
+export const BROKER_PATH = '/mqtt';
+const BOOT_PATH = '/@plant-sim/boot.js';
+const BOOT_ID = '\0plant-sim-boot';
+
+export interface ServiceCredentials {
+  username: string;
+  password: string;
+  appCode: string;
+}
+
+type Next = (error?: unknown) => void;
+export type Middleware = (req: IncomingMessage, res: ServerResponse, next: Next) => void;
+
+export interface ServiceRouter {
+  middleware: Middleware;
+  /** Restores the mocks' starting state (the bound users). */
+  reset(): void;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(JSON.stringify(body));
+}
+
+/** The mocks behind their base paths, as connect-style middleware. */
+export function createServiceRouter(appCode: string): ServiceRouter {
+  const cloud = createCloudMock();
+  const weather = createWeatherMocks({ appCode });
+  const mounts: Array<[string, MockHandler]> = [
+    [SERVICE_BASES.cloud, cloud.handle],
+    [SERVICE_BASES.tools, weather.tools],
+    [SERVICE_BASES.update, weather.update],
+  ];
+  return {
+    middleware(req, res, next) {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://plant.local');
+      } catch {
+        next();
+        return;
+      }
+      const mount = mounts.find(([base]) => url.pathname.startsWith(`${base}/`));
+      if (!mount) {
+        next();
+        return;
+      }
+      if (req.method !== 'GET') {
+        sendJson(res, 405, { error: 'only GET' });
+        return;
+      }
+      try {
+        const inner = new URL(url.pathname.slice(mount[0].length) + url.search, url.origin);
+        const reply = mount[1](inner);
+        if (reply) sendJson(res, reply.status, reply.body);
+        else sendJson(res, 404, { error: 'no such service' });
+      } catch (error) {
+        sendJson(res, 500, { error: String(error) });
+      }
+    },
+    reset: cloud.reset,
+  };
+}
+
+/** Carries WebSocket upgrades on "/mqtt" over to the broker's own port. */
+export function attachBrokerProxy(server: Server, broker: Promise<RunningBroker>): void {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BROKER_PATH) return;
+    socket.on('error', () => socket.destroy());
+    broker.then(
+      ({ port }) => {
+        const upstream: Socket = tcpConnect(port, '127.0.0.1', () => {
+          const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+          for (let i = 0; i < req.rawHeaders.length; i += 2) {
+            lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+          }
+          upstream.write(lines.join('\r\n') + '\r\n\r\n');
+          if (head.length) upstream.write(head);
+          socket.pipe(upstream).pipe(socket);
+        });
+        upstream.on('error', () => socket.destroy());
+        socket.on('close', () => upstream.destroy());
+      },
+      () => socket.destroy(),
+    );
+  });
+}
+
+/** The development credentials (.env.development), overridable by the environment. */
+export function developmentCredentials(root = process.cwd()): ServiceCredentials {
+  const env = { ...loadEnv('development', root, 'VITE_'), ...pickEnv(process.env) };
+  return {
+    username: env.VITE_MQTT_USERNAME ?? '',
+    password: env.VITE_MQTT_PASSWORD ?? '',
+    appCode: env.VITE_APP_CODE || 'TOVR',
+  };
+}
+
+function pickEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter(
+      (entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined,
+    ),
+  );
+}
+
+export interface RunningPlantServices {
+  /** The server's address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  port: number;
+  /** The broker through this server: ws://127.0.0.1:41234/mqtt */
+  brokerUrl: string;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** The mocks and the broker on a plain loopback server, for Node tests. */
+export async function startPlantServices(
+  options: { port?: number } & Partial<ServiceCredentials> = {},
+): Promise<RunningPlantServices> {
+  const credentials = { ...developmentCredentials(), ...definedOnly(options) };
+  const router = createServiceRouter(credentials.appCode);
+  const broker = startBroker(credentials);
+  const server = createServer((req, res) =>
+    router.middleware(req, res, () => sendJson(res, 404, { error: 'not found' })),
+  );
+  attachBrokerProxy(server, broker);
+  try {
+    await broker;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await broker.then((b) => b.close()).catch(() => undefined);
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    brokerUrl: `ws://127.0.0.1:${port}${BROKER_PATH}`,
+    reset: router.reset,
+    async close() {
+      await (await broker).close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(value).filter(([, v]) => v !== undefined && v !== ''),
+  ) as Partial<T>;
+}
+
+/** The page's boot module: the simulated host on the window, from the address's scenario. */
+function bootSource(root: string, credentials: ServiceCredentials, scenario?: string): string {
+  const boot = JSON.stringify(resolvePath(root, 'sim/boot.ts'));
+  const settings = JSON.stringify({
+    broker: { path: BROKER_PATH, username: credentials.username, password: credentials.password },
+    defaultScenario: scenario ?? null,
+  });
+  return `import { bootSimulatedPlant } from ${boot};\nbootSimulatedPlant(window, ${settings});\n`;
+}
+
+const bootTag = `<script type="module" src="${BOOT_PATH}"></script>`;
+
+/** The page with the boot module ahead of every other script. */
+export function withBootScript(html: string): string {
+  return html.includes(bootTag) ? html : html.replace(/<head([^>]*)>/i, `<head$1>\n    ${bootTag}`);
+}
+
+function banner(url: string): string {
+  return [
+    '',
+    `  Simulated plant: host, PLC, cloud, weather and MQTT broker (${url.replace(/\/$/, '')}${BROKER_PATH})`,
+    `  Scenarios: ${SCENARIO_NAMES.map((name) => `?scenario=${name}`).join('  ')}`,
+    `  Remote: npm run remote -- --url ${url.replace(/\/$/, '')} --watch`,
+    '',
+  ].join('\n');
+}
+
+const PLUGIN_NAME = 'plant-services';
+
+export interface PlantServicesOptions {
+  /** The scenario of a page whose address names none (default "online"). */
+  scenario?: string;
+}
+
+/**
+ * The Vite plugin of the simulated plant: dev server and preview server only. When a server
+ * is given the plugin twice (the config's and a test harness's), only the last one acts, so
+ * there is one broker and one set of mocks.
+ */
+export function plantServices(options: PlantServicesOptions = {}): Plugin {
+  const instance = Symbol(PLUGIN_NAME);
+  let active = false;
+  let config: ResolvedConfig;
+  let credentials: ServiceCredentials;
+  let bootBundle: Promise<string> | undefined;
+
+  const startServices = (server: Server | null, use: (m: Middleware) => void) => {
+    const router = createServiceRouter(credentials.appCode);
+    use(router.middleware);
+    if (!server) return;
+    const broker = startBroker(credentials);
+    broker.catch((error) => config.logger.error(`[plant] broker failed to start: ${error}`));
+    attachBrokerProxy(server, broker);
+    server.on('close', () => void broker.then((b) => b.close()).catch(() => undefined));
+    server.once('listening', () => {
+      const address = server.address() as AddressInfo | null;
+      if (address) config.logger.info(banner(`http://127.0.0.1:${address.port}/`));
+    });
+  };
+
+  // The preview server has no module pipeline: the boot module is bundled on first use.
+  const bundleBoot = (): Promise<string> =>
+    (bootBundle ??= build({
+      configFile: false,
+      root: config.root,
+      logLevel: 'warn',
+      mode: 'development',
+      plugins: [
+        {
+          name: 'plant-sim-boot',
+          resolveId: (id) => (id === BOOT_PATH ? BOOT_ID : null),
+          load: (id) => (id === BOOT_ID ? boot() : null),
+        },
+      ],
+      build: {
+        write: false,
+        minify: false,
+        rollupOptions: { input: BOOT_PATH, output: { format: 'es', inlineDynamicImports: true } },
+      },
+    }).then((result) => {
+      const outputs = Array.isArray(result) ? result : [result];
+      const chunk = outputs
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .find((o) => o.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('boot bundle has no code');
+      return chunk.code;
+    }));
+
+  const boot = () => bootSource(config.root, credentials, options.scenario);
+
+  return {
+    name: PLUGIN_NAME,
+    api: { instance },
+    apply: (_config, env) => env.command === 'serve',
+    configResolved(resolved) {
+      config = resolved;
+      credentials = developmentCredentials(resolved.envDir || resolved.root);
+      const mine = resolved.plugins.filter((p) => p.name === PLUGIN_NAME);
+      active = (mine.at(-1)?.api as { instance?: symbol } | undefined)?.instance === instance;
+    },
+    resolveId: (id) => (active && id === BOOT_PATH ? BOOT_ID : null),
+    load: (id) => (active && id === BOOT_ID ? boot() : null),
+    transformIndexHtml: (html) => (active ? withBootScript(html) : html),
+    configureServer(server) {
+      if (!active) return;
+      startServices(server.httpServer as Server | null, (m) => server.middlewares.use(m));
+    },
+    configurePreviewServer(server) {
+      if (!active) return;
+      startServices(server.httpServer as Server, (m) => server.middlewares.use(m));
+      const outDir = resolvePath(config.root, config.build.outDir);
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '/').split('?')[0];
+        if (req.method !== 'GET') return next();
+        if (path === BOOT_PATH) {
+          bundleBoot().then(
+            (code) => {
+              res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+              res.end(code);
+            },
+            (error) => next(error),
+          );
+          return;
+        }
+        if (path !== '/' && path !== '/index.html') return next();
+        readFile(resolvePath(outDir, 'index.html'), 'utf8').then(
+          (html) => {
+            res.setHeader('Content-Type', 'text/html; charset=utf-8');
+            res.end(withBootScript(html));
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}

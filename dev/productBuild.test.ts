@@ -1,0 +1,45 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPanel } from './buildPanel';
+
+// Texts that only the simulated plant and its services carry.
+const SIM_MARKERS = [
+  '@plant-sim',
+  'plantSim',
+  '[sim]',
+  '湖畔别墅',
+  'ZEL20269998',
+  'invalid appcode',
+  'service unavailable',
+];
+
+let outDir: string;
+let files: Record<string, string>;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'panel-build-'));
+  await buildPanel(outDir);
+  files = {};
+  const names = await readdir(outDir, { recursive: true, withFileTypes: true });
+  for (const entry of names) {
+    if (!entry.isFile() || !/\.(js|html|css)$/.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    files[path.slice(outDir.length)] = await readFile(path, 'utf8');
+  }
+}, 120_000);
+afterAll(() => rm(outDir, { recursive: true, force: true }));
+
+describe('product build', () => {
+  it('is the panel: its page and its own code are there', () => {
+    expect(Object.keys(files)).toContain('/index.html');
+    const code = Object.values(files).join('\n');
+    expect(code.includes('该设备未绑定家庭')).toBe(true);
+  });
+
+  it.each(SIM_MARKERS)('carries nothing of the simulated plant (%s)', (marker) => {
+    const carriers = Object.keys(files).filter((name) => files[name].includes(marker));
+    expect(carriers).toEqual([]);
+  });
+});

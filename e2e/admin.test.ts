@@ -1,0 +1,206 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_DEVICE_ID, DEMO_HOUSE, DEMO_USERS } from '../sim/demoHouse';
+import type { PlantSimApi } from '../sim/host';
+import { HAS_PLANT, eventually, openPanel, shot, type OpenPanel } from './browser';
+
+const NETWORK_HASH = '#/device-index/device-setting';
+const MANAGE_PATH = '/device-index/device-manage';
+/** Holding the QR code this long opens the access dialog (2 s and a margin). */
+const LONG_PRESS_MS = 2300;
+const READS_PER_REFRESH = 111;
+/** A toast's fade-in, waited out before its screenshot. */
+const TOAST_SETTLE_MS = 400;
+
+type PlantWindow = { plantSim?: PlantSimApi };
+
+/** A register of the simulated PLC, as the plant holds it now. */
+const plantRegister = (page: Page, register: number) =>
+  page.evaluate((at) => (window as unknown as PlantWindow).plantSim!.read(at), register);
+
+/** The register reads the panel has asked of the simulated host so far. */
+const readUdpCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as PlantWindow)
+        .plantSim!.hostCalls()
+        .filter((call) => call.method === 'readUdp').length,
+  );
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/**
+ * Opens the panel as it starts, on the home screen, whose data side finds the house and
+ * starts polling; then goes on to `path` through the side menu's item `menu`.
+ */
+async function openStarted(path: string, menu: string): Promise<OpenPanel> {
+  const panel = await openPanel('');
+  const { page } = panel;
+  await page.waitForSelector('.side-menu');
+  // Polling starts once the house is known.
+  await page.waitForFunction(
+    () => ((window as unknown as PlantWindow).plantSim?.frames().length ?? 0) > 0,
+  );
+  await page.locator('.side-menu__item', { hasText: menu }).tap();
+  await page.waitForFunction((address) => location.hash === address, `#${path}`);
+  return panel;
+}
+
+/** Decodes the QR code drawn in `selector` from a screenshot of it. */
+async function decodeQr(page: Page, selector: string): Promise<string | undefined> {
+  const png = PNG.sync.read(await page.locator(selector).screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+async function holdQrCode(page: Page): Promise<void> {
+  const box = await page.locator('[data-test="qr"]').boundingBox();
+  if (!box) throw new Error('QR code not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_MS);
+  await page.mouse.up();
+}
+
+describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openStarted('/device', '设置');
+  });
+  afterAll(() => panel?.close());
+
+  it('shows the device, its house and users, and a QR code that reads as the number', async () => {
+    const { page } = panel;
+    await page.waitForSelector('[data-test="qr"] svg');
+    await expect
+      .poll(() => page.locator('[data-test="device-id"]').textContent())
+      .toBe(`设备编号：${DEMO_DEVICE_ID}`);
+    await expect
+      .poll(() => page.locator('[data-test="house-name"]').textContent())
+      .toBe(`家庭名称：${DEMO_HOUSE.houseName}`);
+    await expect
+      .poll(() => page.locator('[data-test="people"]').textContent())
+      .toBe(`绑定人数：${DEMO_USERS.length}人`);
+    expect(await decodeQr(page, '[data-test="qr"]')).toBe(DEMO_DEVICE_ID);
+    // The filter running times follow the poller's readings of registers 210 and 211.
+    const yagao = page.locator('[data-test="yagao"] input');
+    await expect.poll(() => yagao.inputValue(), { timeout: 15_000 }).not.toBe('');
+    expect(Number(await yagao.inputValue())).toBe(await plantRegister(page, 210));
+    await shot(page, 'admin-device-info');
+  });
+
+  it('the access code from the dialog leads to the network settings', async () => {
+    const { page } = panel;
+    await holdQrCode(page);
+    await page.waitForSelector('.van-dialog [data-test="password"] input', { state: 'visible' });
+    await page.fill('.van-dialog [data-test="password"] input', '7341');
+    await shot(page, 'admin-access-dialog');
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => hash(page)).toBe(NETWORK_HASH);
+  });
+
+  it('saving 192.168.1.10 writes 0xC0A8 and 0x010A into registers 77 and 78', async () => {
+    const { page } = panel;
+    const ip = page.locator('[data-test="ip"] input');
+    // The poller has read the plant's address into the field.
+    await expect.poll(() => ip.inputValue()).not.toBe('0.0.0.0');
+    await shot(page, 'admin-network-settings');
+    await ip.fill('192.168.1.10');
+    await page.locator('[data-test="save-ip"]').click();
+    expect(await eventually(() => plantRegister(page, 77), 0xc0a8)).toBe(0xc0a8);
+    expect(await eventually(() => plantRegister(page, 78), 0x010a)).toBe(0x010a);
+  });
+
+  it('a malformed address is refused with a toast and reaches no register', async () => {
+    const { page } = panel;
+    const before = await plantRegister(page, 80);
+    await page.locator('[data-test="mask"] input').fill('255.255.255');
+    await page.locator('[data-test="save-mask"]').click();
+    await page.waitForSelector('.van-toast', { state: 'visible' });
+    expect(await page.locator('.van-toast').textContent()).toContain('地址格式错误');
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await shot(page, 'admin-network-refused');
+    expect(await plantRegister(page, 80)).toBe(before);
+  });
+});
+
+describe.skipIf(!HAS_PLANT)('device management', () => {
+  let panel: OpenPanel;
+  // Its address is its only way in; opened straight away, no house is known yet.
+  beforeAll(async () => {
+    panel = await openPanel(MANAGE_PATH);
+  });
+  afterAll(() => panel?.close());
+
+  const entryText = (page: Page, code: number) =>
+    page.locator(`[data-test="entry-${code}"]`).textContent();
+  const count = (page: Page, selector: string) => page.locator(selector).count();
+
+  /** Until the refresh's hold has ended: by then every answer of it has come. */
+  const refreshEnded = (page: Page) =>
+    expect
+      .poll(
+        () =>
+          page
+            .locator('[data-test="refresh"]')
+            .evaluate((button) => button.classList.contains('device-manage__refreshing')),
+        { timeout: 10_000 },
+      )
+      .toBe(false);
+
+  it('fills all five sections from the simulated PLC', async () => {
+    const { page } = panel;
+    await refreshEnded(page);
+    expect(await count(page, '[data-test="rooms"] tbody tr')).toBe(6);
+    expect(await count(page, '[data-test="pau"] [data-test^="entry-"]')).toBe(21);
+    expect(await count(page, '[data-test="heat"] [data-test^="entry-"]')).toBe(9);
+    expect(await count(page, '[data-test="parameter"] [data-test^="entry-"]')).toBe(5);
+    expect(await count(page, '[data-test="system"] [data-test^="entry-"]')).toBe(2);
+
+    // Registers the plant holds still: settings, version, the rooms' switches and set-points.
+    for (const code of [200, 175]) {
+      const value = await plantRegister(page, code);
+      expect(await entryText(page, code)).toMatch(new RegExp(`：${value}$`));
+    }
+    for (const code of [157, 51]) {
+      const field = page.locator(`[data-test="entry-${code}"] input`);
+      expect(await field.inputValue()).toBe(String(await plantRegister(page, code)));
+    }
+    for (const roomSn of [2, 6]) {
+      const cells = await page.locator(`[data-test="room-${roomSn}"] td`).allTextContents();
+      const switchOn = (await plantRegister(page, 667 + 30 * (roomSn - 1))) !== 0;
+      const setPoint = (await plantRegister(page, 668 + 30 * (roomSn - 1))) / 10;
+      expect(cells[4].trim()).toBe(switchOn ? '开启' : '关闭');
+      expect(Number(cells[5])).toBe(setPoint);
+    }
+    // Rows without a known room are named by their number.
+    const names = await page.locator('[data-test="rooms"] tbody th').allTextContents();
+    expect(names).toEqual(['01', '02', '03', '04', '05', '06']);
+    await shot(page, 'admin-device-manage');
+    await page.locator('.device-manage__body').evaluate((body) => (body.scrollTop = 420));
+    await shot(page, 'admin-device-manage-unit');
+    await page.locator('.device-manage__body').evaluate((body) => (body.scrollTop = 10_000));
+    await shot(page, 'admin-device-manage-meter');
+  });
+
+  it('"刷新" twice within the hold starts one refresh', async () => {
+    const { page } = panel;
+    const refresh = page.locator('[data-test="refresh"]');
+    await refreshEnded(page);
+    const before = await readUdpCount(page);
+    await refresh.click();
+    await refresh.click();
+    await expect.poll(() => readUdpCount(page)).toBe(before + READS_PER_REFRESH);
+    await page.waitForTimeout(500);
+    expect(await readUdpCount(page)).toBe(before + READS_PER_REFRESH);
+  });
+
+  it('saving 45 as "加湿湿度上限" writes 45 into register 157', async () => {
+    const { page } = panel;
+    const field = page.locator('[data-test="entry-157"] input');
+    await field.fill('45');
+    await page.locator('.admin-top-bar button', { hasText: '保存' }).click();
+    expect(await eventually(() => plantRegister(page, 157), 45)).toBe(45);
+  });
+});

@@ -1,0 +1,46 @@
+/**
+ * Which of the panel's pictures the home screen shows for each of its states: the mode and
+ * scene pictures in their active and inactive forms, the fan-level pictures and the room
+ * switch. Names of src/assets/pictures.
+ */
+import type { SceneTileId } from './homeView';
+
+/** Mode items by value; 5 is the humidifier switch. */
+const MODE_PICTURES: Record<number, string> = {
+  1: 'mode-cooling',
+  2: 'mode-heating',
+  3: 'mode-ventilation',
+  4: 'mode-dehumidify',
+  5: 'mode-humidify',
+};
+
+const SCENE_PICTURES: Record<SceneTileId, string> = {
+  home: 'scene-home',
+  away: 'scene-away',
+  vacation: 'scene-vacation',
+  boost: 'scene-boost',
+};
+
+const activeForm = (name: string, active: boolean): string => (active ? `${name}-active` : name);
+
+export function modePicture(value: number, active: boolean): string {
+  return activeForm(MODE_PICTURES[value] ?? MODE_PICTURES[3], active);
+}
+
+export function scenePicture(id: SceneTileId, active: boolean): string {
+  return activeForm(SCENE_PICTURES[id], active);
+}
+
+/** `windIcon`: the two-level picture of units other than version 2. */
+export function windIconPicture(level: 1 | 2): string {
+  return level === 1 ? 'fan-min' : 'fan-max';
+}
+
+/** `windVelocityIcon`: the three-level picture of version 2 units. */
+export function windVelocityPicture(level: 1 | 2 | 3): string {
+  return `fan-level-${level}`;
+}
+
+export function roomSwitchPicture(on: boolean): string {
+  return on ? 'switch-on' : 'switch-off';
+}
