@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, openPanel } from '../e2e/browser';
+import { ROOT, openPanel, settle } from '../e2e/browser';
 
 const OUT = join(ROOT, 'docs', 'screens');
 /** The poller's quiet start plus a full cycle of the demo house. */
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     for (const screen of SCREENS) {
       await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
       await page.waitForTimeout(SETTLE_MS);
+      await settle(page);
       await page.screenshot({ path: join(OUT, `${screen.name}.png`) });
       console.log(`docs/screens/${screen.name}.png`);
     }
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
       await page.setViewportSize(size);
       await page.evaluate(() => (location.hash = '#/home'));
       await page.waitForTimeout(SETTLE_MS);
+      await settle(page);
       const name = `home-${size.width}x${size.height}`;
       await page.screenshot({ path: join(OUT, `${name}.png`) });
       console.log(`docs/screens/${name}.png`);
