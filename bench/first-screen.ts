@@ -130,18 +130,22 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
       )
       .then((handle) => handle.jsonValue())
       .catch(() => ({}))) as Marks;
-    // Everything fetched up to the home screen's first paint; what comes later (the MQTT
-    // client, the icon font) is not initial.
-    const files = await page.evaluate((until) => {
-      const origin = location.origin + '/';
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
-        .map((entry) => new URL(entry.name).pathname.slice(1))
-        .filter((path) => /\.(js|css)$/.test(path));
-    }, marks.homePaint ?? Number.POSITIVE_INFINITY);
     marks.contentfulPaint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    );
+    // Everything requested before the first screen was painted (the first contentful paint:
+    // the boot figure has no content); what is asked for later (the MQTT client, the icon
+    // font) is not initial.
+    const files = await page.evaluate(
+      (until) => {
+        const origin = location.origin + '/';
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
+          .map((entry) => new URL(entry.name).pathname.slice(1))
+          .filter((path) => /\.(js|css)$/.test(path));
+      },
+      marks.contentfulPaint ?? marks.homePaint ?? Number.POSITIVE_INFINITY,
     );
     // The house look-up's reply: the driver starts the poller right after it.
     marks.houseFound = await page.evaluate(
