@@ -3,16 +3,29 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
 import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
+import {
+  findRegister,
+  MasterRegisterTable,
+  roomRegister,
+  RoomRegisterTemplate,
+} from '../src/plant/registers';
 import { HAS_PLANT, ROOT, eventually, openPanel, plcRead, shot, type OpenPanel } from './browser';
 
 const HOUSE = DEMO_HOUSE.id;
 const FIRST_ROOM = radiantRooms(DEMO_HOUSE)[0];
-const ROOM_TEMP_REGISTER = 662 + 30 * (FIRST_ROOM.code - 1);
-const SCENE_REGISTER = 52;
-const CO2_REGISTER = 254;
-const PM25_REGISTER = 250;
-const WIND_REGISTER = 46;
-const VERSION_REGISTER = 200;
+
+/** A master register or a register of the first radiant room, from the panel's own tables. */
+function register(name: string, table: 'master' | 'room' = 'master'): number {
+  if (table === 'master') return findRegister(MasterRegisterTable, name)!;
+  return roomRegister(findRegister(RoomRegisterTemplate, name)!, FIRST_ROOM.code);
+}
+const ROOM_TEMP_REGISTER = register('temp', 'room');
+const ROOM_SET_POINT_REGISTER = register('setTemp', 'room');
+const SCENE_REGISTER = register('scene');
+const CO2_REGISTER = register('co2');
+const PM25_REGISTER = register('pm2');
+const WIND_REGISTER = register('wind');
+const VERSION_REGISTER = register('version');
 const START_LIMIT_MS = 5000;
 
 const figure = (page: Page, selector: string) =>
@@ -64,6 +77,9 @@ function nextMessage(
 const AWAY_ON_THE_LINK = 2;
 const publishedScene = (payload: Record<string, unknown>) => payload.scene;
 
+/** Longer than one polling cycle of the demo house (about 10 s). */
+const SHOWN_FROM_PLC_MS = 25_000;
+
 describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
   let panel: OpenPanel;
   let broker: MqttClient;
@@ -100,17 +116,27 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     expect(tabs.map((name) => name.trim())).toEqual(radiantRooms(DEMO_HOUSE).map((r) => r.name));
     expect(await page.locator('.room__tab--active').innerText()).toBe(FIRST_ROOM.name);
 
-    // The plant lives on: each figure matches what the PLC holds at one of its readings.
-    const ringMatches = async () =>
-      (await figure(page, '[data-test="ring-temp"]')) ===
-      tenthsText(await plcRead(page, ROOM_TEMP_REGISTER));
-    expect(await eventually(ringMatches, true)).toBe(true);
-    const co2Matches = async () =>
-      (await figure(page, '[data-test="co2"]')) === String(await plcRead(page, CO2_REGISTER));
-    expect(await eventually(co2Matches, true)).toBe(true);
-    const pmMatches = async () =>
-      (await figure(page, '[data-test="pm2"]')) === String(await plcRead(page, PM25_REGISTER));
-    expect(await eventually(pmMatches, true)).toBe(true);
+    // The plant lives on between readings: each figure must be a value the PLC held while
+    // the test watched, which a reading then carried to the screen.
+    const shownFromPlc = async (
+      selector: string,
+      register: number,
+      text: (v: number) => string,
+    ) => {
+      const held = new Set<string>();
+      const until = Date.now() + SHOWN_FROM_PLC_MS;
+      while (Date.now() < until) {
+        held.add(text(await plcRead(page, register)));
+        if (held.has(await figure(page, selector))) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    };
+    expect(await shownFromPlc('[data-test="ring-temp"]', ROOM_TEMP_REGISTER, tenthsText)).toBe(
+      true,
+    );
+    expect(await shownFromPlc('[data-test="co2"]', CO2_REGISTER, String)).toBe(true);
+    expect(await shownFromPlc('[data-test="pm2"]', PM25_REGISTER, String)).toBe(true);
 
     expect(await figure(page, '.outdoor__temp')).toMatch(/^-?\d+(\.\d+)?$/);
     expect(await page.locator('.outdoor__rows').innerText()).toMatch(/室外湿度\s*\d+\s*%/);
@@ -146,7 +172,7 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     );
     const shown = () => figure(page, '[data-test="set-point"]');
     expect(await eventually(shown, '22.5')).toBe('22.5');
-    expect(await eventually(() => plcRead(page, 668 + 30 * (FIRST_ROOM.code - 1)), 225)).toBe(225);
+    expect(await eventually(() => plcRead(page, ROOM_SET_POINT_REGISTER), 225)).toBe(225);
     await shot(page, 'home-remote-set-point');
   });
 

@@ -1,7 +1,7 @@
 /**
  * `npm run screenshots`: the main screens of the panel over the simulated plant, as PNGs in
- * docs/screens/ at the panel's 1024×600 (and the home screen at 1280×800 and 800×480 too),
- * for the README. Each screen is given time for the first polling cycle to fill it.
+ * docs/screens/ at the panel's 1024×600 (and the home, room and mode screens at 1280×800 and
+ * 800×480 too), for the README. Each screen is given time for the first polling cycle to fill it.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +23,9 @@ const SCREENS: Array<{ name: string; path: string }> = [
   { name: 'device-management', path: '/device-index/device-manage' },
 ];
 
+/** The screens shown again at the other panel sizes. */
+const SIZED_SCREENS = new Set(['home', 'radiant-rooms', 'fan-coils', 'mode', 'room-setting']);
+
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 800, height: 480 },
@@ -43,12 +46,14 @@ async function main(): Promise<void> {
     }
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.evaluate(() => (location.hash = '#/home'));
-      await page.waitForTimeout(SETTLE_MS);
-      await settle(page);
-      const name = `home-${size.width}x${size.height}`;
-      await page.screenshot({ path: join(OUT, `${name}.png`) });
-      console.log(`docs/screens/${name}.png`);
+      for (const screen of SCREENS.filter((entry) => SIZED_SCREENS.has(entry.name))) {
+        await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
+        await page.waitForTimeout(SETTLE_MS);
+        await settle(page);
+        const name = `${screen.name}-${size.width}x${size.height}`;
+        await page.screenshot({ path: join(OUT, `${name}.png`) });
+        console.log(`docs/screens/${name}.png`);
+      }
     }
   } finally {
     await panel.close();

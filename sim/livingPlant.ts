@@ -239,7 +239,7 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
       set(panelRegister(PANEL.setTemp, room), 220 + (i % 3) * 5);
     });
     fanCoils.forEach((room, i) => {
-      set(panelRegister(FAN_COIL.temp, room), 23 + (i % 3));
+      set(panelRegister(FAN_COIL.temp, room), 230 + (i % 3) * 10); // tenths of a degree
       set(panelRegister(FAN_COIL.switch, room), i % 2 === 0 ? 1 : 0);
       set(panelRegister(FAN_COIL.setTemp, room), 24 + (i % 2));
       set(panelRegister(FAN_COIL.wind, room), 1 + (i % 4));
@@ -269,7 +269,8 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
     }
     for (const room of fanCoils) {
       const unitOn = image[panelRegister(FAN_COIL.switch, room)] === 1;
-      const target = unitOn ? image[panelRegister(FAN_COIL.setTemp, room)] : ambient / 10;
+      // The set-point is in whole degrees, the measured temperature in tenths.
+      const target = unitOn ? image[panelRegister(FAN_COIL.setTemp, room)] * 10 : ambient;
       if (ms > 0) drift(image, panelRegister(FAN_COIL.temp, room), target, ms);
     }
     if (ms > 0) {

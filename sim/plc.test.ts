@@ -276,6 +276,18 @@ describe('living plant', () => {
     expect(plc.read(ROOM2.temp)).toBeLessThan(190);
   });
 
+  it('brings a fan coil that is on toward its whole-degree set-point, in tenths', async () => {
+    const { clock, plc } = living();
+    const ROOM7 = { temp: 440 + 30 * 6, switch: 445 + 30 * 6, setTemp: 446 + 30 * 6 };
+    expect(plc.read(ROOM7.temp)).toBeGreaterThan(150);
+    plc.write(ROOM7.switch, 1);
+    plc.write(ROOM7.setTemp, 26);
+    plc.write(ROOM7.temp, 200);
+    await clock.advance(60 * MINUTE);
+    expect(plc.read(ROOM7.temp)).toBeGreaterThan(250);
+    expect(plc.read(ROOM7.temp)).toBeLessThanOrEqual(260);
+  });
+
   it('keeps humidity and air quality wandering within their ranges', async () => {
     const { clock, plc } = living();
     const seen = { hum: new Set<number>(), co2: new Set<number>() };

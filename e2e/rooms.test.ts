@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
+import {
+  HAS_PLANT,
+  eventually,
+  openPanel,
+  plcRead,
+  plcWrite,
+  shot,
+  type OpenPanel,
+} from './browser';
+
+const MODE_REGISTER = 44;
+const HEATING = 2;
+const VENTILATION = 3;
+const roomRegister = (template: number, roomSn: number) => template + 30 * (roomSn - 1);
+const SET_TEMP = 668;
+const FAN_COIL_SET_TEMP = 446;
+const FAN_COIL_WIND = 447;
+const START_LIMIT_MS = 8000;
+
+// The second radiant room of floor 1 has a switch and a set-point to step.
+const RADIANT = radiantRooms(DEMO_HOUSE).filter((room) => room.floor === 1)[1];
+const RADIANT_SET_TEMP = roomRegister(SET_TEMP, RADIANT.code);
+const COIL = fanCoilRooms(DEMO_HOUSE).filter((room) => room.floor === 1)[0];
+const COIL_WIND = roomRegister(FAN_COIL_WIND, COIL.code);
+const COIL_SET_TEMP = roomRegister(FAN_COIL_SET_TEMP, COIL.code);
+
+const SMALL_SCREEN = { width: 800, height: 480 };
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const tile = (page: Page, roomSn: number) => page.locator(`.room-tile[data-room="${roomSn}"]`);
+const tileText = (page: Page, roomSn: number, selector: string) =>
+  tile(page, roomSn).locator(selector).innerText();
+
+/** Goes to a page of the layout frame through the side menu, as the occupant would. */
+async function openFromMenu(page: Page, label: string, address: string): Promise<void> {
+  await page.locator('.side-menu__item', { hasText: label }).tap();
+  await expect.poll(() => hash(page)).toBe(address);
+}
+
+/** Sets a register in the plant and waits until the screen shows what the panel read. */
+async function plantHolds(
+  page: Page,
+  register: number,
+  value: number,
+  shows: () => Promise<boolean>,
+) {
+  await plcWrite(page, register, value);
+  expect(await eventually(shows, true)).toBe(true);
+}
+
+/** Waits until every tile shown has had its first reading (a set-point other than 0). */
+async function waitForReadings(page: Page): Promise<void> {
+  const allRead = async () =>
+    (await page.locator('.room-tile [data-test="set-point"]').allInnerTexts()).every(
+      (text) => text.trim() !== '0',
+    );
+  expect(await eventually(allRead, true, 15_000)).toBe(true);
+}
+
+/** Screenshots of the page at the panel's size and on the small 800×480 screen. */
+async function shots(page: Page, name: string): Promise<void> {
+  // A touch on empty ground at the bottom right ends the pressed look of the last control.
+  const { width, height } = page.viewportSize() ?? { width: 1024, height: 600 };
+  await page.touchscreen.tap(width - 6, height - 4);
+  await shot(page, name);
+  const size = page.viewportSize();
+  await page.setViewportSize(SMALL_SCREEN);
+  await page.waitForTimeout(300);
+  await shot(page, `${name}-800x480`);
+  if (size) await page.setViewportSize(size);
+}
+
+describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated plant', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openPanel('/home');
+    // The home screen's data side reads the house; the room screens show what it read.
+    await panel.page.waitForFunction(
+      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
+      undefined,
+      { timeout: START_LIMIT_MS },
+    );
+  });
+  afterAll(() => panel?.close());
+
+  it('on /room selects floor 1 first; plus in heating writes the set-point and the tile shows it', async () => {
+    const { page } = panel;
+    await openFromMenu(page, '辐射', '#/room');
+    const tabs = await page.locator('.floor-tiles__tab').allInnerTexts();
+    const floors = [...new Set(radiantRooms(DEMO_HOUSE).map((room) => room.floor))].sort();
+    expect(tabs.map((t) => t.trim())).toEqual(floors.map((floor) => `${floor}楼`));
+    expect(await page.locator('.floor-tiles__tab--active').innerText()).toBe('1楼');
+
+    await plcWrite(page, MODE_REGISTER, HEATING);
+    await plantHolds(
+      page,
+      RADIANT_SET_TEMP,
+      220,
+      async () => (await tileText(page, RADIANT.code, '[data-test="set-point"]')) === '22',
+    );
+    await tile(page, RADIANT.code).locator('[aria-label="+"]').tap();
+    // At once on the tile, then in the PLC, and the next reading after the hold keeps it.
+    expect(await tileText(page, RADIANT.code, '[data-test="set-point"]')).toBe('22.5');
+    expect(await eventually(() => plcRead(page, RADIANT_SET_TEMP), 225)).toBe(225);
+    await page.waitForTimeout(6000);
+    expect(await tileText(page, RADIANT.code, '[data-test="set-point"]')).toBe('22.5');
+    expect(await hash(page)).toBe('#/room');
+
+    // Floor 2 holds three rooms: a full row.
+    await page.locator('.floor-tiles__tab', { hasText: '2楼' }).tap();
+    const floor2 = radiantRooms(DEMO_HOUSE).filter((room) => room.floor === 2);
+    await expect
+      .poll(() => page.locator('.room-tile .tile-name').allInnerTexts())
+      .toEqual(floor2.map((room) => room.name));
+    await waitForReadings(page);
+    await shots(page, 'rooms-radiant');
+    await page.locator('.floor-tiles__tab', { hasText: '1楼' }).tap();
+  });
+
+  it('on /wind maximum and minimum move a fan coil between its speeds and the PLC holds each', async () => {
+    const { page } = panel;
+    await openFromMenu(page, '风盘', '#/wind');
+    expect(await page.locator('.floor-tiles__tab--active').innerText()).toBe('1楼');
+    const speedName = () => tileText(page, COIL.code, '[data-test="wind-name"]');
+    // A set-point of its own first: "低" is also what a speed not read yet shows.
+    await plantHolds(
+      page,
+      COIL_SET_TEMP,
+      26,
+      async () => (await tileText(page, COIL.code, '[data-test="set-point"]')) === '26',
+    );
+    await plantHolds(page, COIL_WIND, 2, async () => (await speedName()) === '低');
+
+    const steps: Array<[string, number, string]> = [
+      ['风速最大', 3, '中'],
+      ['风速最大', 4, '高'],
+      ['风速最大', 4, '高'],
+      ['风速最小', 3, '中'],
+      ['风速最小', 2, '低'],
+      ['风速最小', 2, '低'],
+    ];
+    for (const [control, held, name] of steps) {
+      await tile(page, COIL.code).locator(`[aria-label="${control}"]`).tap();
+      expect(await speedName()).toBe(name);
+      expect(await eventually(() => plcRead(page, COIL_WIND), held)).toBe(held);
+    }
+    await waitForReadings(page);
+    await shots(page, 'rooms-fan-coils');
+  });
+
+  it('a tap on a radiant tile opens its room setting; plus redraws the ring and writes', async () => {
+    const { page } = panel;
+    await openFromMenu(page, '辐射', '#/room');
+    await tile(page, RADIANT.code).locator('.tile-name').tap();
+    await expect.poll(() => hash(page)).toBe(`#/room-index/room-setting?roomSn=${RADIANT.code}`);
+    await expect.poll(() => page.locator('[data-test="room-name"]').innerText()).toBe(RADIANT.name);
+
+    const before = await plcRead(page, RADIANT_SET_TEMP);
+    const ring = () =>
+      page
+        .locator('canvas.setting-ring__canvas')
+        .evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+    const ringBefore = await ring();
+    await page.locator('.setting-control[aria-label="+"]').tap();
+    expect(await page.locator('[data-test="temperature"]').innerText()).toBe(
+      `${(before + 5) / 10}℃`,
+    );
+    expect(await ring()).not.toBe(ringBefore);
+    expect(await eventually(() => plcRead(page, RADIANT_SET_TEMP), before + 5)).toBe(before + 5);
+    await shots(page, 'rooms-room-setting');
+
+    await page.locator('.setting-bar__back').tap();
+    await expect.poll(() => hash(page)).toBe('#/room');
+  });
+
+  it('on /mode "通风" writes 3 to register 44', async () => {
+    const { page } = panel;
+    await page.evaluate(() => (location.hash = '#/mode'));
+    await page.waitForSelector('.choice-card');
+    await page.locator('.choice-card', { hasText: '通风' }).tap();
+    expect(await eventually(() => plcRead(page, MODE_REGISTER), VENTILATION)).toBe(VENTILATION);
+    await expect
+      .poll(() => page.locator('.choice-card--active').first().innerText())
+      .toContain('通风');
+    expect(await page.locator('[data-test="mode-line"]').innerText()).toBe('模式：通风');
+    await shots(page, 'rooms-mode');
+  });
+});
+
+describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openPanel('/room-index/room-setting?roomSn=1');
+  });
+  afterAll(() => panel?.close());
+
+  it('shows the first radiant room, and 返回 with no page before leads to the radiant list', async () => {
+    const { page } = panel;
+    const first = radiantRooms(DEMO_HOUSE)[0];
+    await page.waitForSelector('.setting-bar__back');
+    // Without the home screen's data side nothing is read yet: no room to show.
+    expect(await page.locator('[data-test="room-name"]').innerText()).toBe('暂无房间');
+    await shot(page, 'rooms-room-setting-empty');
+    await page.locator('.setting-bar__back').tap();
+    await expect.poll(() => hash(page)).toBe('#/room');
+    await page.locator('.side-menu__item', { hasText: '首页' }).tap();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
+      undefined,
+      { timeout: START_LIMIT_MS },
+    );
+    await page.evaluate(() => (location.hash = '#/room-index/room-setting?roomSn=1'));
+    await expect.poll(() => page.locator('[data-test="room-name"]').innerText()).toBe(first.name);
+  });
+});

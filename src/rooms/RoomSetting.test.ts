@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import RoomSetting from './RoomSetting.vue';
+import {
+  mountRoomPage,
+  recordingSurface,
+  unmountPages,
+  type PageOptions,
+  type RoomPage,
+} from './roomPageFixture';
+
+const SETTING = '/room-index/room-setting?roomSn=2';
+// The house's radiant list is rooms 3, 1, 2: room 2 sits at position 2.
+const ROOM_2 = 2;
+
+let surface: ReturnType<typeof recordingSurface>;
+beforeEach(() => {
+  surface = recordingSurface();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => surface.ctx as never,
+  );
+});
+afterEach(() => {
+  unmountPages();
+  vi.restoreAllMocks();
+});
+
+async function openSetting(options: PageOptions & { roomListSn?: number } = {}) {
+  const page = await mountRoomPage(RoomSetting, { path: SETTING, ...options });
+  page.state.setRoomListSn(options.roomListSn ?? ROOM_2);
+  await page.settle();
+  return page;
+}
+
+const find = (page: RoomPage, selector: string) => page.wrapper.find(selector);
+const tap = async (page: RoomPage, selector: string, times = 1) => {
+  for (let i = 0; i < times; i++) await find(page, selector).trigger('click');
+  await page.settle();
+};
+const arcShare = () => {
+  const arc = surface.valueArc();
+  return (arc.end - arc.start) / (2 * Math.PI);
+};
+
+describe('room setting: the set-point and its ring', () => {
+  it('shows setTemp 235 as 23.5 ℃ and draws (23.5 - 10) / 38 of the ring', async () => {
+    const page = await openSetting({ radiant: { 2: { setTemp: 235 } } });
+    expect(find(page, '[data-test="room-name"]').text()).toBe('书房');
+    expect(find(page, '[data-test="temperature"]').text()).toBe('23.5℃');
+    expect(arcShare()).toBeCloseTo(13.5 / 38, 9);
+  });
+
+  it('plus at 23.5 writes 240 to room 2 set-point and redraws the ring at once', async () => {
+    const page = await openSetting({ master: { mode: 2 }, radiant: { 2: { setTemp: 235 } } });
+    const before = surface.draws();
+    await tap(page, '[aria-label="+"]');
+    expect(page.writes()).toEqual([[698, 240]]);
+    expect(page.plant.plc.read(698)).toBe(240);
+    expect(surface.draws()).toBeGreaterThan(before);
+    expect(arcShare()).toBeCloseTo(14 / 38, 9);
+    expect(find(page, '[data-test="temperature"]').text()).toBe('24℃');
+    expect(page.published.at(-1)?.rooms.find((r) => r.roomSn === 2)?.setTemp).toBe(240);
+  });
+
+  it.each<[string, unknown, number | '', '+' | '-', number | null]>([
+    ['cooling 29.5 plus', 1, 295, '+', 300],
+    ['cooling 30 plus', 1, 300, '+', null],
+    ['cooling 20 minus', 1, 200, '-', null],
+    ['heating 26 plus', 2, 260, '+', null],
+    ['heating 16 minus', 2, 160, '-', null],
+    ['heating 16.5 minus', 2, 165, '-', 160],
+    ['ventilation plus', 3, 220, '+', null],
+    ['dehumidifying minus', 4, 220, '-', null],
+    ['unread set-point plus', 2, '', '+', 5],
+  ])('%s: mode %j, set-point %j, %s writes %j', async (_case, mode, setTemp, step, written) => {
+    const page = await openSetting({ master: { mode } as never, radiant: { 2: { setTemp } } });
+    await tap(page, `[aria-label="${step}"]`);
+    expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
+    expect(page.state.isStop).toBe(written !== null);
+  });
+
+  it('redraws the ring when a reading changes the set-point', async () => {
+    const page = await openSetting({ radiant: { 2: { setTemp: 200 } } });
+    page.state.setRoomDataList(
+      JSON.stringify(page.state.roomDataList.map((r) => ({ ...r, setTemp: 480 }))),
+    );
+    await page.settle();
+    expect(arcShare()).toBeCloseTo(1, 9);
+  });
+});
+
+describe('room setting: the radiant switch', () => {
+  it.each<[number | '', string, number]>([
+    [1, '开启', 0],
+    [0, '关闭', 1],
+    [2, '关闭', 1],
+    ['', '关闭', 0],
+  ])('with switch %j it reads %s and a tap writes %d to 697', async (value, label, written) => {
+    const page = await openSetting({ radiant: { 2: { switch: value } } });
+    expect(find(page, '[data-test="radiant-label"]').text()).toBe(label);
+    await tap(page, '[role="switch"]');
+    expect(page.writes()).toEqual([[697, written]]);
+    expect(find(page, '[data-test="radiant-label"]').text()).toBe(written === 1 ? '开启' : '关闭');
+  });
+});
+
+describe('room setting: the fan-speed box', () => {
+  it('moves only its own picture: four taps on 十 reach level 4, 一 stops at level 1', async () => {
+    const page = await openSetting();
+    const level = () => find(page, '.speed-bars__level').attributes('data-picture');
+    expect(level()).toBe('fan-level-0');
+    await tap(page, '[aria-label="风速+"]', 4);
+    expect(level()).toBe('fan-level-3');
+    await tap(page, '[aria-label="风速-"]', 5);
+    expect(level()).toBe('fan-level-0');
+    expect(page.writes()).toEqual([]);
+    expect(page.published).toEqual([]);
+    expect(page.state.isStop).toBe(false);
+  });
+});
+
+describe('room setting: no such room', () => {
+  it.each([5, -1])('at position %d says 暂无房间 and its controls do nothing', async (position) => {
+    const page = await openSetting({ roomListSn: position, master: { mode: 2 } });
+    expect(find(page, '[data-test="room-name"]').text()).toBe('暂无房间');
+    expect(find(page, '[data-test="temperature"]').text()).toBe('0℃');
+    await tap(page, '[aria-label="+"]');
+    await tap(page, '[aria-label="-"]');
+    await tap(page, '[role="switch"]');
+    expect(page.writes()).toEqual([]);
+    expect(page.state.isStop).toBe(false);
+    expect(page.published).toEqual([]);
+  });
+
+  it('shows the room at the current position on a later change', async () => {
+    const page = await openSetting({ roomListSn: 9 });
+    page.state.setRoomListSn(1);
+    await page.settle();
+    expect(find(page, '[data-test="room-name"]').text()).toBe('客厅');
+  });
+});
+
+describe('room setting: going back', () => {
+  it('returns to the page shown before', async () => {
+    const page = await openSetting();
+    await find(page, '.setting-bar__back').trigger('click');
+    await vi.waitFor(() => expect(page.router.currentRoute.value.path).toBe('/before'));
+  });
+});

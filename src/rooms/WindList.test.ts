@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import WindList from './WindList.vue';
+import { mountRoomPage, unmountPages, type PageOptions, type RoomPage } from './roomPageFixture';
+
+afterEach(unmountPages);
+
+const tile = (page: RoomPage, roomSn: number) => page.wrapper.find(`[data-room="${roomSn}"]`);
+const tap = async (page: RoomPage, roomSn: number, selector: string) => {
+  await tile(page, roomSn).find(selector).trigger('click');
+  await page.settle();
+};
+const openList = (options: PageOptions = {}) => mountRoomPage(WindList, options);
+
+describe('fan-coil list: floors and tiles', () => {
+  it('lists the fan-coil rooms by their own floors; every room has a switch, room 1 too', async () => {
+    const page = await openList({
+      rooms: [
+        { code: 1, floor: 1, name: '客厅', radiation: false, windTurbine: true },
+        { code: 2, floor: 3, name: '书房', radiation: true, windTurbine: true },
+        { code: 4, floor: 2, name: '茶室', radiation: true, windTurbine: false },
+      ],
+    });
+    expect(page.wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['1楼', '3楼']);
+    expect(tile(page, 1).find('[role="switch"]').exists()).toBe(true);
+    expect(page.wrapper.find('[data-test="hum"]').exists()).toBe(false);
+  });
+
+  it('shows temp 240 as 24 ℃ and set-point 24 as a whole number', async () => {
+    const page = await openList({ coils: { 2: { temp: 240, setTemp: 24 } } });
+    expect(tile(page, 2).find('[data-test="temp"]').text()).toBe('24℃');
+    expect(tile(page, 2).find('[data-test="set-point"]').text()).toBe('24');
+  });
+
+  it.each([
+    ['', '低', 'fan-level-1'],
+    [0, '低', 'fan-level-1'],
+    [1, '低', 'fan-level-1'],
+    [2, '低', 'fan-level-1'],
+    [3, '中', 'fan-level-2'],
+    [4, '高', 'fan-level-3'],
+  ] as const)('speed %j shows %s with %s', async (wind, name, bars) => {
+    const page = await openList({ coils: { 2: { wind } } });
+    expect(tile(page, 2).find('[data-test="wind-name"]').text()).toBe(name);
+    expect(tile(page, 2).find('.wind-speed__bars').attributes('data-picture')).toBe(bars);
+  });
+});
+
+describe('fan-coil list: writes', () => {
+  it('writes room 2 switch to 475, set-point to 476 and speed to 477; the PLC holds them', async () => {
+    const page = await openList({ coils: { 2: { switch: 0, setTemp: 24, wind: 3 } } });
+    await tap(page, 2, '[role="switch"]');
+    await tap(page, 2, '[aria-label="+"]');
+    await tap(page, 2, '[aria-label="风速最大"]');
+    expect(page.writes()).toEqual([
+      [475, 1],
+      [476, 25],
+      [477, 4],
+    ]);
+    expect([475, 476, 477].map((r) => page.plant.plc.read(r))).toEqual([1, 25, 4]);
+    expect(tile(page, 2).find('[data-test="wind-name"]').text()).toBe('高');
+    expect(page.published).toHaveLength(3);
+    expect(page.published[2].winds.find((w) => w.roomSn === 2)).toMatchObject({
+      switch: 1,
+      setTemp: 25,
+      wind: 4,
+    });
+  });
+
+  it.each<[number | '', string, number | null]>([
+    [1, '风速最大', 3],
+    [1, '风速最小', null],
+    [2, '风速最小', null],
+    [3, '风速最大', 4],
+    [3, '风速最小', 2],
+    [4, '风速最大', null],
+    [4, '风速最小', 3],
+    ['', '风速最大', 3],
+    ['', '风速最小', null],
+  ])('at speed %j "%s" writes %j', async (wind, control, written) => {
+    const page = await openList({ coils: { 2: { wind } } });
+    await tap(page, 2, `[aria-label="${control}"]`);
+    expect(page.writes()).toEqual(written === null ? [] : [[477, written]]);
+    expect(page.published).toHaveLength(written === null ? 0 : 1);
+  });
+
+  it.each([1, 2, 3, 4])('set-points step by whole degrees in master mode %d', async (mode) => {
+    const page = await openList({ master: { mode }, coils: { 2: { setTemp: 29 } } });
+    await tap(page, 2, '[aria-label="+"]');
+    await tap(page, 2, '[aria-label="+"]');
+    await tap(page, 2, '[aria-label="-"]');
+    expect(page.writes()).toEqual([
+      [476, 30],
+      [476, 29],
+    ]);
+  });
+
+  it.each<[number, '+' | '-', number | null]>([
+    [30, '+', null],
+    [29, '+', 30],
+    [16, '-', null],
+    [17, '-', 16],
+  ])('at set-point %d "%s" writes %j', async (setTemp, step, written) => {
+    const page = await openList({ coils: { 2: { setTemp } } });
+    await tap(page, 2, `[aria-label="${step}"]`);
+    expect(page.writes()).toEqual(written === null ? [] : [[476, written]]);
+  });
+
+  it('a switch reading 2 is shown off and a tap writes 1', async () => {
+    const page = await openList({ coils: { 3: { switch: 2 } } });
+    await page.wrapper.findAll('[role="tab"]')[1].trigger('click');
+    expect(tile(page, 3).find('[role="switch"]').attributes('aria-checked')).toBe('false');
+    await tap(page, 3, '[role="switch"]');
+    expect(page.writes()).toEqual([[505, 1]]);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * The mode page's names and value rules over the master record: the mode, fan-speed and
+ * scene names, which card is highlighted, and the fan speed that minus and plus write. A
+ * value not read yet names nothing and highlights nothing; a missing or zero fan speed is
+ * shown, and stepped from, as 1. Plus reaches 3 whatever the unit's version.
+ */
+
+import { readValue } from '../control/home/homeView';
+import type { LivingRoomData } from '../plant/types';
+
+export const modeNameList: Record<number, string> = { 1: '制冷', 2: '制热', 3: '通风', 4: '除湿' };
+/** Fan speeds 1-3; 4 is the automatic setting of the home screen. */
+export const windNamelist: Record<number, string> = { 1: '低', 2: '中', 3: '高', 4: '自动' };
+export const windIconMap: Record<number, string> = {
+  0: 'fan-level-0',
+  1: 'fan-level-1',
+  2: 'fan-level-2',
+  3: 'fan-level-3',
+  4: 'fan-level-3',
+};
+export const sceneNameList: Record<number, string> = { 0: '居家', 1: '离家' };
+
+export const MODE_CARDS = [
+  { mode: 1, picture: 'mode-cooling' },
+  { mode: 2, picture: 'mode-heating' },
+  { mode: 3, picture: 'mode-ventilation' },
+  { mode: 4, picture: 'mode-dehumidify' },
+] as const;
+export const SCENE_CARDS = [
+  { scene: 0, picture: 'scene-home' },
+  { scene: 1, picture: 'scene-away' },
+] as const;
+
+const TOP_SPEED = 3;
+
+const nameOf = (table: Record<number, string>, value: unknown): string =>
+  (typeof value === 'number' || typeof value === 'string') && Object.hasOwn(table, value)
+    ? table[value as number]
+    : '';
+
+export const modeName = (master: LivingRoomData): string => nameOf(modeNameList, master.mode);
+export const sceneName = (master: LivingRoomData): string => nameOf(sceneNameList, master.scene);
+
+/** The fan speed shown: the master's own, or 1 when missing or 0. */
+export const shownWind = (master: LivingRoomData): number => readValue(master.wind) || 1;
+
+/** A mode card is lit by the number itself only; a text form does not match. */
+export const modeActive = (master: LivingRoomData, mode: number): boolean => master.mode === mode;
+
+/** A scene card is lit by its number, its text form included. */
+export function sceneActive(master: LivingRoomData, scene: number): boolean {
+  const value: unknown = master.scene;
+  return (
+    (typeof value === 'number' || typeof value === 'string') && String(value) === String(scene)
+  );
+}
+
+/** Minus: one down from the shown speed, at 1 the same 1 again. */
+export const windDown = (master: LivingRoomData): number => {
+  const speed = shownWind(master);
+  return speed > 1 ? speed - 1 : speed;
+};
+
+/** Plus: one up from the shown speed while below 3, else the same speed again. */
+export const windUp = (master: LivingRoomData): number => {
+  const speed = shownWind(master);
+  return speed < TOP_SPEED ? speed + 1 : speed;
+};

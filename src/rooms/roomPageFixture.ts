@@ -1,0 +1,141 @@
+/**
+ * Test fixture of the room screens and the mode page: the real state, bridge and write
+ * sequence over the simulated host and PLC of a small house (the control tests' plant), a
+ * link that records each publish, and the page mounted under a hash router as the panel
+ * shows it. Register values are put into the state as the poller would have read them.
+ */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, type Component } from 'vue';
+import { createWebHashHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { createTestPlant } from '../control/controlTestPlant';
+import { buildHouseLists } from '../plant/registers';
+import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
+import { SERVICES, type PanelServices } from '../shell/services';
+
+/** Radiant rooms 1 and 2 on floor 1 (room 2 also has a fan coil), room 3 on floor 2. */
+export const ROOMS: RoomInfo[] = [
+  { code: 3, floor: 2, name: '主卧', radiation: true, windTurbine: true },
+  { code: 1, floor: 1, name: '客厅', radiation: true, windTurbine: false },
+  { code: 2, floor: 1, name: '书房', radiation: true, windTurbine: true },
+];
+
+export interface PageOptions {
+  master?: LivingRoomData;
+  rooms?: RoomInfo[];
+  /** Register values of the radiant rooms, by room number. */
+  radiant?: Record<number, Partial<RoomData>>;
+  /** Register values of the fan coils, by room number. */
+  coils?: Record<number, Partial<WindData>>;
+  /** The address the page is shown at. */
+  path?: string;
+  /** Whether the host carries MQTT itself. */
+  nativeMqtt?: boolean;
+}
+
+const mounted: VueWrapper[] = [];
+
+export function unmountPages(): void {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+  document.body.innerHTML = '';
+}
+
+const Blank = defineComponent({ name: 'Blank', render: () => h('div') });
+
+export async function mountRoomPage(page: Component, options: PageOptions = {}) {
+  const plant = createTestPlant({
+    master: options.master,
+    rooms: options.rooms ?? ROOMS,
+    nativeMqtt: options.nativeMqtt,
+  });
+  const { state } = plant;
+  const lists = buildHouseLists(options.rooms ?? ROOMS);
+  state.setFloorList(lists.floorList);
+  state.setWindFloorList(lists.windFloorList);
+  const withValues = <T extends { roomSn: number }>(list: T[], values?: Record<number, object>) =>
+    JSON.stringify(list.map((entry) => ({ ...entry, ...values?.[entry.roomSn] })));
+  state.setRoomDataList(withValues(state.roomDataList, options.radiant));
+  state.setWindDataList(withValues(state.windDataList, options.coils));
+
+  const services = {
+    state,
+    bridge: plant.bridge,
+    clock: plant.clock,
+    mqttLink: plant.link,
+    writeContext: () => plant.ctx,
+  } as unknown as PanelServices;
+
+  const path = options.path ?? '/page';
+  const router: Router = createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/page', component: page },
+      { path: '/room-index/room-setting', component: path === '/page' ? Blank : page },
+      { path: '/before', component: Blank },
+    ],
+  });
+  await router.push('/before');
+  await router.push(path);
+  await router.isReady();
+  const wrapper = mount(
+    { render: () => h('div', [h(RouterView)]) },
+    { global: { plugins: [router], provide: { [SERVICES as symbol]: services } } },
+  );
+  mounted.push(wrapper);
+  await flushPromises();
+
+  return {
+    wrapper,
+    router,
+    state,
+    plant,
+    /** Each write frame that went to the host, as [register, value]. */
+    writes: () => plant.writes(),
+    published: plant.published,
+    /** Lets the simulated line carry what was sent and the PLC take it. */
+    async settle(ms = 200) {
+      await plant.clock.advance(ms);
+      await flushPromises();
+    },
+  };
+}
+
+export type RoomPage = Awaited<ReturnType<typeof mountRoomPage>>;
+
+export interface RingArc {
+  x: number;
+  y: number;
+  r: number;
+  start: number;
+  end: number;
+}
+
+/** A 2-D surface that keeps the arcs drawn since it was last cleared. */
+export function recordingSurface() {
+  let arcs: RingArc[] = [];
+  let draws = 0;
+  const noop = () => undefined;
+  const ctx = {
+    strokeStyle: '' as unknown,
+    fillStyle: '' as unknown,
+    lineWidth: 0,
+    lineCap: 'butt',
+    setTransform: noop,
+    beginPath: noop,
+    stroke: noop,
+    fill: noop,
+    clearRect: () => {
+      arcs = [];
+      draws += 1;
+    },
+    arc: (x: number, y: number, r: number, start: number, end: number) =>
+      void arcs.push({ x, y, r, start, end }),
+    createLinearGradient: () => ({ addColorStop: noop }),
+  };
+  return {
+    ctx: ctx as unknown as CanvasRenderingContext2D,
+    /** The value arc of the last drawing (the second arc: after the track, before the knob). */
+    valueArc: () => arcs[1],
+    knob: () => arcs[2],
+    draws: () => draws,
+  };
+}

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LivingRoomData } from '../plant/types';
+import { mountRoomPage, unmountPages, type RoomPage } from '../rooms/roomPageFixture';
+import ModePage from './ModePage.vue';
+
+afterEach(unmountPages);
+
+const openMode = (master: LivingRoomData = {}, nativeMqtt = false) =>
+  mountRoomPage(ModePage, { master, nativeMqtt });
+const tap = async (page: RoomPage, selector: string) => {
+  await page.wrapper.find(selector).trigger('click');
+  await page.settle();
+};
+const lit = (page: RoomPage) =>
+  page.wrapper.findAll('.choice-card--active').map((card) => card.text());
+
+describe('mode page: what it shows', () => {
+  it('before the first reading lights no card, ends both lines at the colon, shows 低 at level 1', async () => {
+    const page = await openMode();
+    expect(lit(page)).toEqual([]);
+    expect(page.wrapper.find('[data-test="mode-line"]').text()).toBe('模式：');
+    expect(page.wrapper.find('[data-test="scene-line"]').text()).toBe('场景：');
+    expect(page.wrapper.find('[data-test="wind-name"]').text()).toBe('低');
+    expect(page.wrapper.find('.speed-bars__level').attributes('data-picture')).toBe('fan-level-1');
+  });
+
+  it('lights the mode and scene read from the plant, their pictures active', async () => {
+    const page = await openMode({ mode: 2, scene: 1, wind: 3 });
+    expect(lit(page)).toEqual(['制热', '离家']);
+    const pictures = page.wrapper
+      .findAll('.choice-card img')
+      .map((img) => img.attributes('data-picture'));
+    expect(pictures).toEqual([
+      'mode-cooling',
+      'mode-heating-active',
+      'mode-ventilation',
+      'mode-dehumidify',
+      'scene-home',
+      'scene-away-active',
+    ]);
+    expect(page.wrapper.find('[data-test="mode-line"]').text()).toBe('模式：制热');
+    expect(page.wrapper.find('[data-test="wind-name"]').text()).toBe('高');
+  });
+});
+
+describe('mode page: writes', () => {
+  it('通风 writes 3 to register 44 and publishes', async () => {
+    const page = await openMode({ mode: 2 });
+    await tap(page, '[data-mode="3"]');
+    expect(page.writes()).toEqual([[44, 3]]);
+    expect(page.plant.plc.read(44)).toBe(3);
+    expect(lit(page)).toEqual(['通风']);
+    expect(page.published.map((p) => p.master.mode)).toEqual([3]);
+  });
+
+  it('writes the current mode again', async () => {
+    const page = await openMode({ mode: 1 });
+    await tap(page, '[data-mode="1"]');
+    expect(page.writes()).toEqual([[44, 1]]);
+  });
+
+  it.each<[number | undefined, string, number]>([
+    [0, '风速+', 2],
+    [undefined, '风速+', 2],
+    [3, '风速+', 3],
+    [1, '风速-', 1],
+    [2, '风速-', 1],
+  ])('at fan speed %j "%s" writes %d to register 46', async (wind, control, written) => {
+    const page = await openMode({ wind, version: 1 });
+    await tap(page, `[aria-label="${control}"]`);
+    expect(page.writes()).toEqual([[46, written]]);
+    expect(page.published).toHaveLength(1);
+  });
+
+  it('离家 writes 1 to register 52 and leaves the extra scene; a native host hears nothing', async () => {
+    const page = await openMode({ scene: 0 }, true);
+    page.state.commit('setExtraScene', 1);
+    await tap(page, '[data-scene="1"]');
+    await tap(page, '[data-mode="4"]');
+    expect(page.writes()).toEqual([
+      [52, 1],
+      [44, 4],
+    ]);
+    expect(page.state.extraScene).toBe(1);
+    expect(page.plant.notices()).toEqual([]);
+  });
+});
