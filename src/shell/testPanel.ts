@@ -16,7 +16,7 @@ export interface HostCall {
   argument: string;
 }
 
-const silentNotify: Notify = {
+export const silentNotify: Notify = {
   toast: () => undefined,
   failToast: () => undefined,
   loading: () => undefined,
