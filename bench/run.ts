@@ -16,6 +16,11 @@ export interface BenchResult {
   met?: boolean;
 }
 
+/** A figure whose target is an upper bound. */
+export function atMost(name: string, value: number, unit: string, target: number): BenchResult {
+  return { name, value, unit, target, met: Number.isFinite(value) && value <= target };
+}
+
 type BenchModule = { run?: () => BenchResult[] | Promise<BenchResult[]> };
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
