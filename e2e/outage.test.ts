@@ -6,6 +6,7 @@
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runRemote } from '../dev/remote';
+import { appendCrc, buildWriteFrame } from '../src/link/modbus';
 import { MasterRegisterTable, RoomRegisterTemplate, roomRegister } from '../src/plant/registers';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
 import type { HostFrame } from '../sim/host';
@@ -33,6 +34,11 @@ const ROOM_SET_POINT = roomRegister(
   RoomRegisterTemplate.find((point) => point.name === 'setTemp')!.code,
   radiantRooms(DEMO_HOUSE)[0]!.code,
 );
+
+const framesSent = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as SimWindow).plantSim?.frames() ?? []).map((f) => f.frame.toLowerCase()),
+  );
 
 /** The first register of every read request the panel put on the line. */
 const readStarts = (page: Page) =>
@@ -202,15 +208,22 @@ describe.concurrent('outages', () => {
 
         const telemetry = await watchTelemetry(baseUrl);
         try {
+          // The first message may be the retained one; the second is published online.
           await expect
             .poll(() => telemetry.messages.length, { timeout: 40_000, interval: 250 })
-            .toBeGreaterThan(0);
-          const payload = telemetry.messages[0]!.payload as { rooms: unknown[]; winds: unknown[] };
+            .toBeGreaterThan(1);
+          const payload = telemetry.messages[1]!.payload as { rooms: unknown[]; winds: unknown[] };
           expect(payload.rooms).toHaveLength(RADIANT_NAMES.length);
           expect(payload.winds).toHaveLength(FAN_COIL_COUNT);
         } finally {
           await telemetry.stop();
         }
+        // The link was started from the cache and again online: a command is handled once.
+        await sendCommand(baseUrl, { type: 'switch', val: 0, room: 0 });
+        expect(await eventually(() => plcRead(page, SWITCH), 0)).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        const switchOff = appendCrc(buildWriteFrame(SWITCH, 0)).toLowerCase();
+        expect((await framesSent(page)).filter((frame) => frame === switchOff)).toHaveLength(1);
       });
     },
     CLOUD_JOURNEY_MS,
