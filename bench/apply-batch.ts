@@ -8,14 +8,8 @@ import { applyPlcBatch } from '../src/plant/acquisition';
 import { createAppState } from '../src/plant/appState';
 import { buildHouseLists } from '../src/plant/registers';
 import type { ReadPoint, RoomInfo } from '../src/plant/types';
-
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-  target?: number;
-  met?: boolean;
-}
+import { median } from './median';
+import type { BenchResult } from './run';
 
 const SAMPLES = 41;
 const BATCHES_PER_SAMPLE = 200;
@@ -30,12 +24,7 @@ function twelveRoomHouse(): RoomInfo[] {
   }));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-export function run(): BenchFigure[] {
+export function run(): BenchResult[] {
   const lists = buildHouseLists(twelveRoomHouse());
   const state = createAppState();
   state.setRoomDataList(JSON.stringify(lists.roomDataList));

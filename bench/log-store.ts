@@ -15,14 +15,8 @@ import {
   MqttLogStore,
   type MqttLogEntry,
 } from '../src/remote/mqttLog';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  target?: number;
-  met?: boolean;
-}
+import { median } from './median';
+import type { BenchResult } from './run';
 
 const ROUNDS = 400;
 const WARM_UP = 50;
@@ -58,12 +52,6 @@ function plainAdd(logs: MqttLogEntry[], store: KeyValueStore, data: string): voi
   logs.push({ timestamp: new Date().toISOString(), type: 'send', topic: '/1001/data', data });
   if (logs.length > MQTT_LOG_LIMIT) logs.splice(0, logs.length - MQTT_LOG_LIMIT);
   store.setItem(MQTT_LOG_KEY, JSON.stringify(logs));
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function timeAdds(add: (data: string) => void): number {

@@ -16,23 +16,11 @@ import { sleepOn, systemClock, type Clock, type TimerHandle } from '../src/platf
 import { DEMO_HOUSE } from '../sim/demoHouse';
 import { installSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
+import { median } from './median';
+import type { BenchResult } from './run';
 
 const PRESSES = 30;
 const WARM_UP = 3;
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  target?: number;
-  met?: boolean;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** The real clock, with every timer remembered so the run can clear what it left. */
 function trackedClock(): Clock & { clearAll(): void } {

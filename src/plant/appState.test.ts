@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { watchEffect } from 'vue';
 import { SETTER_NAMES, createAppState } from './appState';
-import type { RegisterPoint, RoomData } from './types';
+import { radiantRoomData } from './testHouse';
+import type { RegisterPoint } from './types';
 
-const twoRooms: RoomData[] = [1, 2].map((roomSn) => ({
-  roomSn,
-  floor: 1,
-  name: `房间${roomSn}`,
-  radiation: true,
-  windTurbine: false,
-  temp: '',
-  hum: '',
-  switch: '',
-  setTemp: '',
-}));
+const twoRooms = [1, 2].map((roomSn) => radiantRoomData(roomSn));
 
 /** Counts how often an effect that reads `read` runs, like a screen redrawing. */
 function redraws(read: () => unknown): { count: () => number; stop: () => void } {

@@ -1,8 +1,9 @@
 /**
  * The house the acquisition tests run on: rooms 1 (radiant, floor 1), 2 (fan coil,
- * floor 2) and 3 (both, floor 1), and the helper that makes rooms for other cases.
+ * floor 2) and 3 (both, floor 1), and the helper that makes rooms for other cases; and a
+ * radiant room's data record, nothing read yet unless the case gives values.
  */
-import type { House, RoomInfo } from './types';
+import type { House, RoomData, RoomInfo } from './types';
 
 export const room = (
   code: number,
@@ -17,3 +18,16 @@ export const THREE_ROOM_HOUSE: House = {
   bootTime: '08:00',
   roomlist: [room(1, 1, true, false), room(2, 2, false, true), room(3, 1, true, true)],
 };
+
+export const radiantRoomData = (roomSn: number, values: Partial<RoomData> = {}): RoomData => ({
+  roomSn,
+  floor: 1,
+  name: `房间${roomSn}`,
+  radiation: true,
+  windTurbine: false,
+  temp: '',
+  hum: '',
+  switch: '',
+  setTemp: '',
+  ...values,
+});

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { RoomData } from '../../plant/types';
+import { radiantRoomData } from '../../plant/testHouse';
 import {
   isModeActive,
   modeItems,
   sceneTiles,
-  seasonOfMonth,
   selectedRoom,
   showsRoomSwitch,
   shownTenths,
@@ -15,20 +14,8 @@ import {
   windVelocityLevel,
 } from './homeView';
 
-const room = (roomSn: number, setTemp: RoomData['setTemp']): RoomData => ({
-  roomSn,
-  floor: 1,
-  name: `房间${roomSn}`,
-  radiation: true,
-  windTurbine: false,
-  temp: '',
-  hum: '',
-  switch: '',
-  setTemp,
-});
-
 describe('selected room', () => {
-  const rooms = [room(1, 220), room(3, 245)];
+  const rooms = [radiantRoomData(1, { setTemp: 220 }), radiantRoomData(3, { setTemp: 245 })];
 
   it.each([
     [0, 1, 22],
@@ -119,16 +106,5 @@ describe('scene tiles', () => {
   ])('scene %s with extra scene %s highlights %s', (scene, extra, active) => {
     const lit = sceneTiles({ scene }, extra).filter((tile) => tile.active);
     expect(lit.map((tile) => tile.name)).toEqual([active]);
-  });
-});
-
-describe('season', () => {
-  it.each([
-    [[3, 4, 5], 1],
-    [[6, 7, 8], 2],
-    [[9, 10, 11], 3],
-    [[12, 1, 2], 4],
-  ])('months %j are season %s', (months, season) => {
-    for (const month of months) expect(seasonOfMonth(month)).toBe(season);
   });
 });

@@ -129,11 +129,3 @@ export function sceneTiles(master: LivingRoomData, extraScene: number): SceneTil
     { id: 'boost', name: '强力', active: extraScene === 2 },
   ];
 }
-
-/** Season of a local month 1-12: 1 spring (3-5), 2 summer (6-8), 3 autumn (9-11), 4 winter. */
-export function seasonOfMonth(month: number): 1 | 2 | 3 | 4 {
-  if (month >= 3 && month <= 5) return 1;
-  if (month >= 6 && month <= 8) return 2;
-  if (month >= 9 && month <= 11) return 3;
-  return 4;
-}

@@ -7,7 +7,7 @@
  */
 
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { seasonOfMonth } from './homeView';
+import { seasonAt, type Season } from '../../shell/statusClock';
 
 export const OUTDOOR_CITY = '苏州';
 export const OUTDOOR_REFRESH_MS = 3_600_000;
@@ -22,7 +22,7 @@ export interface OutsideData {
 export interface OutdoorView {
   outsideData: OutsideData;
   PM25: number | string;
-  season: 1 | 2 | 3 | 4;
+  season: Season;
 }
 
 /** The two services, each giving the parsed inner record of its reply. */
@@ -41,7 +41,7 @@ export function createOutdoorData(view: OutdoorView, services: OutdoorServices, 
   function refresh(): void {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
-    view.season = seasonOfMonth(new Date(clock.now()).getMonth() + 1);
+    view.season = seasonAt(clock.now());
 
     services.cityAirQuality().then(
       (reply) => {

@@ -1,8 +1,10 @@
 /**
- * The home screen's temperature ring: geometry and drawing on a 2-D canvas context.
- * The drawing works in a square of `RING_SURFACE` units; `fitRingCanvas` sizes the
- * canvas to its shown size times the device pixel ratio and scales the context, so the
- * ring is sharp on any screen.
+ * The temperature ring: geometry and drawing on a 2-D canvas context. `drawRing` draws the
+ * grey track, the value arc from the lower left clockwise (one full turn spans 10-48 °C) in
+ * the blue-to-green gradient and the knob at the arc's end, for a ring placed on its own
+ * surface; the room setting's ring uses it too. The home screen's ring works in a square of
+ * `RING_SURFACE` units; `fitRingCanvas` sizes the canvas to its shown size times the device
+ * pixel ratio and scales the context, so the ring is sharp on any screen.
  */
 
 export const RING_SURFACE = 250;
@@ -31,12 +33,25 @@ export function ringEndAngle(celsius: number): number {
   return START_ANGLE + (2 * Math.PI * (t - MIN_TEMPERATURE)) / (MAX_TEMPERATURE - MIN_TEMPERATURE);
 }
 
-export function knobCentre(celsius: number): { x: number; y: number } {
+/** Where a ring sits on its drawing surface, in surface units. */
+export interface RingGeometry {
+  surface: number;
+  centre: number;
+  radius: number;
+}
+
+const HOME_RING: RingGeometry = { surface: RING_SURFACE, centre: RING_CENTRE, radius: RING_RADIUS };
+
+export function ringKnob(ring: RingGeometry, celsius: number): { x: number; y: number } {
   const angle = ringEndAngle(celsius);
   return {
-    x: RING_CENTRE + RING_RADIUS * Math.cos(angle),
-    y: RING_CENTRE + RING_RADIUS * Math.sin(angle),
+    x: ring.centre + ring.radius * Math.cos(angle),
+    y: ring.centre + ring.radius * Math.sin(angle),
   };
+}
+
+export function knobCentre(celsius: number): { x: number; y: number } {
+  return ringKnob(HOME_RING, celsius);
 }
 
 /** The part of the 2-D context the ring uses. */
@@ -55,27 +70,28 @@ export type RingContext = Pick<
   | 'lineCap'
 >;
 
-/** Draws the ring for a measured temperature in °C, in surface units. */
-export function drawTemperatureRing(ctx: RingContext, celsius: number): void {
-  ctx.clearRect(0, 0, RING_SURFACE, RING_SURFACE);
+/** Draws a ring for a temperature in °C, in the units of its surface. */
+export function drawRing(ctx: RingContext, ring: RingGeometry, celsius: number): void {
+  const { surface, centre, radius } = ring;
+  ctx.clearRect(0, 0, surface, surface);
 
   ctx.beginPath();
-  ctx.arc(RING_CENTRE, RING_CENTRE, RING_RADIUS, 0, 2 * Math.PI);
+  ctx.arc(centre, centre, radius, 0, 2 * Math.PI);
   ctx.lineWidth = RING_LINE_WIDTH;
   ctx.strokeStyle = TRACK_COLOUR;
   ctx.stroke();
 
   const end = ringEndAngle(celsius);
-  const gradient = ctx.createLinearGradient(0, 0, RING_SURFACE, 0);
+  const gradient = ctx.createLinearGradient(0, 0, surface, 0);
   gradient.addColorStop(0, GRADIENT_FROM);
   gradient.addColorStop(1, GRADIENT_TO);
   ctx.beginPath();
-  ctx.arc(RING_CENTRE, RING_CENTRE, RING_RADIUS, START_ANGLE, end);
+  ctx.arc(centre, centre, radius, START_ANGLE, end);
   ctx.lineCap = 'round';
   ctx.strokeStyle = gradient;
   ctx.stroke();
 
-  const knob = knobCentre(celsius);
+  const knob = ringKnob(ring, celsius);
   ctx.beginPath();
   ctx.arc(knob.x, knob.y, KNOB_RADIUS, 0, 2 * Math.PI);
   ctx.fillStyle = KNOB_FILL;
@@ -83,6 +99,11 @@ export function drawTemperatureRing(ctx: RingContext, celsius: number): void {
   ctx.lineWidth = KNOB_RIM_WIDTH;
   ctx.strokeStyle = KNOB_RIM;
   ctx.stroke();
+}
+
+/** Draws the home screen's ring for a measured temperature in °C. */
+export function drawTemperatureRing(ctx: RingContext, celsius: number): void {
+  drawRing(ctx, HOME_RING, celsius);
 }
 
 /**
