@@ -7,7 +7,7 @@ import { readSettings } from '../settings';
 import { togglePower } from './sideMenu';
 import type { PanelMqttLink, PanelServices } from './services';
 import { createPanelServices, type StartUpWorld } from './startUp';
-import { createTestPanel } from './testPanel';
+import { createTestPanel, silentNotify } from './testPanel';
 
 const STORED_LOG = JSON.stringify([
   { timestamp: '2026-01-01T00:00:00.000Z', type: 'PLC_CYCLE', topic: 'plc', data: 'ok' },
@@ -20,14 +20,7 @@ function world(scope: HostScope, changes: Partial<StartUpWorld> = {}): StartUpWo
     clock: createVirtualClock(),
     store: createMemoryStore({ mqtt_logs: STORED_LOG }),
     getJson: () => Promise.reject(new Error('offline')),
-    notify: {
-      toast: () => undefined,
-      failToast: () => undefined,
-      loading: () => undefined,
-      clearLoading: () => undefined,
-      alert: () => Promise.resolve(),
-      confirm: () => Promise.resolve(true),
-    },
+    notify: { ...silentNotify, confirm: () => Promise.resolve(true) },
     saveTextFile: () => undefined,
     ...changes,
   };

@@ -16,7 +16,8 @@ export interface HostCall {
   argument: string;
 }
 
-const silentNotify: Notify = {
+/** Shows nothing and declines every confirmation. */
+export const silentNotify: Notify = {
   toast: () => undefined,
   failToast: () => undefined,
   loading: () => undefined,
