@@ -105,7 +105,9 @@ const WATCH_FIRST_SCREEN = `
   });
 `;
 
-type Marks = Partial<Record<'homePaint' | 'valuePaint' | 'plantReady', number>>;
+type Marks = Partial<
+  Record<'homePaint' | 'valuePaint' | 'plantReady' | 'houseFound' | 'contentfulPaint', number>
+>;
 
 /** One cold load of the panel in a fresh context: its marks and the files it fetched. */
 async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; files: string[] }> {
@@ -116,6 +118,7 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: WATCH_FIRST_SCREEN });
     await page.goto(url);
+    // Polled on a timer: polling on every frame would itself load the slowed CPU.
     const marks = (await page
       .waitForFunction(
         () => {
@@ -123,20 +126,34 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
           return m?.homePaint !== undefined && m.valuePaint !== undefined ? m : null;
         },
         null,
-        { timeout: WAIT_MS },
+        { timeout: WAIT_MS, polling: 250 },
       )
       .then((handle) => handle.jsonValue())
       .catch(() => ({}))) as Marks;
-    // Everything fetched up to the home screen's first paint; what comes later (the MQTT
-    // client, the icon font) is not initial.
-    const files = await page.evaluate((until) => {
-      const origin = location.origin + '/';
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
-        .map((entry) => new URL(entry.name).pathname.slice(1))
-        .filter((path) => /\.(js|css)$/.test(path));
-    }, marks.homePaint ?? Number.POSITIVE_INFINITY);
+    marks.contentfulPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    );
+    // Everything requested before the first screen was painted (the first contentful paint:
+    // the boot figure has no content); what is asked for later (the MQTT client, the icon
+    // font) is not initial.
+    const files = await page.evaluate(
+      (until) => {
+        const origin = location.origin + '/';
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= until && entry.name.startsWith(origin))
+          .map((entry) => new URL(entry.name).pathname.slice(1))
+          .filter((path) => /\.(js|css)$/.test(path));
+      },
+      marks.contentfulPaint ?? marks.homePaint ?? Number.POSITIVE_INFINITY,
+    );
+    // The house look-up's reply: the driver starts the poller right after it.
+    marks.houseFound = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+          entry.name.includes('GetHouseByDeviceID'),
+        )?.responseEnd,
+    );
     return { marks, files };
   } finally {
     await context.close();
@@ -164,15 +181,27 @@ export async function run(): Promise<BenchResult[]> {
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('Preview server has no port');
     const url = `http://127.0.0.1:${address.port}/#/home`;
+    // The first request makes the simulated plant bundle its boot module: not measured.
+    await loadOnce(browser, url);
     const loads: Array<{ marks: Marks; files: string[] }> = [];
     for (let i = 0; i < LOADS; i += 1) loads.push(await loadOnce(browser, url));
     const bytes = gzipBytes([...entryFiles(), ...loads.flatMap((load) => load.files)]);
     const mark = (name: keyof Marks) => median(loads.map((load) => load.marks[name] ?? Number.NaN));
     const floor = POLLER_QUIET_MS + firstReadMs();
+    const fromHouse = median(
+      loads.map(
+        (load) => (load.marks.valuePaint ?? Number.NaN) - (load.marks.houseFound ?? Number.NaN),
+      ),
+    );
     return [
       result('first screen: initial JavaScript (gzip)', bytes.js / 1024, 'KB', 120),
       result('first screen: initial CSS (gzip)', bytes.css / 1024, 'KB', 30),
       result('first screen: home screen first paint (median)', mark('homePaint'), 'ms', 500),
+      {
+        name: 'first screen: first contentful paint (median)',
+        value: Math.round(mark('contentfulPaint')),
+        unit: 'ms',
+      },
       {
         name: 'first screen: of that, the simulated host starting (median)',
         value: Math.round(mark('plantReady')),
@@ -184,6 +213,11 @@ export async function run(): Promise<BenchResult[]> {
         'ratio',
         1.2,
       ),
+      {
+        name: 'first screen: first polled value after the house look-up / floor (median)',
+        value: Math.round((fromHouse / floor) * 100) / 100,
+        unit: 'ratio',
+      },
     ];
   } finally {
     await browser.close();

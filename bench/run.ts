@@ -1,7 +1,9 @@
 /**
  * Runs the benchmarks: every bench/*.ts module that exports `run()`, or only those named on
- * the command line (`npm run bench -- poll-cycle`). Each `run()` gives its figures; they are
- * printed one a line, and the exit code is 1 when a figure misses its target.
+ * the command line (`npm run bench -- poll-cycle idle`). Each `run()` gives its figures; at
+ * the end one table shows every figure with its target and whether it was met. A benchmark
+ * that fails gets a row of its own. The exit code is 1 when a figure misses its target or a
+ * benchmark fails.
  */
 
 import { readdir } from 'node:fs/promises';
@@ -16,41 +18,94 @@ export interface BenchResult {
   met?: boolean;
 }
 
+/** A figure whose target is an upper bound. */
+export function atMost(name: string, value: number, unit: string, target: number): BenchResult {
+  return { name, value, unit, target, met: Number.isFinite(value) && value <= target };
+}
+
+/** One row of the table: a figure of a benchmark, or the failure of one. */
+export interface BenchRow {
+  bench: string;
+  result?: BenchResult;
+  error?: string;
+}
+
 type BenchModule = { run?: () => BenchResult[] | Promise<BenchResult[]> };
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
+const HEADINGS = ['benchmark', 'figure', 'value', 'unit', 'target', 'met'] as const;
 
-export function formatResult(bench: string, result: BenchResult): string {
-  const target =
-    result.target === undefined
-      ? ''
-      : ` (target ${result.target}${result.met ? ', met' : ', NOT met'})`;
-  const value = Number.isInteger(result.value) ? result.value : Number(result.value.toPrecision(5));
-  return `${bench}: ${result.name}: ${value} ${result.unit}${target}`;
+function formatValue(value: number): string {
+  return Number.isInteger(value) ? String(value) : String(Number(value.toPrecision(5)));
 }
 
-async function main(names: string[]): Promise<number> {
-  const files = (await readdir(BENCH_DIR))
+/** Whether a row counts against the run: a missed target or a failed benchmark. */
+export const rowMissed = (row: BenchRow): boolean =>
+  row.error !== undefined || row.result?.met === false;
+
+function cells(row: BenchRow): string[] {
+  if (row.error !== undefined) return [row.bench, `failed: ${row.error}`, '', '', '', 'NOT met'];
+  const result = row.result!;
+  const met = result.met === undefined ? '' : result.met ? 'met' : 'NOT met';
+  const target = result.target === undefined ? '' : formatValue(result.target);
+  return [row.bench, result.name, formatValue(result.value), result.unit, target, met];
+}
+
+/** The table of all rows, columns padded to their widest cell, values right-aligned. */
+export function formatTable(rows: BenchRow[]): string {
+  const table = [[...HEADINGS], ...rows.map(cells)];
+  const widths = HEADINGS.map((_, column) => Math.max(...table.map((r) => r[column]!.length)));
+  const right = new Set([2, 4]);
+  const line = (row: string[]) =>
+    row
+      .map((cell, column) =>
+        right.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!),
+      )
+      .join('  ')
+      .trimEnd();
+  const missed = rows.filter(rowMissed).length;
+  return [
+    line(table[0]!),
+    widths.map((width) => '-'.repeat(width)).join('  '),
+    ...table.slice(1).map(line),
+    '',
+    missed === 0 ? 'Every target met.' : `${missed} of ${rows.length} figures NOT met.`,
+  ].join('\n');
+}
+
+export async function benchNames(dir = BENCH_DIR): Promise<string[]> {
+  return (await readdir(dir))
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'run.ts')
     .map((file) => basename(file, '.ts'))
     .sort();
+}
+
+/** Runs the named benchmarks one after another; a failure is a row, the others still run. */
+export async function runBenches(names: string[], dir = BENCH_DIR): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const bench of names) {
+    console.error(`running ${bench} ...`);
+    try {
+      const module = (await import(pathToFileURL(join(dir, `${bench}.ts`)).href)) as BenchModule;
+      if (typeof module.run !== 'function') continue;
+      for (const result of await module.run()) rows.push({ bench, result });
+    } catch (error) {
+      rows.push({ bench, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return rows;
+}
+
+async function main(names: string[]): Promise<number> {
+  const files = await benchNames();
   const unknown = names.filter((name) => !files.includes(name));
   if (unknown.length > 0) {
     console.error(`No such benchmark: ${unknown.join(', ')} (there are: ${files.join(', ')})`);
     return 1;
   }
-  let missed = 0;
-  for (const bench of names.length > 0 ? names : files) {
-    const module = (await import(
-      pathToFileURL(join(BENCH_DIR, `${bench}.ts`)).href
-    )) as BenchModule;
-    if (typeof module.run !== 'function') continue;
-    for (const result of await module.run()) {
-      if (result.met === false) missed++;
-      console.log(formatResult(bench, result));
-    }
-  }
-  return missed > 0 ? 1 : 0;
+  const rows = await runBenches(names.length > 0 ? names : files);
+  console.log(formatTable(rows));
+  return rows.some(rowMissed) ? 1 : 0;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'mqtt';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { buildPanel, ROOT } from './buildPanel';
-import { developmentCredentials, plantServices } from './plantServices';
+import { developmentCredentials, plantServices, type BrokerControl } from './plantServices';
 
 const CONFIG = join(ROOT, 'vite.config.ts');
 
@@ -36,13 +36,14 @@ async function pageOf(base: string): Promise<string> {
 describe('plant plugin in the dev server', () => {
   let server: ViteDevServer;
   let base: string;
+  let broker: BrokerControl | undefined;
   beforeAll(async () => {
     // A test harness may add the plugin once more; the server must still get one plant.
     server = await createServer({
       root: ROOT,
       configFile: CONFIG,
       logLevel: 'silent',
-      plugins: [plantServices({ scenario: 'no-batch' })],
+      plugins: [plantServices({ scenario: 'no-batch', onBroker: (control) => (broker = control) })],
       server: { host: '127.0.0.1', port: 0, hmr: false },
     });
     await server.listen();
@@ -67,6 +68,15 @@ describe('plant plugin in the dev server', () => {
       await fetch(`${base}/cloud/api/base/GetUserByHouseId?houseId=1001`)
     ).json();
     expect(users).not.toEqual([]);
+    expect(await brokerAnswers(base)).toBe(true);
+  });
+
+  it('lets its broker be stopped and started again behind the same /mqtt', async () => {
+    await expect.poll(() => broker).toBeDefined();
+    await broker!.stop();
+    await broker!.stop();
+    expect(await brokerAnswers(base)).toBe(false);
+    await Promise.all([broker!.start(), broker!.start()]);
     expect(await brokerAnswers(base)).toBe(true);
   });
 });

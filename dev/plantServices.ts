@@ -218,9 +218,52 @@ function banner(url: string): string {
 
 const PLUGIN_NAME = 'plant-services';
 
+/** Stops and starts the embedded broker of a running server, for outage journeys. */
+export interface BrokerControl {
+  /** Drops every connection and frees the broker's port; the "/mqtt" path then refuses. */
+  stop(): Promise<void>;
+  /** Starts the broker again on the port it had, so the "/mqtt" path carries on. */
+  start(): Promise<void>;
+}
+
 export interface PlantServicesOptions {
   /** The scenario of a page whose address names none (default "online"). */
   scenario?: string;
+  /** Receives the broker's control once the server has started it. */
+  onBroker?: (control: BrokerControl) => void;
+}
+
+/** A broker that can be stopped and started again on its first port. */
+function restartableBroker(credentials: ServiceCredentials): {
+  first: Promise<RunningBroker>;
+  control: BrokerControl;
+  close(): Promise<void>;
+} {
+  const first = startBroker(credentials);
+  let current: Promise<RunningBroker | null> = first;
+  // One change at a time: a start while a stop is under way waits for the port to be free.
+  let queue: Promise<unknown> = first.catch(() => undefined);
+  const change = (step: () => Promise<void>): Promise<void> => {
+    const next = queue.then(step);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const stop = async (): Promise<void> => {
+    const broker = await current;
+    current = Promise.resolve(null);
+    await broker?.close();
+  };
+  const control: BrokerControl = {
+    stop: () => change(stop),
+    start: () =>
+      change(async () => {
+        if ((await current) !== null) return;
+        const { port } = await first;
+        current = startBroker({ ...credentials, port });
+        await current;
+      }),
+  };
+  return { first, control, close: () => change(stop) };
 }
 
 /**
@@ -239,10 +282,14 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
     const router = createServiceRouter(credentials.appCode);
     use(router.middleware);
     if (!server) return;
-    const broker = startBroker(credentials);
-    broker.catch((error) => config.logger.error(`[plant] broker failed to start: ${error}`));
-    attachBrokerProxy(server, broker);
-    server.on('close', () => void broker.then((b) => b.close()).catch(() => undefined));
+    const broker = restartableBroker(credentials);
+    broker.first.then(
+      () => options.onBroker?.(broker.control),
+      (error) => config.logger.error(`[plant] broker failed to start: ${error}`),
+    );
+    // The proxy keeps the first broker's port, which a restarted broker takes again.
+    attachBrokerProxy(server, broker.first);
+    server.on('close', () => void broker.close().catch(() => undefined));
     server.once('listening', () => {
       const address = server.address() as AddressInfo | null;
       if (address) config.logger.info(banner(`http://127.0.0.1:${address.port}/`));

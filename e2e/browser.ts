@@ -48,11 +48,21 @@ export interface PanelOptions {
   /** A named situation of the simulated plant ("unbound", "unreachable", ...). */
   scenario?: string;
   viewport?: { width: number; height: number };
+  /** Receives the control of the server's embedded broker once it runs. */
+  onBroker?: (control: BrokerControl) => void;
+}
+
+/** Stops and starts the embedded broker behind the server's "/mqtt" (dev/plantServices.ts). */
+export interface BrokerControl {
+  stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 export interface OpenPanel {
   page: Page;
   baseUrl: string;
+  /** The embedded broker of this panel's server; fails when the simulated plant is absent. */
+  broker: BrokerControl;
   close(): Promise<void>;
 }
 
@@ -61,9 +71,10 @@ async function plantPlugins(options: PanelOptions): Promise<PluginOption[]> {
   const file = join(ROOT, 'dev', 'plantServices.ts');
   if (!existsSync(file)) return [];
   const module = (await import(pathToFileURL(file).href)) as {
-    plantServices?: (options?: { scenario?: string }) => PluginOption;
+    plantServices?: (options?: Pick<PanelOptions, 'scenario' | 'onBroker'>) => PluginOption;
   };
-  return module.plantServices ? [module.plantServices({ scenario: options.scenario })] : [];
+  const { scenario, onBroker } = options;
+  return module.plantServices ? [module.plantServices({ scenario, onBroker })] : [];
 }
 
 export async function startDevServer(options: PanelOptions = {}): Promise<ViteDevServer> {
@@ -87,7 +98,22 @@ export function serverUrl(server: ViteDevServer): string {
 
 /** Opens the panel at a hash address ("/home", "/room-index", ...). */
 export async function openPanel(path = '/', options: PanelOptions = {}): Promise<OpenPanel> {
-  const server = await startDevServer(options);
+  let control: BrokerControl | undefined;
+  const server = await startDevServer({
+    ...options,
+    onBroker: (given) => {
+      control = given;
+      options.onBroker?.(given);
+    },
+  });
+  const brokerControl = (): BrokerControl => {
+    if (!control) throw new Error('This panel has no embedded broker (yet)');
+    return control;
+  };
+  const broker: BrokerControl = {
+    stop: () => brokerControl().stop(),
+    start: () => brokerControl().start(),
+  };
   const baseUrl = serverUrl(server);
   let browser: Browser | undefined;
   try {
@@ -100,6 +126,7 @@ export async function openPanel(path = '/', options: PanelOptions = {}): Promise
     return {
       page,
       baseUrl,
+      broker,
       close: async () => {
         await opened.close();
         await server.close();

@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, openPanel } from '../e2e/browser';
+import { ROOT, openPanel, settle } from '../e2e/browser';
 
 const OUT = join(ROOT, 'docs', 'screens');
 /** The poller's quiet start plus a full cycle of the demo house. */
@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     for (const screen of SCREENS) {
       await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
       await page.waitForTimeout(SETTLE_MS);
+      await settle(page);
       await page.screenshot({ path: join(OUT, `${screen.name}.png`) });
       console.log(`docs/screens/${screen.name}.png`);
     }
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
       for (const screen of SCREENS.filter((entry) => SIZED_SCREENS.has(entry.name))) {
         await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
         await page.waitForTimeout(SETTLE_MS);
+        await settle(page);
         const name = `${screen.name}-${size.width}x${size.height}`;
         await page.screenshot({ path: join(OUT, `${name}.png`) });
         console.log(`docs/screens/${name}.png`);

@@ -296,6 +296,21 @@ describe('native MQTT', () => {
   });
 });
 
+describe('records of a long run', () => {
+  it('keeps only the latest frames and calls under a lower limit, all of them under the default', async () => {
+    const limited = hostOn({ recordLimit: 10 });
+    const unlimited = hostOn();
+    for (const { bridge } of [limited, unlimited]) {
+      for (let i = 0; i < 50; i++) await bridge.send(buildPollRequest(i, 1));
+    }
+    const frames = limited.host.frames().map((entry) => entry.frame);
+    expect(frames).toEqual(Array.from({ length: 10 }, (_, i) => buildPollRequest(40 + i, 1)));
+    expect(limited.host.hostCalls()).toHaveLength(10);
+    expect(unlimited.host.frames()).toHaveLength(50);
+    expect(unlimited.host.hostCalls()).toHaveLength(50);
+  });
+});
+
 describe('fault settings', () => {
   it('holds rates to 0-1 and ignores values that are not numbers', async () => {
     const { clock, bridge, host, received } = hostOn({ hostPolling: false });

@@ -62,6 +62,8 @@ export interface SimulatedHostOptions {
   connect?: MqttConnect;
   random?: RandomSource;
   faults?: LineFaults;
+  /** How many of the latest frames and calls are kept (default `RECORD_LIMIT`); a long run sets fewer. */
+  recordLimit?: number;
 }
 
 export interface HostFrame {
@@ -160,9 +162,10 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       console.error(`[sim host] ${name} failed:`, error);
     }
   };
+  const recordLimit = options.recordLimit ?? RECORD_LIMIT;
   const keep = <T>(log: T[], entry: T): T => {
     log.push(entry);
-    if (log.length > RECORD_LIMIT) log.splice(0, log.length - RECORD_LIMIT);
+    if (log.length > recordLimit) log.splice(0, log.length - recordLimit);
     return entry;
   };
 

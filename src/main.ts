@@ -42,7 +42,9 @@ const app = createApp(App);
 installToolkit();
 provideServices(app, services);
 app.use(router).mount('#app');
-// The icon font waits until the first screen has been painted: it is not needed for it.
-void router
-  .isReady()
-  .then(() => requestAnimationFrame(() => setTimeout(() => void loadToolkitIcons())));
+// The icon font waits until the first screen has been painted and the page is idle: the
+// first screen does not need it.
+void router.isReady().then(() => {
+  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+  requestAnimationFrame(() => whenIdle(() => void loadToolkitIcons()));
+});

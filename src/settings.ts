@@ -45,7 +45,8 @@ export function readSettings(env: SettingsEnv): Settings {
   };
 }
 
-export const settings: Settings = readSettings(import.meta.env);
+// Outside Vite (Node scripts run by tsx: fuzzing, soak runs) there is no `import.meta.env`.
+export const settings: Settings = readSettings(import.meta.env ?? {});
 
 /**
  * The broker address as the MQTT client needs it. A full ws:// or wss:// address is used

@@ -104,6 +104,18 @@ export function matchesRoom(roomSn: unknown, room: unknown): boolean {
   return typeof room === 'number' && roomSn === room;
 }
 
+/**
+ * Fields that say which room a record is, not what the plant holds: a command that set one
+ * would detach the record from its readings (they are matched by `roomSn`).
+ */
+export const ROOM_IDENTITY_FIELDS: readonly string[] = [
+  'roomSn',
+  'floor',
+  'name',
+  'radiation',
+  'windTurbine',
+];
+
 /** Whether any of `type`, `room` or `fengpan` is a text that names a prototype. */
 export function touchesPrototype(command: RemoteCommand): boolean {
   return [command.type, command.room, command.fengpan].some(

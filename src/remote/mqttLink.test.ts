@@ -329,6 +329,8 @@ describe('MqttLink in client mode, against a real broker', () => {
       ['a fan-coil set-point that is no whole degree', { type: 'tempSet', val: 255, room: 5 }],
       ['a fraction of a tenth', { type: 'tempSet', val: 22.55, room: 3, fengpan: 0 }],
       ['an unknown extra scene', { type: 'extraScene', val: 7, room: 0 }],
+      ['a new number for a room', { type: 'roomSn', val: 7, room: 3, fengpan: 0 }],
+      ['a name for a fan coil', { type: 'name', val: 1, room: 5 }],
     ])('%s', async (_label, command) => {
       const p = await linkedPanel();
       const before = untouched(p);

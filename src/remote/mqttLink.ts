@@ -29,6 +29,7 @@ import {
   isPlainRecord,
   matchesRoom,
   readCommandValue,
+  ROOM_IDENTITY_FIELDS,
   TENTHS_TYPES,
   touchesPrototype,
   wholeRegisterValue,
@@ -162,6 +163,10 @@ export class MqttLink {
       return false;
     }
     const target = targetOf(cmd);
+    if (target.kind !== 'master' && ROOM_IDENTITY_FIELDS.includes(type)) {
+      this.refuse(command, 'the room itself is not a field of the plant');
+      return false;
+    }
     const tenths = TENTHS_TYPES.includes(type);
     const scaled = tenths ? (target.kind === 'wind' ? v / 10 : v * 10) : v;
     const m = wholeRegisterValue(scaled);

@@ -17,14 +17,10 @@ import EmptyPage from './EmptyPage.vue';
 
 type PageLoader = () => Promise<RouteComponent>;
 
-// Pages live with their subsystems; each is loaded on its first visit, except the home
-// screen: it is the first screen, and fetching it after the entry would delay its paint.
-const firstPage = import.meta.glob<RouteComponent>('../control/HomeScreen.vue', {
-  import: 'default',
-  eager: true,
-});
+// Pages live with their subsystems; each is loaded on its first visit.
 const pageFiles = import.meta.glob<RouteComponent>(
   [
+    '../control/HomeScreen.vue',
     './ModePage.vue',
     '../rooms/RoomList.vue',
     '../rooms/WindList.vue',
@@ -37,7 +33,7 @@ const pageFiles = import.meta.glob<RouteComponent>(
 );
 
 function page(file: string): RouteComponent | PageLoader {
-  return firstPage[file] ?? (pageFiles[file] as PageLoader | undefined) ?? EmptyPage;
+  return (pageFiles[file] as PageLoader | undefined) ?? EmptyPage;
 }
 
 export const routes: RouteRecordRaw[] = [

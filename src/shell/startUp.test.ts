@@ -20,7 +20,7 @@ function world(scope: HostScope, changes: Partial<StartUpWorld> = {}): StartUpWo
     clock: createVirtualClock(),
     store: createMemoryStore({ mqtt_logs: STORED_LOG }),
     getJson: () => Promise.reject(new Error('offline')),
-    notify: { ...silentNotify, confirm: () => Promise.resolve(true) },
+    notify: silentNotify,
     saveTextFile: () => undefined,
     ...changes,
   };

@@ -16,7 +16,6 @@ export interface HostCall {
   argument: string;
 }
 
-/** Shows nothing and declines every confirmation. */
 export const silentNotify: Notify = {
   toast: () => undefined,
   failToast: () => undefined,

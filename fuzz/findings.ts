@@ -1,0 +1,77 @@
+/**
+ * What a fuzzer reports: how many inputs it tried, counters of what it saw, and the
+ * findings (each a short text with the input that broke a rule). A fuzzer stops at its
+ * iteration count or its deadline, whichever comes first; a few findings are enough to
+ * show a fault, so it keeps at most `MAX_FINDINGS`.
+ */
+
+import { createRandom, type RandomSource } from '../sim/random';
+
+export interface FuzzOptions {
+  iterations: number;
+  seed: number;
+  /** Wall-clock time (ms since the epoch) after which the fuzzer stops early. */
+  deadline?: number;
+}
+
+export interface FuzzReport {
+  name: string;
+  runs: number;
+  counts: Record<string, number>;
+  findings: string[];
+}
+
+export const MAX_FINDINGS = 20;
+
+export function createReport(name: string): FuzzReport & {
+  count(key: string): void;
+  find(text: string): void;
+} {
+  const report: FuzzReport = { name, runs: 0, counts: {}, findings: [] };
+  return Object.assign(report, {
+    count(key: string) {
+      report.counts[key] = (report.counts[key] ?? 0) + 1;
+    },
+    find(text: string) {
+      if (report.findings.length < MAX_FINDINGS) report.findings.push(text);
+    },
+  });
+}
+
+/** Whether the fuzzer may try one more input. */
+export function goOn(report: FuzzReport, options: FuzzOptions): boolean {
+  if (report.runs >= options.iterations) return false;
+  // Reading the clock is cheap next to one input, but not free: every 256 inputs is enough.
+  if (options.deadline !== undefined && report.runs % 256 === 0) {
+    return Date.now() < options.deadline;
+  }
+  return true;
+}
+
+/** Random choices on top of the seeded source the simulated plant uses. */
+export function createPicker(seed: number) {
+  const random: RandomSource = createRandom(seed);
+  const int = (min: number, max: number): number =>
+    min + Math.floor(random.next() * (max - min + 1));
+  return {
+    random,
+    next: () => random.next(),
+    int,
+    chance: (p: number): boolean => random.next() < p,
+    pick: <T>(items: readonly T[]): T => items[Math.floor(random.next() * items.length)],
+  };
+}
+
+export type Picker = ReturnType<typeof createPicker>;
+
+/** Text of any input for a finding, cut short. */
+export function show(value: unknown): string {
+  let text: string;
+  try {
+    text =
+      typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = String(value);
+  }
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+}

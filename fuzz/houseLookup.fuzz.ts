@@ -1,0 +1,198 @@
+/**
+ * Fuzzes the house look-up with random room lists: good rooms mixed with room numbers that
+ * are no whole numbers, zero, negative, texts, numbers whose registers pass 65535, duplicate
+ * numbers, missing and mistyped fields, entries that are no objects; now and then the first
+ * look-up fails and the house comes a minute later. The whole data side runs over the
+ * simulated host and PLC. Rule: polling never stops, and every register of every valid room
+ * is read and lands in its record, with the values the PLC holds.
+ */
+
+import { createBridge, type HostScope } from '../src/link/hostBridge';
+import type { PlcPoller } from '../src/link/plcPoller';
+import { PlcPoller as Poller } from '../src/link/plcPoller';
+import { startAcquisition } from '../src/plant/acquisition';
+import { createAppState } from '../src/plant/appState';
+import { FanCoilRegisterTemplate, RoomRegisterTemplate } from '../src/plant/registers';
+import { createMemoryStore } from '../src/platform/keyValueStore';
+import { createVirtualClock } from '../src/platform/virtualClock';
+import { createSimulatedHost } from '../sim/host';
+import { createSimulatedPlc } from '../sim/plc';
+import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
+
+const STRIDE = 30;
+/** The highest room number whose registers all stay within 0-65535: radiant, fan coil. */
+const HIGHEST_RADIANT = Math.floor((65535 - 679) / STRIDE) + 1;
+const HIGHEST_FAN_COIL = Math.floor((65535 - 447) / STRIDE) + 1;
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function randomFlag(p: Picker): unknown {
+  return p.chance(0.85) ? p.chance(0.5) : p.pick([0, 1, null, undefined, 'yes']);
+}
+
+function randomRoom(p: Picker): unknown {
+  if (p.chance(0.05)) return p.pick([null, 7, 'room', [], true]);
+  const code = p.pick([
+    () => p.int(1, 12),
+    () => p.int(1, 12),
+    () => p.int(1, 12),
+    () => p.int(HIGHEST_RADIANT - 2, HIGHEST_FAN_COIL + 2),
+    () => p.int(-3, 0),
+    () => p.int(10, 40) / 4,
+    () => String(p.int(1, 9)),
+    () => p.int(3000, 1_000_000),
+    () => null,
+    () => undefined,
+  ])();
+  const room: Record<string, unknown> = {
+    code,
+    floor: p.chance(0.9) ? p.int(-1, 5) : p.pick(['2', null, undefined]),
+    name: p.chance(0.9) ? `房间${p.int(1, 99)}` : p.pick([null, 5, '', '__proto__']),
+    radiation: randomFlag(p),
+    windTurbine: randomFlag(p),
+  };
+  if (p.chance(0.05)) delete room.code;
+  return room;
+}
+
+/** A room the panel can poll: a whole number from 1 whose registers all exist. */
+function validRoom(
+  room: unknown,
+): room is { code: number; radiation: unknown; windTurbine: unknown } {
+  if (room === null || typeof room !== 'object') return false;
+  const { code, radiation, windTurbine } = room as Record<string, unknown>;
+  if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) return false;
+  return (!radiation || code <= HIGHEST_RADIANT) && (!windTurbine || code <= HIGHEST_FAN_COIL);
+}
+
+interface Expected {
+  kind: 'room' | 'wind';
+  roomSn: number;
+  register: number;
+  field: string;
+}
+
+function expectedPoints(roomlist: unknown[]): Expected[] {
+  const points: Expected[] = [];
+  for (const room of roomlist.filter(validRoom)) {
+    const shift = STRIDE * (room.code - 1);
+    if (room.radiation) {
+      for (const t of RoomRegisterTemplate) {
+        points.push({ kind: 'room', roomSn: room.code, register: t.code + shift, field: t.name });
+      }
+    }
+    if (room.windTurbine) {
+      for (const t of FanCoilRegisterTemplate) {
+        points.push({ kind: 'wind', roomSn: room.code, register: t.code + shift, field: t.name });
+      }
+    }
+  }
+  return points;
+}
+
+async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): Promise<void> {
+  const roomlist = Array.from({ length: p.int(0, 10) }, () => randomRoom(p));
+  const house = { id: p.int(1, 9999), houseName: '家', bootTime: '07:30', roomlist };
+  // The cloud's reply crosses the network as JSON: undefined fields vanish.
+  const reply: unknown = JSON.parse(JSON.stringify([house]));
+  const wired = (reply as [{ roomlist: unknown[] }])[0].roomlist;
+  const offlineFirst = p.chance(0.3);
+
+  const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
+  const plc = createSimulatedPlc({ clock, living: false });
+  const scope: HostScope = {};
+  const host = createSimulatedHost({
+    scope,
+    plc,
+    clock,
+    hostPolling: true,
+    batchRead: p.chance(0.8),
+  });
+  scope.HostBridge = host.bridge;
+  const expected = expectedPoints(wired);
+  for (const point of expected) plc.write(point.register, (point.register * 7 + 3) % 400);
+
+  const state = createAppState();
+  const types: string[] = [];
+  let poller: PlcPoller | null = null;
+  let lookups = 0;
+  const driver = startAcquisition({
+    bridge: createBridge(scope),
+    state,
+    store: createMemoryStore(),
+    clock,
+    cloud: {
+      getHouseByDeviceId: () =>
+        ++lookups === 1 && offlineFirst
+          ? Promise.reject(new Error('unreachable'))
+          : Promise.resolve(reply),
+    },
+    mqtt: null,
+    log: { add: (type: string) => void types.push(type) },
+    logger: quiet,
+    createPoller: (options) => (poller = new Poller(options)),
+  });
+  const input = `${offlineFirst ? 'offline first, ' : ''}${show(wired)}`;
+  try {
+    await clock.advance(offlineFirst ? 61_000 : 1000);
+    const cyclesBefore = types.filter((t) => t === 'PLC_CYCLE').length;
+    // Long enough for two whole cycles of ten rooms.
+    await clock.advance(40_000);
+    const cycles = types.filter((t) => t === 'PLC_CYCLE').length - cyclesBefore;
+    report.count(
+      `rooms ${wired.filter(validRoom).length === wired.length ? 'all valid' : 'mixed'}`,
+    );
+    if (types.includes('PLC_STOPPED') || !(poller as PlcPoller | null)?.running) {
+      report.find(`polling stopped for ${input}`);
+      return;
+    }
+    if (cycles < 2) report.find(`only ${cycles} cycles in 40 s for ${input}`);
+    const missing = expected.filter((point) => {
+      const list = point.kind === 'room' ? state.roomDataList : state.windDataList;
+      const records = list.filter((record) => record.roomSn === point.roomSn);
+      const value = plc.read(point.register);
+      return (
+        records.length === 0 ||
+        records.some(
+          (record) => (record as unknown as Record<string, unknown>)[point.field] !== value,
+        )
+      );
+    });
+    if (missing.length > 0) {
+      const first = missing[0];
+      report.find(
+        `${missing.length} values never arrived (first ${first.kind} ${first.roomSn} ${first.field}) for ${input}`,
+      );
+    }
+    // Each valid room once per list, in the house's order: an offline start doubles none.
+    const valid = wired.filter(validRoom);
+    const rooms = JSON.stringify(valid.filter((room) => room.radiation).map((room) => room.code));
+    const winds = JSON.stringify(valid.filter((room) => room.windTurbine).map((room) => room.code));
+    const listed = (list: { roomSn: number }[]) => JSON.stringify(list.map((r) => r.roomSn));
+    if (listed(state.roomDataList) !== rooms || listed(state.windDataList) !== winds) {
+      report.find(
+        `rooms ${listed(state.roomDataList)} and fan coils ${listed(state.windDataList)} ` +
+          `for ${input}`,
+      );
+    }
+    report.count('points checked');
+    report.counts['points checked'] += expected.length - 1;
+  } finally {
+    driver.stop();
+    plc.stop();
+    await host.close();
+  }
+}
+
+export async function fuzzHouseLookup(options: FuzzOptions) {
+  const report = createReport('house look-up');
+  const p = createPicker(options.seed);
+  while (goOn(report, options)) {
+    report.runs++;
+    try {
+      await lookUpOnce(p, report);
+    } catch (error) {
+      report.find(`threw ${String(error)}`);
+    }
+  }
+  return report;
+}

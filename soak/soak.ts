@@ -1,0 +1,609 @@
+/**
+ * The soak run: days of simulated time on the virtual clock for the whole data side (bridge,
+ * poller, acquisition driver, MQTT link on a fake broker connection, telemetry, traffic log)
+ * in front of the simulated host and PLC on a faulty line: 20 % of replies dropped, 5 %
+ * corrupted, some 1.5 s late. A remote command arrives every two to five minutes, and the
+ * broker goes away for ten minutes each day. At the end the faults and the plant stop and
+ * the state must equal the PLC's image within two cycles.
+ *
+ * `runSoak` returns the figures it measured and the checks it made; it throws only when the
+ * harness itself breaks. Heap growth is measured only when `global.gc` exists (node
+ * --expose-gc) and the run lasts at least three days.
+ */
+
+import crc16modbus from 'crc/calculators/crc16modbus';
+import { startTelemetry } from '../src/control/home/telemetry';
+import { createHomeCommands } from '../src/control/homeCommands';
+import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { PlcPoller } from '../src/link/plcPoller';
+import { startAcquisition } from '../src/plant/acquisition';
+import { createAppState, type AppState } from '../src/plant/appState';
+import type { ReadPoint } from '../src/plant/types';
+import { createMemoryStore, type KeyValueStore } from '../src/platform/keyValueStore';
+import { createVirtualClock } from '../src/platform/virtualClock';
+import { logExportHost, MQTT_LOG_KEY, MqttLogStore } from '../src/remote/mqttLog';
+import { createEventBus } from '../src/shell/eventBus';
+import { DEMO_DEVICE_ID, DEMO_HOUSE } from '../sim/demoHouse';
+import { createSimulatedHost } from '../sim/host';
+import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
+import { createRandom } from '../sim/random';
+import type { LineFaults } from '../sim/scenarios';
+import { createFakeBroker, linkOn } from './fakeBroker';
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+export const LINE_FAULTS: LineFaults = {
+  dropRate: 0.2,
+  corruptRate: 0.05,
+  extraDelayMs: 1500,
+  lateRate: 0.1,
+};
+const OUTAGE_MS = 10 * MINUTE;
+/** How often the pending timers and host replies are counted. */
+const SAMPLE_MS = 5 * MINUTE;
+const LOG_LIMIT = 500;
+/** The next telemetry must go out within this time after the broker is back. */
+const TELEMETRY_AFTER_RETURN_MS = 35_000;
+const HEAP_GROWTH_LIMIT = 0.05;
+/** Longest wait for two whole cycles after the faults stop. */
+const SETTLE_LIMIT_MS = 10 * MINUTE;
+
+export interface SoakOptions {
+  durationMs: number;
+  seed?: number;
+  /** Whether the host paces the line itself (response-driven reads; the default). */
+  hostPolling?: boolean;
+  /** The line's faults; by default `LINE_FAULTS`. */
+  faults?: LineFaults;
+  /** A key-value store that refuses every write, as a full one does. */
+  storeFull?: boolean;
+}
+
+export interface Figure {
+  name: string;
+  value: number | string;
+}
+
+export interface Check {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface SoakResult {
+  figures: Figure[];
+  checks: Check[];
+}
+
+const HOUSE = DEMO_HOUSE;
+const CMD_TOPIC = `/${HOUSE.id}/cmd`;
+const RADIANT = HOUSE.roomlist.filter((room) => room.radiation).map((room) => room.code);
+const FAN_COILS = HOUSE.roomlist.filter((room) => room.windTurbine).map((room) => room.code);
+const shift = (room: number): number => 30 * (room - 1);
+
+interface SoakCommand {
+  text: string;
+  register: number;
+  value: number;
+}
+
+type Pick = ReturnType<typeof picker>;
+
+function picker(seed: number) {
+  const random = createRandom(seed);
+  const int = (min: number, max: number) => min + Math.floor(random.next() * (max - min + 1));
+  return { int, pick: <T>(items: readonly T[]): T => items[int(0, items.length - 1)] };
+}
+
+/** The commands the cloud sends, each with the register and value its frame must carry. */
+const COMMANDS: Array<(p: Pick) => SoakCommand> = [
+  (p) => master('switch', p.int(0, 1), 45),
+  (p) => master('mode', p.int(0, 4), 44),
+  (p) => {
+    const scene = p.int(1, 2);
+    return { ...master('scene', scene, 52), value: scene - 1 };
+  },
+  (p) => master('humidification', p.int(0, 1), 159),
+  (p) => {
+    const room = p.pick(RADIANT);
+    const degrees = p.int(32, 52) / 2;
+    const text = JSON.stringify({ type: 'tempSet', val: degrees, room, fengpan: 0 });
+    return { text, register: 668 + shift(room), value: degrees * 10 };
+  },
+  (p) => {
+    const room = p.pick(RADIANT);
+    const on = p.int(0, 1);
+    const text = JSON.stringify({ type: 'switch', val: String(on), room, fengpan: 0 });
+    return { text, register: 667 + shift(room), value: on };
+  },
+  (p) => {
+    const room = p.pick(FAN_COILS);
+    const speed = p.int(1, 3);
+    const text = JSON.stringify({ type: 'wind', val: speed, room, fengpan: 1 });
+    return { text, register: 447 + shift(room), value: speed };
+  },
+  (p) => {
+    const room = p.pick(FAN_COILS);
+    const degrees = p.int(16, 30);
+    const text = JSON.stringify({ type: 'tempSet', val: degrees * 10, room });
+    return { text, register: 446 + shift(room), value: degrees };
+  },
+];
+
+function master(type: string, val: number, register: number): SoakCommand {
+  return { text: JSON.stringify({ type, val, room: 0 }), register, value: val };
+}
+
+/** The write frame of a command, built with the `crc` package rather than the panel's codec. */
+function expectedFrame(command: SoakCommand): string {
+  const body = Buffer.from([
+    1,
+    6,
+    command.register >> 8,
+    command.register & 0xff,
+    command.value >> 8,
+    command.value & 0xff,
+  ]);
+  const crc = crc16modbus(body);
+  return Buffer.concat([body, Buffer.from([crc & 0xff, crc >> 8])]).toString('hex');
+}
+
+/** The read request of a batch, built with the `crc` package. */
+function readRequest(start: number, count: number): string {
+  const body = Buffer.from([1, 3, start >> 8, start & 0xff, count >> 8, count & 0xff]);
+  const crc = crc16modbus(body);
+  return Buffer.concat([body, Buffer.from([crc & 0xff, crc >> 8])]).toString('hex');
+}
+
+/** Register points whose state value differs from the PLC's image. */
+function differences(state: AppState, read: (register: number) => number): string[] {
+  const found: string[] = [];
+  const field = (record: object, name: string): unknown =>
+    (record as Record<string, unknown>)[name];
+  for (const point of state.livingReceptionList) {
+    if (state.livingRoomData[point.name] !== read(point.code)) found.push(`master ${point.name}`);
+  }
+  const rooms = [
+    [state.roomReceptionList, state.roomDataList],
+    [state.windReceptionList, state.windDataList],
+  ] as const;
+  for (const [points, records] of rooms) {
+    for (const point of points) {
+      const record = records.find((entry) => entry.roomSn === point.roomSn);
+      if (!record || field(record, point.name) !== read(point.code)) {
+        found.push(`room ${point.roomSn} ${point.name}`);
+      }
+    }
+  }
+  for (const alarm of state.alarmReceptionList) {
+    if (alarm.value !== read(alarm.code)) found.push(`alarm ${alarm.code}`);
+  }
+  return found;
+}
+
+const heapNow = (): number | null => {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return null;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
+
+export async function runSoak(options: SoakOptions): Promise<SoakResult> {
+  const seed = options.seed ?? 20261223;
+  const faults = options.faults ?? LINE_FAULTS;
+  const p = picker(seed);
+  const clock = createVirtualClock(Date.UTC(2026, 5, 1, 0, 0, 0));
+  const startedAt = clock.now();
+  const plc = createSimulatedPlc({ clock, house: HOUSE, random: createRandom(seed + 1) });
+  // The PLC's own answer to the latest read of each batch, before the line spoils it: what
+  // the poller applies must come from the reply to its own request.
+  const plcReplies = new Map<string, string | null>();
+  const line: SimulatedPlc = {
+    ...plc,
+    request: (frame) =>
+      plc.request(frame).then((reply) => {
+        if (/^0103/i.test(frame)) plcReplies.set(frame.toLowerCase(), reply);
+        return reply;
+      }),
+  };
+  let valuesApplied = 0;
+  const foreignValues: string[] = [];
+  let foreignCount = 0;
+  const checkApplied = (points: ReadPoint[]): void => {
+    const start = points[0].code;
+    const count = points[points.length - 1].code - start + 1;
+    const reply = plcReplies.get(readRequest(start, count));
+    for (const point of points) {
+      valuesApplied++;
+      const sent = reply
+        ? Buffer.from(reply, 'hex').readUInt16BE(3 + 2 * (point.code - start))
+        : null;
+      if (sent !== point.value) {
+        foreignCount++;
+        if (foreignValues.length < 3) {
+          foreignValues.push(`${point.code}=${point.value} (the PLC sent ${sent})`);
+        }
+      }
+    }
+  };
+  const scope: HostScope = {};
+  const host = createSimulatedHost({
+    scope,
+    plc: line,
+    clock,
+    scenario: 'faulty-line',
+    deviceId: DEMO_DEVICE_ID,
+    faults,
+    random: createRandom(seed + 2),
+    recordLimit: 200,
+    hostPolling: options.hostPolling ?? true,
+  });
+  // The harness keeps no record that grows with the run, or it would be the leak it measures.
+  /** Write frames of the command being delivered. */
+  let writeFrames: string[] = [];
+  let writeFramesSent = 0;
+  scope.HostBridge = {
+    ...host.bridge,
+    callAndroid(method: string, argument: string) {
+      if (method === 'send' && /^0106/i.test(argument)) {
+        writeFramesSent++;
+        writeFrames.push(argument.toLowerCase());
+      }
+      host.bridge.callAndroid(method as never, argument as never);
+    },
+  };
+  /** Writes delivered commands asked for that the PLC has not taken yet, oldest first. */
+  const expectedWrites: string[] = [];
+  let plcWrites = 0;
+  const strayWrites: string[] = [];
+  plc.onWrite(({ register, value }) => {
+    plcWrites++;
+    const write = `${register}=${value}`;
+    if (expectedWrites[0] === write) expectedWrites.shift();
+    else if (strayWrites.length < 5) strayWrites.push(write);
+  });
+
+  const bridge = createBridge(scope);
+  const state = createAppState();
+  let refusedWrites = 0;
+  const store: KeyValueStore = options.storeFull
+    ? {
+        getItem: () => null,
+        setItem: () => {
+          refusedWrites++;
+          throw new Error('QuotaExceededError: the key-value store is full');
+        },
+        removeItem: () => undefined,
+      }
+    : createMemoryStore();
+  const logStore = new MqttLogStore({
+    store,
+    clock,
+    saveFile: () => undefined,
+    host: logExportHost(bridge),
+    logger: { warn: () => undefined },
+  });
+
+  // What the log is told, counted here: the log itself keeps only the last 500 entries.
+  const entries: Record<string, number> = {};
+  const failures: Record<string, number> = {};
+  let lastCycleAt = startedAt;
+  let longestCycleGap = 0;
+  let cycles = 0;
+  /** When the broker came back and telemetry has not been sent since. */
+  let awaitingTelemetrySince: number | null = null;
+  const telemetryDelays: number[] = [];
+  const log = {
+    add(type: string, topic: string, data: unknown) {
+      entries[type] = (entries[type] ?? 0) + 1;
+      if (type === 'PLC_READ_FAILED') {
+        const { reason } = JSON.parse(String(data)) as { reason: string };
+        failures[reason] = (failures[reason] ?? 0) + 1;
+      } else if (type === 'PLC_CYCLE') {
+        cycles++;
+        longestCycleGap = Math.max(longestCycleGap, clock.now() - lastCycleAt);
+        lastCycleAt = clock.now();
+      } else if (type === 'send') {
+        if (awaitingTelemetrySince !== null) {
+          telemetryDelays.push(clock.now() - awaitingTelemetrySince);
+          awaitingTelemetrySince = null;
+        }
+      }
+      logStore.add(type, topic, data);
+    },
+  };
+
+  let skippedPublishes = 0;
+  const quiet = {
+    log: (text: unknown) => {
+      if (text === 'MQTT client not connected, skip publish') skippedPublishes++;
+    },
+    info: () => undefined,
+    warn: () => undefined,
+    error: () => undefined,
+  };
+  const broker = createFakeBroker({ keepPublished: false });
+  const bus = createEventBus();
+  const link = linkOn(broker, { bridge, state, bus, log, clock, logger: quiet });
+  let poller: PlcPoller | null = null;
+  let alerts = 0;
+  const driver = startAcquisition({
+    bridge,
+    state,
+    store,
+    clock,
+    cloud: { getHouseByDeviceId: async () => JSON.parse(JSON.stringify([HOUSE])) as unknown },
+    mqtt: link,
+    log,
+    notify: {
+      toast: () => undefined,
+      loading: () => undefined,
+      clearLoading: () => undefined,
+      alert: async () => void alerts++,
+    },
+    logger: quiet,
+    isHidden: () => false,
+    createPoller: (pollerOptions) =>
+      (poller = new PlcPoller({
+        ...pollerOptions,
+        apply: (points) => {
+          checkApplied(points);
+          pollerOptions.apply(points);
+        },
+      })),
+  });
+  const home = createHomeCommands({
+    state,
+    bridge,
+    link,
+    clock,
+    bus,
+    selectedRoom: () => state.roomDataList[0],
+    bootTime: () => HOUSE.bootTime,
+  });
+  const telemetry = startTelemetry({ state, link, clock, logger: quiet });
+
+  const checks: Check[] = [];
+  const check = (name: string, ok: boolean, detail: string) => checks.push({ name, ok, detail });
+
+  // Commands, outages and hourly samples, driven minute by minute so the harness adds no
+  // timers of its own to the clock it counts.
+  const days = Math.max(1, Math.ceil(options.durationMs / DAY));
+  const outages = Array.from({ length: days }, (_, day) =>
+    options.durationMs >= DAY
+      ? day * DAY + p.int(60, 22 * 60) * MINUTE
+      : Math.floor(options.durationMs / 3 / MINUTE) * MINUTE,
+  );
+  let outageEnd: number | null = null;
+  let awaitingCommand = false;
+  /** Each return of the broker: was the subscription renewed, was the next command applied. */
+  const returns: { at: number; resubscribed: boolean; commandApplied: boolean }[] = [];
+  let nextCommandAt = p.int(2, 5) * MINUTE;
+  let delivered = 0;
+  let heldBack = 0;
+  const wrongFrames: string[] = [];
+  const perDay = {
+    timers: new Array<number>(days).fill(0),
+    replies: new Array<number>(days).fill(0),
+  };
+  let logMax = 0;
+  const heapByDay: number[] = [];
+
+  const pendingReplies = (): number => {
+    const now = clock.now();
+    return host
+      .frames()
+      .filter(
+        (f) =>
+          f.accepted &&
+          f.frame !== '00' &&
+          (f.reply === undefined || (f.fault === 'late' && f.at + faults.extraDelayMs + 500 > now)),
+      ).length;
+  };
+  const storedLogLength = (): number => {
+    const text = store.getItem(MQTT_LOG_KEY);
+    return text === null ? 0 : (JSON.parse(text) as unknown[]).length;
+  };
+
+  for (let t = MINUTE; t <= options.durationMs; t += MINUTE) {
+    await clock.advance(MINUTE);
+    const day = Math.floor((t - 1) / DAY);
+    if (outages.includes(t)) {
+      broker.goAway();
+      outageEnd = t + OUTAGE_MS;
+    } else if (outageEnd === t) {
+      const subscribedBefore = broker.subscriptions.length;
+      broker.comeBack();
+      await clock.advance(0);
+      awaitingTelemetrySince = clock.now();
+      returns.push({
+        at: clock.now(),
+        resubscribed: broker.subscriptions.slice(subscribedBefore).includes(CMD_TOPIC),
+        commandApplied: false,
+      });
+      awaitingCommand = true;
+      outageEnd = null;
+    }
+    if (t >= nextCommandAt) {
+      nextCommandAt = t + p.int(2, 5) * MINUTE;
+      const command = p.pick(COMMANDS)(p);
+      writeFrames = [];
+      expectedWrites.push(`${command.register}=${command.value}`);
+      if (broker.deliver(CMD_TOPIC, command.text)) {
+        delivered++;
+        const sent = writeFrames;
+        const want = expectedFrame(command);
+        const right = sent.length === 1 && sent[0] === want;
+        if (!right)
+          wrongFrames.push(`${command.text}: sent [${sent.join(', ')}], expected ${want}`);
+        if (awaitingCommand) returns[returns.length - 1].commandApplied = right;
+        awaitingCommand = false;
+      } else {
+        expectedWrites.pop();
+        heldBack++;
+      }
+    }
+    if (t % SAMPLE_MS === 0) {
+      const hourly = t % HOUR === 0;
+      perDay.timers[day] = Math.max(perDay.timers[day], clock.pendingTimers());
+      perDay.replies[day] = Math.max(perDay.replies[day], pendingReplies());
+      if (hourly) {
+        // The whole log read back, stored text included.
+        logMax = Math.max(logMax, logStore.getLogs().length, storedLogLength());
+        broker.clearRecords();
+      }
+    }
+    if (t % DAY === 0) {
+      const heap = heapNow();
+      if (heap !== null) heapByDay.push(heap);
+    }
+  }
+
+  // The faults stop and the plant stands still: two whole cycles must bring the state to
+  // the PLC's image.
+  host.setFaults({ dropRate: 0, corruptRate: 0, extraDelayMs: 0 });
+  plc.stop();
+  const cyclesAtStop = cycles;
+  const stoppedAt = clock.now();
+  while (cycles < cyclesAtStop + 2 && clock.now() - stoppedAt < SETTLE_LIMIT_MS) {
+    await clock.advance(1000);
+  }
+  const settleMs = clock.now() - stoppedAt;
+  const left = differences(state, (register) => plc.read(register));
+
+  const running = (poller as PlcPoller | null)?.running === true;
+  driver.stop();
+  telemetry.stop();
+  home.dispose();
+  await host.close();
+
+  // Figures.
+  const timersPerDay = perDay.timers;
+  const repliesPerDay = perDay.replies;
+  // Heap at the end of day 2 against the end of the run (from three days on).
+  const heapGrowth =
+    heapByDay.length >= 3 ? (heapByDay.at(-1)! - heapByDay[1]) / heapByDay[1] : null;
+  const totalFailures = Object.values(failures).reduce((sum, n) => sum + n, 0);
+  const figures: Figure[] = [
+    { name: 'simulated time (h)', value: options.durationMs / HOUR },
+    { name: 'cycles completed', value: cycles },
+    { name: 'longest time between two cycles (s)', value: (longestCycleGap / 1000).toFixed(1) },
+    { name: 'values applied', value: valuesApplied },
+    { name: 'failed reads', value: totalFailures },
+    ...Object.entries(failures)
+      .sort()
+      .map(([reason, n]) => ({ name: `  of them ${reason}`, value: n })),
+    { name: 'commands delivered', value: delivered },
+    { name: 'commands held back while the broker was away', value: heldBack },
+    { name: 'write frames sent', value: writeFramesSent },
+    { name: 'writes the PLC took', value: plcWrites },
+    { name: 'telemetry sent', value: entries.send ?? 0 },
+    { name: 'telemetry skipped while the broker was away', value: skippedPublishes },
+    { name: 'broker outages', value: returns.length },
+    {
+      name: 'telemetry after each return (s)',
+      value: telemetryDelays.map((ms) => (ms / 1000).toFixed(1)).join(' '),
+    },
+    { name: 'filter alerts', value: alerts },
+    { name: 'writes the key-value store refused', value: refusedWrites },
+    { name: 'log entries at most', value: logMax },
+    { name: 'pending timers, daily maximum', value: timersPerDay.join(' ') },
+    { name: 'pending host replies, daily maximum', value: repliesPerDay.join(' ') },
+    { name: 'time to settle after the faults stopped (s)', value: settleMs / 1000 },
+    {
+      name: 'heap after gc at the end of each day (MB)',
+      value: heapByDay.length
+        ? heapByDay.map((b) => (b / 2 ** 20).toFixed(2)).join(' ')
+        : 'not measured',
+    },
+    {
+      name: 'heap growth day 2 to the end (%)',
+      value: heapGrowth === null ? 'not measured' : (100 * heapGrowth).toFixed(2),
+    },
+  ];
+
+  // Checks.
+  const minimumCycles = Math.floor(options.durationMs / (5 * MINUTE));
+  check(
+    'cycles completed',
+    cycles >= minimumCycles && longestCycleGap < 5 * MINUTE,
+    `${cycles} cycles (at least ${minimumCycles}), longest gap ${(longestCycleGap / 1000).toFixed(1)} s`,
+  );
+  check(
+    'failures by reason',
+    (failures.timeout ?? 0) > 0 &&
+      (failures['invalid-frame'] ?? 0) > 0 &&
+      !failures['local-error'] &&
+      !failures.exception,
+    `the line's faults show as timeouts and invalid frames only: ${JSON.stringify(failures)}`,
+  );
+  check(
+    'every value applied came from the reply to its own request',
+    valuesApplied > 0 && foreignCount === 0,
+    foreignCount === 0
+      ? `${valuesApplied} values`
+      : `${foreignCount} values from elsewhere, e.g. ${foreignValues.join(', ')}`,
+  );
+  check(
+    'the poller is still running',
+    running && !entries.PLC_STOPPED,
+    running ? 'running, never stopped' : `stopped (${entries.PLC_STOPPED ?? 0} stops)`,
+  );
+  check(
+    'the state equals the PLC image within two cycles after the faults stop',
+    left.length === 0 && cycles >= cyclesAtStop + 2,
+    left.length === 0 ? `equal after ${settleMs / 1000} s` : `differ: ${left.join(', ')}`,
+  );
+  const writesMatch =
+    expectedWrites.length === 0 && strayWrites.length === 0 && plcWrites === delivered;
+  check(
+    "every command's frame sent exactly once",
+    delivered > 0 && wrongFrames.length === 0 && writesMatch,
+    wrongFrames.length > 0
+      ? wrongFrames.slice(0, 3).join('; ')
+      : writesMatch
+        ? `${delivered} commands, ${plcWrites} writes, each once and in order`
+        : `the PLC took ${plcWrites} writes for ${delivered} commands; ` +
+          `${expectedWrites.length} never arrived, out of turn: ${strayWrites.join(' ')}`,
+  );
+  check('the log never holds over 500 entries', logMax <= LOG_LIMIT, `at most ${logMax}`);
+  if (options.storeFull) {
+    // Nothing can be stored: the log still keeps its last 500 entries in memory.
+    const kept = logStore.getLogs().length;
+    check('the log keeps its entries in memory', kept === LOG_LIMIT, `${kept} entries`);
+  }
+  const bounded = (perDayMax: number[], limit: number) =>
+    perDayMax.every((n) => n <= limit) && perDayMax.at(-1)! <= perDayMax[0] + 2;
+  check(
+    'pending timers bounded',
+    bounded(timersPerDay, 30),
+    `daily maxima ${timersPerDay.join(' ')}`,
+  );
+  check(
+    'pending host replies bounded',
+    bounded(repliesPerDay, 3),
+    `daily maxima ${repliesPerDay.join(' ')}`,
+  );
+  check(
+    'the link comes back after each outage',
+    returns.length === days &&
+      telemetryDelays.length === days &&
+      returns.every((r) => r.resubscribed && r.commandApplied) &&
+      telemetryDelays.every((ms) => ms <= TELEMETRY_AFTER_RETURN_MS),
+    `${returns.length} returns, each with the subscription renewed ` +
+      `(${returns.filter((r) => r.resubscribed).length}), the next command applied ` +
+      `(${returns.filter((r) => r.commandApplied).length}) ` +
+      `and telemetry within ${Math.max(0, ...telemetryDelays) / 1000} s`,
+  );
+  if (heapGrowth !== null) {
+    check(
+      'heap growth from day 2 to the end under 5 %',
+      heapGrowth < HEAP_GROWTH_LIMIT,
+      `${(100 * heapGrowth).toFixed(2)} %`,
+    );
+  }
+  return { figures, checks };
+}
