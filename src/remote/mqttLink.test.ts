@@ -273,6 +273,26 @@ describe('MqttLink in client mode, against a real broker', () => {
     expect(p.state.livingRoomData.scene).toBe(0);
   });
 
+  it('cancels no vacation timer on a remote mode or scene command', async () => {
+    const p = await linkedPanel();
+    const commands = createHomeCommands({
+      state: p.state,
+      bridge: p.bridge,
+      link: p.link,
+      clock: p.clock,
+      bus: p.bus,
+      selectedRoom: () => undefined,
+      bootTime: () => '07:30',
+    });
+    cleanups.push(() => commands.dispose());
+    p.state.setLivingRoomData(JSON.stringify({ ...p.state.livingRoomData, switch: 0 }));
+    commands.sceneAdvanced(1);
+    expect(commands.vacationPending()).toEqual({ open: true, close: true });
+    await sendCommands(p, { type: 'mode', val: 2, room: 0 }, { type: 'scene', val: 1, room: 0 });
+    expect(p.state.livingRoomData).toMatchObject({ mode: 2, scene: 0 });
+    expect(commands.vacationPending()).toEqual({ open: true, close: true });
+  });
+
   it('changes nothing for a room that no record has, and still ends the hold', async () => {
     const p = await linkedPanel();
     const rooms = JSON.stringify(p.state.roomDataList);
@@ -534,6 +554,14 @@ describe('MqttLink in native mode', () => {
       expect(p.frames()).toEqual([]);
     },
   );
+
+  it('gives the host no vacation-scene notice for a mode or scene command it delivered', async () => {
+    const p = await nativePanel();
+    deliver(p, { type: 'mode', val: 1, room: 0 });
+    deliver(p, { type: 'scene', val: 2, room: 0 });
+    expect(p.state.livingRoomData).toMatchObject({ mode: 1, scene: 1 });
+    expect(p.host.argumentsOf('setVacationScene')).toEqual([]);
+  });
 
   it('ends the extra scene on a plain scene from the host', async () => {
     const p = await nativePanel();
