@@ -4,7 +4,10 @@
  * route, gzip-compressed; the MQTT client is loaded later), the time from navigation to the
  * home screen's first paint, and the time to the first polled value on screen (the power
  * item reading "运行中" from register 45) as a ratio to its floor: the poller's 2 s quiet
- * start plus one read of the first batch on the simulated line.
+ * start plus one read of the first batch on the simulated line. The floor runs from the
+ * poller's start, so the figure does too: from the house look-up's reply, after which the
+ * driver starts the poller at once (a little early, so the figure errs high). The time from
+ * navigation to the first value is printed beside it.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -208,15 +211,15 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
       },
       result(
-        'first screen: first polled value / floor (median)',
-        mark('valuePaint') / floor,
+        'first screen: first polled value after the poller starts / floor (median)',
+        fromHouse / floor,
         'ratio',
         1.2,
       ),
       {
-        name: 'first screen: first polled value after the house look-up / floor (median)',
-        value: Math.round((fromHouse / floor) * 100) / 100,
-        unit: 'ratio',
+        name: 'first screen: first polled value after navigation (median)',
+        value: Math.round(mark('valuePaint')),
+        unit: 'ms',
       },
     ];
   } finally {
