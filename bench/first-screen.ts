@@ -4,7 +4,10 @@
  * route, gzip-compressed; the MQTT client is loaded later), the time from navigation to the
  * home screen's first paint, and the time to the first polled value on screen (the power
  * item reading "运行中" from register 45) as a ratio to its floor: the poller's 2 s quiet
- * start plus one read of the first batch on the simulated line.
+ * start plus one read of the first batch on the simulated line. The floor runs from the
+ * poller's start, so the figure does too: from the house look-up's reply, after which the
+ * driver starts the poller at once (a little early, so the figure errs high). The time from
+ * navigation to the first value is printed beside it.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -16,6 +19,7 @@ import { preview, type PluginOption } from 'vite';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc } from '../sim/plc';
+import { median } from './median';
 import type { BenchResult } from './run';
 
 const DIST = join(ROOT, 'dist');
@@ -24,6 +28,8 @@ const POLLER_QUIET_MS = 2000;
 /** The first master-control batch: registers 44 to 52. */
 const FIRST_BATCH = { requestBytes: 8, replyBytes: 5 + 2 * 9 };
 const WAIT_MS = 30_000;
+/** What the page says on its console once both marks are taken. */
+const DONE = 'first-screen: marks taken';
 /** Cold loads measured; the figures are their medians. */
 const LOADS = 5;
 
@@ -81,9 +87,15 @@ async function plantPlugins(): Promise<PluginOption[]> {
 const WATCH_FIRST_SCREEN = `
   const marks = {};
   window.firstScreen = marks;
+  // Told on the console, which asks nothing of the page, where a polling wait would run
+  // the driver's own script in it while the panel starts.
+  const markAfterPaint = (name) => {
+    if (marks[name] !== undefined) return;
+    marks[name] = performance.now();
+    if (marks.homePaint !== undefined && marks.valuePaint !== undefined) console.debug(${JSON.stringify(DONE)});
+  };
   // rAF runs before the frame is painted; a task queued from it runs after.
-  const afterPaint = (name) =>
-    requestAnimationFrame(() => setTimeout(() => { if (marks[name] === undefined) marks[name] = performance.now(); }));
+  const afterPaint = (name) => requestAnimationFrame(() => setTimeout(() => markAfterPaint(name)));
   const observer = new MutationObserver(() => {
     if (marks.homeSeen === undefined && document.querySelector('.home')) {
       marks.homeSeen = performance.now();
@@ -106,7 +118,10 @@ const WATCH_FIRST_SCREEN = `
 `;
 
 type Marks = Partial<
-  Record<'homePaint' | 'valuePaint' | 'plantReady' | 'houseFound' | 'contentfulPaint', number>
+  Record<
+    'homeSeen' | 'homePaint' | 'valuePaint' | 'plantReady' | 'houseFound' | 'contentfulPaint',
+    number
+  >
 >;
 
 /** One cold load of the panel in a fresh context: its marks and the files it fetched. */
@@ -117,22 +132,22 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: WATCH_FIRST_SCREEN });
+    const done = page
+      .waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: WAIT_MS })
+      .catch(() => undefined);
     await page.goto(url);
-    // Polled on a timer: polling on every frame would itself load the slowed CPU.
-    const marks = (await page
-      .waitForFunction(
-        () => {
-          const m = (window as unknown as { firstScreen?: Marks }).firstScreen;
-          return m?.homePaint !== undefined && m.valuePaint !== undefined ? m : null;
-        },
-        null,
-        { timeout: WAIT_MS, polling: 250 },
-      )
-      .then((handle) => handle.jsonValue())
-      .catch(() => ({}))) as Marks;
+    await done;
+    const marks = await page.evaluate(
+      () => ({ ...(window as unknown as { firstScreen?: Marks }).firstScreen }) as Marks,
+    );
     marks.contentfulPaint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     );
+    // The browser's own time of the first paint, when the home screen was in it: the mark
+    // taken after the frame also counts whatever tasks were queued ahead of it.
+    if (marks.homeSeen !== undefined && (marks.contentfulPaint ?? -1) >= marks.homeSeen) {
+      marks.homePaint = marks.contentfulPaint;
+    }
     // Everything requested before the first screen was painted (the first contentful paint:
     // the boot figure has no content); what is asked for later (the MQTT client, the icon
     // font) is not initial.
@@ -160,11 +175,9 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
   }
 }
 
-function median(values: number[]): number {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length < values.length) return Number.NaN;
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+/** The median of the loads, or NaN when a load missed the figure. */
+function medianOf(values: number[]): number {
+  return values.every(Number.isFinite) ? median(values) : Number.NaN;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -186,9 +199,10 @@ export async function run(): Promise<BenchResult[]> {
     const loads: Array<{ marks: Marks; files: string[] }> = [];
     for (let i = 0; i < LOADS; i += 1) loads.push(await loadOnce(browser, url));
     const bytes = gzipBytes([...entryFiles(), ...loads.flatMap((load) => load.files)]);
-    const mark = (name: keyof Marks) => median(loads.map((load) => load.marks[name] ?? Number.NaN));
+    const mark = (name: keyof Marks) =>
+      medianOf(loads.map((load) => load.marks[name] ?? Number.NaN));
     const floor = POLLER_QUIET_MS + firstReadMs();
-    const fromHouse = median(
+    const fromHouse = medianOf(
       loads.map(
         (load) => (load.marks.valuePaint ?? Number.NaN) - (load.marks.houseFound ?? Number.NaN),
       ),
@@ -198,25 +212,20 @@ export async function run(): Promise<BenchResult[]> {
       result('first screen: initial CSS (gzip)', bytes.css / 1024, 'KB', 30),
       result('first screen: home screen first paint (median)', mark('homePaint'), 'ms', 500),
       {
-        name: 'first screen: first contentful paint (median)',
-        value: Math.round(mark('contentfulPaint')),
-        unit: 'ms',
-      },
-      {
         name: 'first screen: of that, the simulated host starting (median)',
         value: Math.round(mark('plantReady')),
         unit: 'ms',
       },
       result(
-        'first screen: first polled value / floor (median)',
-        mark('valuePaint') / floor,
+        'first screen: first polled value after the poller starts / floor (median)',
+        fromHouse / floor,
         'ratio',
         1.2,
       ),
       {
-        name: 'first screen: first polled value after the house look-up / floor (median)',
-        value: Math.round((fromHouse / floor) * 100) / 100,
-        unit: 'ratio',
+        name: 'first screen: first polled value after navigation (median)',
+        value: Math.round(mark('valuePaint')),
+        unit: 'ms',
       },
     ];
   } finally {

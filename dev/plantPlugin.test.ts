@@ -110,12 +110,19 @@ describe('plant plugin in the preview server', () => {
     expect(boot).toBeLessThan(page.search(/assets\/index-[^"]+\.js/));
   });
 
-  it('bundles the boot module into one script on request', async () => {
+  it('bundles the boot module on request, the MQTT client in a chunk of its own', async () => {
     const response = await fetch(`${base}/@plant-sim/boot.js`);
     expect(response.headers.get('content-type')).toMatch(/javascript/);
     const code = await response.text();
-    expect(code).toContain('bootSimulatedPlant');
+    expect(code).toContain('simulated plant installed');
+    // Nothing the browser could not resolve: no bare imports, only its own chunks.
     expect(code).not.toMatch(/^\s*import\s/m);
+    expect(code).not.toContain('MqttClient');
+    const chunk = /import\(`\.\/([\w.-]+\.js)`\)/.exec(code)?.[1];
+    expect(chunk).toBeDefined();
+    const mqtt = await fetch(`${base}/@plant-sim/${chunk}`);
+    expect(mqtt.headers.get('content-type')).toMatch(/javascript/);
+    expect(await mqtt.text()).toContain('MqttClient');
   }, 60_000);
 
   it('serves the mocks and the broker as the dev server does', async () => {

@@ -30,7 +30,9 @@ import { SCENARIO_NAMES } from '../sim/scenarios.js';
 /** Where the panel's default settings look for each service. */
 export const SERVICE_BASES = { cloud: '/cloud', tools: '/tools', update: '/update' } as const;
 export const BROKER_PATH = '/mqtt';
-const BOOT_PATH = '/@plant-sim/boot.js';
+const BOOT_DIR = '/@plant-sim/';
+const BOOT_FILE = 'boot.js';
+const BOOT_PATH = `${BOOT_DIR}${BOOT_FILE}`;
 const BOOT_ID = '\0plant-sim-boot';
 
 export interface ServiceCredentials {
@@ -276,7 +278,7 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
   let active = false;
   let config: ResolvedConfig;
   let credentials: ServiceCredentials;
-  let bootBundle: Promise<string> | undefined;
+  let bootBundle: Promise<Map<string, string>> | undefined;
 
   const startServices = (server: Server | null, use: (m: Middleware) => void) => {
     const router = createServiceRouter(credentials.appCode);
@@ -296,11 +298,14 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
     });
   };
 
-  // The preview server has no module pipeline: the boot module is bundled on first use.
-  const bundleBoot = (): Promise<string> =>
+  // The preview server has no module pipeline: the boot module is bundled on first use,
+  // minified, with what it loads only on demand (the MQTT client of a host that carries MQTT)
+  // in chunks of its own, so that the stand-in's start does not weigh on the panel's start.
+  const bundleBoot = (): Promise<Map<string, string>> =>
     (bootBundle ??= build({
       configFile: false,
       root: config.root,
+      base: BOOT_DIR,
       logLevel: 'warn',
       mode: 'development',
       plugins: [
@@ -312,16 +317,21 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
       ],
       build: {
         write: false,
-        minify: false,
-        rollupOptions: { input: BOOT_PATH, output: { format: 'es', inlineDynamicImports: true } },
+        minify: true,
+        modulePreload: false,
+        rollupOptions: {
+          input: BOOT_PATH,
+          output: { format: 'es', entryFileNames: BOOT_FILE, chunkFileNames: '[name]-[hash].js' },
+        },
       },
     }).then((result) => {
       const outputs = Array.isArray(result) ? result : [result];
-      const chunk = outputs
-        .flatMap((o) => ('output' in o ? o.output : []))
-        .find((o) => o.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('boot bundle has no code');
-      return chunk.code;
+      const chunks = new Map<string, string>();
+      for (const output of outputs.flatMap((o) => ('output' in o ? o.output : []))) {
+        if (output.type === 'chunk') chunks.set(output.fileName, output.code);
+      }
+      if (!chunks.has(BOOT_FILE)) throw new Error('boot bundle has no code');
+      return chunks;
     }));
 
   const boot = () => bootSource(config.root, credentials, options.scenario);
@@ -350,9 +360,11 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '/').split('?')[0];
         if (req.method !== 'GET') return next();
-        if (path === BOOT_PATH) {
+        if (path.startsWith(BOOT_DIR)) {
           bundleBoot().then(
-            (code) => {
+            (chunks) => {
+              const code = chunks.get(path.slice(BOOT_DIR.length));
+              if (code === undefined) return next();
               res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
               res.end(code);
             },

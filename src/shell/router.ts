@@ -17,10 +17,14 @@ import EmptyPage from './EmptyPage.vue';
 
 type PageLoader = () => Promise<RouteComponent>;
 
-// Pages live with their subsystems; each is loaded on its first visit.
+// Pages live with their subsystems. The home screen is the first screen and comes with the
+// entry; every other page is loaded on its first visit.
+const firstPage = import.meta.glob<RouteComponent>('../control/HomeScreen.vue', {
+  import: 'default',
+  eager: true,
+});
 const pageFiles = import.meta.glob<RouteComponent>(
   [
-    '../control/HomeScreen.vue',
     './ModePage.vue',
     '../rooms/RoomList.vue',
     '../rooms/WindList.vue',
@@ -33,7 +37,7 @@ const pageFiles = import.meta.glob<RouteComponent>(
 );
 
 function page(file: string): RouteComponent | PageLoader {
-  return (pageFiles[file] as PageLoader | undefined) ?? EmptyPage;
+  return firstPage[file] ?? (pageFiles[file] as PageLoader | undefined) ?? EmptyPage;
 }
 
 export const routes: RouteRecordRaw[] = [
