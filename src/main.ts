@@ -10,14 +10,14 @@ import { createSaveTextFile } from './platform/fileSave';
 import { createGetJson } from './platform/http';
 import { browserStore } from './platform/keyValueStore';
 import { settings } from './settings';
-import { createVantNotify } from './shell/notify';
+import { createVantNotify, loadMessages } from './shell/notify';
 import { createPanelRouter } from './shell/router';
 import { createCloudApi } from './plant/cloudApi';
 import { MqttLink } from './remote/mqttLink';
 import { createEventBus } from './shell/eventBus';
 import { provideServices } from './shell/services';
 import { createPanelServices } from './shell/startUp';
-import { installToolkit, loadToolkitIcons } from './shell/toolkit';
+import { loadToolkitIcons } from './shell/toolkit';
 
 const getJson = createGetJson();
 
@@ -37,14 +37,18 @@ const services = createPanelServices({
 });
 // 4. Routes.
 const router = createPanelRouter();
-// 5-6. Toolkit, root view, mount; the router resolves the start address on its own.
+// 5-6. Root view, mount; the router resolves the start address on its own.
 const app = createApp(App);
-installToolkit();
 provideServices(app, services);
 app.use(router).mount('#app');
-// The icon font waits until the first screen has been painted and the page is idle: the
-// first screen does not need it.
+// The toolkit's messages and icon font wait until the first screen has been painted and the
+// page is idle: the first screen needs neither. A message asked for earlier loads them itself.
 void router.isReady().then(() => {
   const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
-  requestAnimationFrame(() => whenIdle(() => void loadToolkitIcons()));
+  requestAnimationFrame(() =>
+    whenIdle(() => {
+      void loadMessages();
+      void loadToolkitIcons();
+    }),
+  );
 });

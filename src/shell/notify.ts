@@ -4,14 +4,24 @@
  * when it is closed, and a confirm dialog. `createVantNotify` draws them with Vant;
  * tests hand in a recording fake.
  */
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showToast,
-} from 'vant';
+type Messages = typeof import('./vantMessages');
+
+let messages: Promise<Messages> | null = null;
+
+/** Loads Vant's message functions once; `createVantNotify` and the start-up share the load. */
+export function loadMessages(): Promise<Messages> {
+  messages ??= import('./vantMessages').catch((error: unknown) => {
+    messages = null; // the next message tries again
+    throw error;
+  });
+  return messages;
+}
+
+// Every call goes through the one load, so messages keep their order (a loading toast and
+// its clearing, say) even when the first of them waits for it.
+const use = (fn: (vant: Messages) => unknown): void => {
+  loadMessages().then(fn, (error: unknown) => console.warn('message not shown:', error));
+};
 
 export interface Notify {
   toast(message: string): void;
@@ -27,24 +37,36 @@ export interface Notify {
 
 export function createVantNotify(): Notify {
   return {
-    toast: (message) => void showToast(message),
-    failToast: (message) => void showFailToast(message),
+    toast: (message) => use((vant) => vant.showToast(message)),
+    failToast: (message) => use((vant) => vant.showFailToast(message)),
     loading: (message) =>
-      void showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' }),
-    clearLoading: () => closeToast(),
+      use((vant) =>
+        vant.showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' }),
+      ),
+    clearLoading: () => use((vant) => vant.closeToast()),
     alert: async (message, title) => {
-      await showDialog({ message, title, confirmButtonText: '确定', className: 'panel-dialog' });
-    },
-    confirm: (message, title) =>
-      showConfirmDialog({
+      const vant = await loadMessages();
+      await vant.showDialog({
         message,
         title,
         confirmButtonText: '确定',
-        cancelButtonText: '取消',
         className: 'panel-dialog',
-      }).then(
-        () => true,
-        () => false,
-      ),
+      });
+    },
+    confirm: (message, title) =>
+      loadMessages()
+        .then((vant) =>
+          vant.showConfirmDialog({
+            message,
+            title,
+            confirmButtonText: '确定',
+            cancelButtonText: '取消',
+            className: 'panel-dialog',
+          }),
+        )
+        .then(
+          () => true,
+          () => false,
+        ),
   };
 }

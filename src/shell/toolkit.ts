@@ -1,15 +1,14 @@
 /**
  * The touch toolkit: Vant 4, taken component by component. Screens import the components
- * they use from 'vant' themselves; this module sets the toasts' default (every toast carries
- * the class "zoom2") and loads the styles of what the shell and the first screen show:
- * toasts, dialogs and buttons.
+ * they use from 'vant' themselves; the toasts' default (every toast carries the class
+ * "zoom2") is set where the messages are loaded (vantMessages.ts). This module loads the
+ * styles of what the shell and the first screen show: toasts, dialogs and buttons.
  *
  * The styles are taken file by file rather than through each component's style entry, so
  * that Vant's icon font (45 KB of inlined font data) stays out of the first screen's CSS:
  * `loadToolkitIcons` fetches it once the panel is up. A page that uses another component
  * (fields, tabs) imports that component's styles with it.
  */
-import { setToastDefaultOptions } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
@@ -22,10 +21,6 @@ import 'vant/es/dialog/index.css';
 import './theme.css';
 
 export const TOAST_CLASS = 'zoom2';
-
-export function installToolkit(): void {
-  setToastDefaultOptions({ className: TOAST_CLASS });
-}
 
 /** The icon font and badges, after the first screen; a failed load only costs the glyphs. */
 export function loadToolkitIcons(): Promise<void> {

@@ -1,0 +1,18 @@
+/**
+ * Vant's toasts and dialogs, in a module of their own so that they load with the first
+ * message rather than with the first screen, which shows none. Every toast carries the
+ * class "zoom2" from the moment this module is loaded.
+ */
+import { setToastDefaultOptions } from 'vant';
+import { TOAST_CLASS } from './toolkit';
+
+setToastDefaultOptions({ className: TOAST_CLASS });
+
+export {
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showToast,
+} from 'vant';
