@@ -159,6 +159,21 @@ async function linkedPanel() {
   return { ...p, running, remote };
 }
 
+/** The home screen's commands over a panel, on its event bus, disposed after the test. */
+function homeCommandsOn(p: Panel) {
+  const commands = createHomeCommands({
+    state: p.state,
+    bridge: p.bridge,
+    link: p.link,
+    clock: p.clock,
+    bus: p.bus,
+    selectedRoom: () => undefined,
+    bootTime: () => '07:30',
+  });
+  cleanups.push(() => commands.dispose());
+  return commands;
+}
+
 /**
  * Sends commands from the cloud, then a marker command, and waits for the marker's frame:
  * messages on one topic arrive in order, so whatever the commands did has been done.
@@ -275,16 +290,7 @@ describe('MqttLink in client mode, against a real broker', () => {
 
   it('cancels no vacation timer on a remote mode or scene command', async () => {
     const p = await linkedPanel();
-    const commands = createHomeCommands({
-      state: p.state,
-      bridge: p.bridge,
-      link: p.link,
-      clock: p.clock,
-      bus: p.bus,
-      selectedRoom: () => undefined,
-      bootTime: () => '07:30',
-    });
-    cleanups.push(() => commands.dispose());
+    const commands = homeCommandsOn(p);
     p.state.setLivingRoomData(JSON.stringify({ ...p.state.livingRoomData, switch: 0 }));
     commands.sceneAdvanced(1);
     expect(commands.vacationPending()).toEqual({ open: true, close: true });
@@ -304,16 +310,7 @@ describe('MqttLink in client mode, against a real broker', () => {
 
   it('runs a remote boost through the home screen: scene 0 and fan speed 2, two publishes', async () => {
     const p = await linkedPanel();
-    const commands = createHomeCommands({
-      state: p.state,
-      bridge: p.bridge,
-      link: p.link,
-      clock: p.clock,
-      bus: p.bus,
-      selectedRoom: () => undefined,
-      bootTime: () => '07:30',
-    });
-    cleanups.push(() => commands.dispose());
+    homeCommandsOn(p); // listens on the bus for the remote extra scene
     expect(await sendCommands(p, { type: 'extraScene', val: 2, room: 0 })).toEqual([
       frame(52, 0),
       frame(46, 2),
