@@ -1,44 +1,28 @@
 /**
  * The route table: hash addresses, two frames (the layout frame with status bar and side
- * menu, the bare full-screen frame), one page per route. A page whose screen has not been
- * built yet shows an empty page. No fallback route: an unknown address shows nothing.
+ * menu, the bare full-screen frame), one page per route. No fallback route: an unknown
+ * address shows nothing.
  */
 import {
   createMemoryHistory,
   createRouter,
   createWebHashHistory,
-  type RouteComponent,
   type RouteRecordRaw,
   type Router,
 } from 'vue-router';
 import LayoutFrame from './LayoutFrame.vue';
 import BareFrame from './BareFrame.vue';
-import EmptyPage from './EmptyPage.vue';
+import HomeScreen from '../control/HomeScreen.vue';
 
-type PageLoader = () => Promise<RouteComponent>;
-
-// Pages live with their subsystems. The home screen is the first screen and comes with the
-// entry; every other page is loaded on its first visit.
-const firstPage = import.meta.glob<RouteComponent>('../control/HomeScreen.vue', {
-  import: 'default',
-  eager: true,
-});
-const pageFiles = import.meta.glob<RouteComponent>(
-  [
-    './ModePage.vue',
-    '../rooms/RoomList.vue',
-    '../rooms/WindList.vue',
-    '../rooms/RoomSetting.vue',
-    '../admin/DeviceInfo.vue',
-    '../admin/NetworkSettings.vue',
-    '../admin/DeviceManage.vue',
-  ],
-  { import: 'default' },
-);
-
-function page(file: string): RouteComponent | PageLoader {
-  return firstPage[file] ?? (pageFiles[file] as PageLoader | undefined) ?? EmptyPage;
-}
+// The home screen is the first screen and comes with the entry; every other page is loaded
+// on its first visit.
+const ModePage = () => import('./ModePage.vue');
+const RoomList = () => import('../rooms/RoomList.vue');
+const WindList = () => import('../rooms/WindList.vue');
+const RoomSetting = () => import('../rooms/RoomSetting.vue');
+const DeviceInfo = () => import('../admin/DeviceInfo.vue');
+const NetworkSettings = () => import('../admin/NetworkSettings.vue');
+const DeviceManage = () => import('../admin/DeviceManage.vue');
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -50,26 +34,26 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '/home',
         name: 'home',
-        component: page('../control/HomeScreen.vue'),
+        component: HomeScreen,
         meta: { title: '主页' },
       },
-      { path: '/mode', name: 'mode', component: page('./ModePage.vue'), meta: { title: '模式' } },
+      { path: '/mode', name: 'mode', component: ModePage, meta: { title: '模式' } },
       {
         path: '/room',
         name: 'room',
-        component: page('../rooms/RoomList.vue'),
+        component: RoomList,
         meta: { title: '辐射' },
       },
       {
         path: '/wind',
         name: 'wind',
-        component: page('../rooms/WindList.vue'),
+        component: WindList,
         meta: { title: '风盘' },
       },
       {
         path: '/device',
         name: 'device',
-        component: page('../admin/DeviceInfo.vue'),
+        component: DeviceInfo,
         meta: { title: '设备信息' },
       },
     ],
@@ -83,7 +67,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'room-setting',
         name: 'room-setting',
-        component: page('../rooms/RoomSetting.vue'),
+        component: RoomSetting,
         meta: { title: '房间控制' },
       },
     ],
@@ -97,13 +81,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'device-setting',
         name: 'device-setting',
-        component: page('../admin/NetworkSettings.vue'),
+        component: NetworkSettings,
         meta: { title: '管理员设置' },
       },
       {
         path: 'device-manage',
         name: 'device-manage',
-        component: page('../admin/DeviceManage.vue'),
+        component: DeviceManage,
         meta: { title: '后台管理' },
       },
     ],

@@ -1,11 +1,10 @@
 /**
  * Starts the home screen's data side, the acquisition driver (device identity, house
- * look-up, register lists, polling with a `PlcPoller`), over the screen's services, with
+ * look-up, register lists, polling), over the screen's services, with
  * the screen's two hooks: the room tab to select once a house is loaded, and the ring to
  * redraw once the first set-point is read. Gives back the driver's `stop` for the
  * screen's teardown.
  */
-import { PlcPoller } from '../../link/plcPoller';
 import { startAcquisition, type Acquisition } from '../../plant/acquisition';
 import type { HomeServices } from './homeServices';
 
@@ -24,7 +23,6 @@ export function startDataSide(services: HomeServices, hooks: DataSideHooks): Acq
     mqtt: services.mqttLink,
     log: services.logStore,
     notify: services.notify,
-    createPoller: (options) => new PlcPoller(options),
     selectRoomTab: hooks.selectRoomTab,
     onLoaded: hooks.onLoaded,
   });
