@@ -44,7 +44,7 @@ describe('routes, frames and the side menu', () => {
     await expect.poll(() => hash(page)).toBe(address);
     expect(await activeItem(page)).toBe(item);
     const icon = await page
-      .locator(`.side-menu__item[data-menu="${item}"] img`)
+      .locator(`.side-menu__item[data-menu="${item}"] .panel-picture`)
       .getAttribute('data-picture');
     expect(icon).toBe(`menu-${item}-active`);
     await shot(page, `shell-menu-${item}`);
@@ -114,9 +114,9 @@ describe.skipIf(!HAS_PLANT)('the panel over the simulated plant', () => {
 
     await page.locator('[data-menu="power"]').tap();
     expect(await powerLabel(page)).toBe('关闭');
-    expect(await page.locator('[data-menu="power"] img').getAttribute('data-picture')).toBe(
-      'power-off',
-    );
+    expect(
+      await page.locator('[data-menu="power"] .panel-picture').getAttribute('data-picture'),
+    ).toBe('power-off');
     expect(await eventually(() => plcRead(page, 45), 0)).toBe(0);
     await shot(page, 'power-off');
 

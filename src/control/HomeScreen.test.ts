@@ -15,7 +15,6 @@ import { createVirtualClock, type VirtualClock } from '../platform/virtualClock'
 import { readSettings } from '../settings';
 import { createEventBus } from '../shell/eventBus';
 import type { Notify } from '../shell/notify';
-import { picture } from '../shell/pictures';
 import { SERVICES, type PanelServices } from '../shell/services';
 import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
@@ -158,7 +157,7 @@ const text = (wrapper: VueWrapper, selector: string) =>
 const button = (wrapper: VueWrapper, label: string) => {
   const found = wrapper
     .findAll('button')
-    .find((node) => node.text().trim() === label || node.find(`img[alt="${label}"]`).exists());
+    .find((node) => node.text().trim() === label || node.find(`[aria-label="${label}"]`).exists());
   if (!found) throw new Error(`no button "${label}"`);
   return found;
 };
@@ -240,21 +239,21 @@ describe('home screen shows the plant', () => {
   it('shows the automatic button and three levels only on a version 2 unit', () => {
     const v2 = mountHome({ ...heatingUnit, version: 2, wind: 4 });
     expect(button(v2.wrapper, 'A').classes()).toContain('round--active');
-    expect(v2.wrapper.get('[data-test="fan-level"]').attributes('src')).toBe(
-      picture('fan-level-3'),
+    expect(v2.wrapper.get('[data-test="fan-level"]').attributes('data-picture')).toBe(
+      'fan-level-3',
     );
     v2.wrapper.unmount();
 
     const { wrapper } = (current = mountHome({ ...heatingUnit, version: 1, wind: 2 }));
     expect(wrapper.findAll('button').some((node) => node.text() === 'A')).toBe(false);
-    expect(wrapper.get('[data-test="fan-level"]').attributes('src')).toBe(picture('fan-max'));
+    expect(wrapper.get('[data-test="fan-level"]').attributes('data-picture')).toBe('fan-max');
   });
 
   it('never offers the switch of room 1, but does for the others and for no room', async () => {
     const { wrapper } = (current = mountHome(heatingUnit, readRooms));
-    expect(wrapper.find('[alt="房间开关"]').exists()).toBe(false);
+    expect(wrapper.find('[aria-label="房间开关"]').exists()).toBe(false);
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
-    expect(wrapper.get('[alt="房间开关"]').attributes('src')).toBe(picture('switch-off'));
+    expect(wrapper.get('[aria-label="房间开关"]').attributes('data-picture')).toBe('switch-off');
 
     const empty = mountHome(heatingUnit);
     empty.state.setRoomDataList('[]');
@@ -392,7 +391,9 @@ describe('home screen touches', () => {
     await fixture.wrapper.get('.room__switch').trigger('click');
     expect(fixture.frames).toEqual([writeFrame(698, 210), writeFrame(697, 1)]);
     expect(text(fixture.wrapper, '[data-test="set-point"]')).toBe('21.0℃');
-    expect(fixture.wrapper.get('[alt="房间开关"]').attributes('src')).toBe(picture('switch-on'));
+    expect(fixture.wrapper.get('[aria-label="房间开关"]').attributes('data-picture')).toBe(
+      'switch-on',
+    );
   });
 
   it('runs a remote extra scene as a touch on its tile', async () => {

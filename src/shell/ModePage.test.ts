@@ -29,8 +29,8 @@ describe('mode page: what it shows', () => {
     const page = await openMode({ mode: 2, scene: 1, wind: 3 });
     expect(lit(page)).toEqual(['制热', '离家']);
     const pictures = page.wrapper
-      .findAll('.choice-card img')
-      .map((img) => img.attributes('data-picture'));
+      .findAll('.choice-card .panel-picture')
+      .map((picture) => picture.attributes('data-picture'));
     expect(pictures).toEqual([
       'mode-cooling',
       'mode-heating-active',

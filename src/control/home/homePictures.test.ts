@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { picture } from '../../shell/pictures';
+import { LINE_PICTURE_NAMES, inlinePicture } from '../../shell/pictures';
 import {
   modePicture,
   roomSwitchPicture,
@@ -26,10 +26,10 @@ describe('home screen pictures', () => {
   ];
 
   it.each(names)('%s is one of the panel’s pictures', (name) => {
-    expect(picture(name)).not.toBe('');
+    expect(LINE_PICTURE_NAMES.has(name)).toBe(true);
   });
 
   it('gives every state its own picture', () => {
-    expect(new Set(names.map(picture)).size).toBe(names.length);
+    expect(new Set(names.map((name) => inlinePicture(name).markup)).size).toBe(names.length);
   });
 });
