@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
 
 // The panel is drawn for a landscape screen 1024 px wide; every px in the styles is a
@@ -13,11 +14,40 @@ const CHECKOUT = createHash('sha1')
   .digest('hex')
   .slice(0, 8);
 
+/**
+ * Marks the entry chunk for eager compilation (V8's explicit compile hint): the browser then
+ * compiles all of it while the file streams in, off the main thread, instead of one function
+ * at a time on first call while the first screen is being built. A browser without the hint
+ * reads a comment.
+ */
+function eagerCompileHint(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'eager-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = HINT + chunk.code;
+          // One more line at the top: a source map of the chunk moves down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   cacheDir: `node_modules/.vite/${CHECKOUT}`,
   // The simulated plant joins the dev and preview servers only, never a build.
-  plugins: [vue(), plantServices()],
+  plugins: [vue(), plantServices(), eagerCompileHint()],
   css: {
     postcss: {
       plugins: [

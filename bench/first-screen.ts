@@ -31,7 +31,7 @@ const WAIT_MS = 30_000;
 /** What the page says on its console once both marks are taken. */
 const DONE = 'first-screen: marks taken';
 /** Cold loads measured; the figures are their medians. */
-const LOADS = 5;
+const LOADS = 9;
 
 const result = (name: string, value: number, unit: string, target: number): BenchResult => ({
   name,

@@ -38,6 +38,16 @@ describe('product build', () => {
     expect(code.includes('该设备未绑定家庭')).toBe(true);
   });
 
+  // The hint only counts as the file's first line; anything put ahead of it silently undoes it.
+  it('marks the entry script, and only it, for eager compilation on its first line', () => {
+    const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(files['/index.html'])?.[1];
+    const hinted = Object.keys(files).filter((name) =>
+      files[name].includes('allFunctionsCalledOnLoad'),
+    );
+    expect(hinted).toEqual([`/${entry}`]);
+    expect(files[`/${entry}`].split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it.each(SIM_MARKERS)('carries nothing of the simulated plant (%s)', (marker) => {
     const carriers = Object.keys(files).filter((name) => files[name].includes(marker));
     expect(carriers).toEqual([]);
