@@ -9,20 +9,21 @@
  * driver starts the poller at once (a little early, so the figure errs high). The time from
  * navigation to the first value is printed beside it.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { preview, type PluginOption } from 'vite';
+import { preview } from 'vite';
+import { buildPanel } from '../dev/buildPanel';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc } from '../sim/plc';
 import { median } from './median';
-import type { BenchResult } from './run';
+import { atMost, type BenchResult } from './run';
 
-const DIST = join(ROOT, 'dist');
 const CPU_SLOWDOWN = 4;
 const POLLER_QUIET_MS = 2000;
 /** The first master-control batch: registers 44 to 52. */
@@ -33,22 +34,16 @@ const DONE = 'first-screen: marks taken';
 /** Cold loads measured; the figures are their medians. */
 const LOADS = 9;
 
-const result = (name: string, value: number, unit: string, target: number): BenchResult => ({
-  name,
-  value: Math.round(value * 100) / 100,
-  unit,
-  target,
-  met: Number.isFinite(value) && value <= target,
-});
+const round2 = (value: number) => Math.round(value * 100) / 100;
 
 /** The scripts and style sheets index.html names, module preloads included. */
-export function entryFiles(dist = DIST): string[] {
+export function entryFiles(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   return [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map(([, file]) => file!);
 }
 
 /** Gzip sizes of built files (paths under dist/), scripts and style sheets apart. */
-export function gzipBytes(files: Iterable<string>, dist = DIST): { js: number; css: number } {
+export function gzipBytes(files: Iterable<string>, dist: string): { js: number; css: number } {
   let js = 0;
   let css = 0;
   for (const file of new Set(files)) {
@@ -69,15 +64,6 @@ function firstReadMs(): number {
   } finally {
     plc.stop();
   }
-}
-
-async function plantPlugins(): Promise<PluginOption[]> {
-  const file = join(ROOT, 'dev', 'plantServices.ts');
-  if (!existsSync(file)) return [];
-  const module = (await import(pathToFileURL(file).href)) as {
-    plantServices?: () => PluginOption;
-  };
-  return module.plantServices ? [module.plantServices()] : [];
 }
 
 /**
@@ -181,16 +167,20 @@ function medianOf(values: number[]): number {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  const server = await preview({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    plugins: await plantPlugins(),
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const browser = await launchChromium();
+  const outDir = await mkdtemp(join(tmpdir(), 'panel-first-screen-'));
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let browser: Browser | undefined;
   try {
+    await buildPanel(outDir);
+    // The configuration's own plant services serve the simulated plant beside the build.
+    server = await preview({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    browser = await launchChromium();
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('Preview server has no port');
     const url = `http://127.0.0.1:${address.port}/#/home`;
@@ -198,7 +188,10 @@ export async function run(): Promise<BenchResult[]> {
     await loadOnce(browser, url);
     const loads: Array<{ marks: Marks; files: string[] }> = [];
     for (let i = 0; i < LOADS; i += 1) loads.push(await loadOnce(browser, url));
-    const bytes = gzipBytes([...entryFiles(), ...loads.flatMap((load) => load.files)]);
+    const bytes = gzipBytes(
+      [...entryFiles(outDir), ...loads.flatMap((load) => load.files)],
+      outDir,
+    );
     const mark = (name: keyof Marks) =>
       medianOf(loads.map((load) => load.marks[name] ?? Number.NaN));
     const floor = POLLER_QUIET_MS + firstReadMs();
@@ -208,17 +201,22 @@ export async function run(): Promise<BenchResult[]> {
       ),
     );
     return [
-      result('first screen: initial JavaScript (gzip)', bytes.js / 1024, 'KB', 120),
-      result('first screen: initial CSS (gzip)', bytes.css / 1024, 'KB', 30),
-      result('first screen: home screen first paint (median)', mark('homePaint'), 'ms', 500),
+      atMost('first screen: initial JavaScript (gzip)', round2(bytes.js / 1024), 'KB', 120),
+      atMost('first screen: initial CSS (gzip)', round2(bytes.css / 1024), 'KB', 30),
+      atMost(
+        'first screen: home screen first paint (median)',
+        round2(mark('homePaint')),
+        'ms',
+        500,
+      ),
       {
         name: 'first screen: of that, the simulated host starting (median)',
         value: Math.round(mark('plantReady')),
         unit: 'ms',
       },
-      result(
+      atMost(
         'first screen: first polled value after the poller starts / floor (median)',
-        fromHouse / floor,
+        round2(fromHouse / floor),
         'ratio',
         1.2,
       ),
@@ -229,8 +227,9 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 
