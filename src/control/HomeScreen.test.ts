@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { KeepAlive, defineComponent, h } from 'vue';
 import { DEMO_HOUSE } from '../../sim/demoHouse';
 import { installSimulatedHost } from '../../sim/host';
 import { createSimulatedPlc } from '../../sim/plc';
@@ -101,8 +102,11 @@ function panelServices(
   return { services, published };
 }
 
+// Kept alive, as the page slot keeps it: the first showing is an activation too.
+const KeptHome = defineComponent(() => () => h(KeepAlive, null, [h(HomeScreen)]));
+
 function mountWith(services: PanelServices): VueWrapper {
-  return mount(HomeScreen, {
+  return mount(KeptHome, {
     global: { provide: { [SERVICES as symbol]: services } },
     attachTo: document.body,
   });
