@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { SERVICES } from './services';
@@ -7,7 +7,10 @@ import StatusBar from './StatusBar.vue';
 import { createTestPanel } from './testPanel';
 
 let wrapper: VueWrapper | undefined;
-afterEach(() => wrapper?.unmount());
+afterEach(() => {
+  wrapper?.unmount();
+  vi.unstubAllGlobals();
+});
 
 function mountBar(panel = createTestPanel({ startAt: new Date(2026, 0, 10, 9, 5).getTime() })) {
   wrapper = mount(StatusBar, { global: { provide: { [SERVICES as symbol]: panel.services } } });
@@ -63,6 +66,27 @@ describe('status bar', () => {
     await nextTick();
     expect(lineTexts(w)).toEqual([]);
     expect(warning()).toBe('none');
+  });
+
+  it('moves the ticker list itself, frame by frame, once it has lines', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const { wrapper: w, services } = mountBar();
+    const list = () => (w.find('.navbar__lines').element as HTMLElement).style.transform;
+    expect(frames).toHaveLength(0);
+
+    services.state.setAlarmReceptionList([{ code: 82, name: '新风机停机故障', value: 1 }]);
+    await nextTick();
+    const offsets: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      frames.shift()!();
+      offsets.push(list());
+    }
+    // 0.2 design pixels a frame, as a share of the 1024-pixel width.
+    expect(offsets).toEqual(
+      [1, 2, 3].map((frame) => `translate3d(0, ${(-(frame * 0.2) / 1024) * 100}vw, 0)`),
+    );
   });
 
   it('asks the host to go back home on a touch of the back control', async () => {

@@ -6,6 +6,7 @@ import {
   SUB_HEPA_WARNING,
   TICKER_REST_MS,
   createTickerMotion,
+  sameLines,
   tickerLines,
 } from './alarmTicker';
 
@@ -42,6 +43,18 @@ describe('alarm ticker lines', () => {
   ])('filter counts %o give %o', (master, lines) => {
     expect(tickerLines([], master)).toEqual(lines);
     expect(tickerLines(undefined, undefined)).toEqual([]);
+  });
+});
+
+describe('same ticker lines', () => {
+  it.each([
+    [['A', 'B'], ['A', 'B'], true],
+    [[], [], true],
+    [['A', 'B'], ['B', 'A'], false],
+    [['A'], ['A', 'B'], false],
+    [['A', 'B'], ['A'], false],
+  ])('%o and %o: %s', (a, b, same) => {
+    expect(sameLines(a, b)).toBe(same);
   });
 });
 

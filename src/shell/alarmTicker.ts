@@ -46,6 +46,11 @@ export function tickerLines(
   return lines;
 }
 
+/** The same lines in the same order. */
+export function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((line, index) => line === b[index]);
+}
+
 export interface FrameScheduler {
   request(fn: () => void): unknown;
   cancel(handle: unknown): void;
