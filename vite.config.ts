@@ -4,10 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
+import { DESIGN_WIDTH } from './src/shell/designPixels.js';
 
-// The panel is drawn for a landscape screen 1024 px wide; every px in the styles is a
-// design pixel of that drawing and becomes a share of the viewport width.
-const DESIGN_WIDTH = 1024;
 // One dependency cache per checkout, even where checkouts share one node_modules.
 const CHECKOUT = createHash('sha1')
   .update(import.meta.dirname)
