@@ -76,16 +76,11 @@ export interface HomeCommands {
 
 const isOn = (value: CurrentValue): boolean => value === 1;
 
-/** The power toggle's value rule, shared with the side menu: a switch not yet read is off. */
+/** The value rule of the home screen's switch toggles: a switch not yet read is off. */
 export const toggleSwitch = (current: CurrentValue): number => (isOn(current) ? 0 : 1);
 
-/** The fastest fan speed that "+" reaches: two speeds on version 1 units, else three. */
+/** The fastest fan speed, which "+" reaches and boost writes: 2 on version 1 units, else 3. */
 function topSpeed(version: unknown): number {
-  return version === 1 ? 2 : 3;
-}
-
-/** The fan speed that boost writes. */
-function boostSpeed(version: unknown): number {
   return version === 1 ? 2 : 3;
 }
 
@@ -184,7 +179,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
         writeRegister(ctx, point, 0);
         written = true;
       } else if (point.name === 'wind' && extraScene === EXTRA_SCENE_BOOST) {
-        const speed = boostSpeed(state.livingRoomData.version);
+        const speed = topSpeed(state.livingRoomData.version);
         storeValue(state, MASTER, 'wind', speed);
         writeRegister(ctx, point, speed);
         written = true;
