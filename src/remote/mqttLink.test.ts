@@ -434,6 +434,23 @@ describe('MqttLink in client mode, against a real broker', () => {
     ]);
   });
 
+  it('takes commands only from the topic of the house it was last linked to', async () => {
+    const p = await linkedPanel();
+    const other = `/${HOUSE + 1}/cmd`;
+    const subscribed = nextSuback(p.link.client!);
+    p.link.link(other, '07:30');
+    await subscribed;
+    await p.remote.publishAsync(CMD, JSON.stringify({ type: 'switch', val: 1, room: 0 }), {
+      qos: 1,
+    });
+    await p.remote.publishAsync(other, JSON.stringify({ type: 'mode', val: 2, room: 0 }), {
+      qos: 1,
+    });
+    await vi.waitFor(() => expect(p.frames()).toContain(frame(44, 2)));
+    expect(p.frames()).not.toContain(frame(45, 1));
+    expect(p.entries('receive').map((e) => e.topic)).toEqual([other]);
+  });
+
   it('loads MQTT.js by itself when no client maker is given', async () => {
     const running = await broker();
     const p = panel({ url: running.url });
@@ -533,6 +550,15 @@ describe('MqttLink in native mode', () => {
     expect(p.state.isStop).toBe(true);
     await p.clock.advance(5000);
     expect(p.state.isStop).toBe(false);
+  });
+
+  it('logs an oversized command from the host shortened, as one from the broker', async () => {
+    const p = await nativePanel();
+    deliver(p, { type: 'switch', val: 1, room: 0, pad: 'x'.repeat(400_000) });
+    expect(p.state.livingRoomData.switch).toBe(1);
+    const [received] = p.entries('receive');
+    expect(received.data.length).toBeLessThan(20_000);
+    expect(received.data.startsWith('{"type":"switch","val":1,"room":0,')).toBe(true);
   });
 
   it.each([

@@ -136,8 +136,12 @@ export class MqttLink {
       this.linkNative(topic, bootTime);
       return;
     }
+    const previous = this.commandTopic;
     this.commandTopic = topic;
-    if (this.client) this.attachHandlers(this.client, topic);
+    if (!this.client) return;
+    // Another house (the device was bound anew): its old topic must command the PLC no more.
+    if (previous && previous !== topic) this.client.unsubscribe(previous);
+    this.attachHandlers(this.client, topic);
   }
 
   /**
@@ -150,7 +154,7 @@ export class MqttLink {
     let v = readCommandValue(cmd.val);
     if (v === undefined) return false;
     const { state, log } = this.deps;
-    if (fromHost) log.add('receive', `/${state.HomeID}/cmd`, safeJson(command));
+    if (fromHost) log.add('receive', `/${state.HomeID}/cmd`, loggedMessage(safeJson(command)));
 
     const type = cmd.type;
     if (typeof type !== 'string' || touchesPrototype(cmd)) {
@@ -293,6 +297,8 @@ export class MqttLink {
   }
 
   private receive(topic: string, payload: Uint8Array): void {
+    // A message of a topic left behind may still be on its way.
+    if (topic !== this.commandTopic) return;
     const { log } = this.deps;
     const text = new TextDecoder().decode(payload);
     try {
