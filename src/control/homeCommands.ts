@@ -37,7 +37,7 @@ const NATIVE_NOTICE_MODE = -1;
 const NATIVE_NOTICE_SCENE = 0;
 
 /** Set-point step in tenths of a degree. */
-const SET_POINT_STEP = 5;
+export const SET_POINT_STEP = 5;
 
 export interface HomeCommandState extends WriteState {
   setExtraScene(value: number): void;

@@ -5,7 +5,7 @@
  * shown, and stepped from, as 1. Plus reaches 3 whatever the unit's version.
  */
 
-import { readValue } from '../control/home/homeView';
+import { windSpeed } from '../control/home/homeView';
 import type { LivingRoomData } from '../plant/types';
 
 export const modeNameList: Record<number, string> = { 1: '制冷', 2: '制热', 3: '通风', 4: '除湿' };
@@ -42,7 +42,7 @@ export const modeName = (master: LivingRoomData): string => nameOf(modeNameList,
 export const sceneName = (master: LivingRoomData): string => nameOf(sceneNameList, master.scene);
 
 /** The fan speed shown: the master's own, or 1 when missing or 0. */
-export const shownWind = (master: LivingRoomData): number => readValue(master.wind) || 1;
+export const shownWind: (master: LivingRoomData) => number = windSpeed;
 
 /** A mode card is lit by the number itself only; a text form does not match. */
 export const modeActive = (master: LivingRoomData, mode: number): boolean => master.mode === mode;

@@ -13,14 +13,12 @@
  */
 
 import { isOn, readValue } from '../control/home/homeView';
-import { setPointRefused } from '../control/homeCommands';
+import { SET_POINT_STEP, setPointRefused } from '../control/homeCommands';
 import type { CurrentValue } from '../control/writeSequence';
 
 export type Step = '+' | '-';
 export type Rule = (current: CurrentValue) => number | undefined;
 
-/** Radiant set-point step: 0.5 °C in tenths. */
-export const RADIANT_STEP = 5;
 /** Fan-coil set-point range in whole degrees. */
 export const WIND_MIN_TEMPERATURE = 16;
 export const WIND_MAX_TEMPERATURE = 30;
@@ -30,7 +28,7 @@ const WIND_FIRST_WRITTEN_LEVEL = 3;
 const WIND_LOWEST_WRITTEN_LEVEL = 2;
 
 /** A radiant or fan-coil switch as the lists show it: on only for 1 (its text form too). */
-export const shownOn = (value: CurrentValue): boolean => isOn(value);
+export const shownOn: (value: CurrentValue) => boolean = isOn;
 
 /** The lists' switch: 1 when the room is shown off, else 0. */
 export const listSwitch: Rule = (current) => (shownOn(current) ? 0 : 1);
@@ -47,7 +45,7 @@ export function radiantSetPoint(mode: unknown, step: Step): Rule {
   return (current) => {
     const setTemp = readValue(current);
     if (setPointRefused(mode, setTemp, step)) return undefined;
-    return setTemp + (step === '+' ? RADIANT_STEP : -RADIANT_STEP);
+    return setTemp + (step === '+' ? SET_POINT_STEP : -SET_POINT_STEP);
   };
 }
 
