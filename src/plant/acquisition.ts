@@ -14,7 +14,6 @@
  */
 
 import type { Clock } from '../platform/clock';
-import { sleepOn } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
 import { PlcPoller, type PlcPollerOptions } from '../link/plcPoller';
@@ -286,10 +285,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       if (index === 0) checkFilterReminder(state.livingRoomData, reminder, notify.alert);
     },
     responseDriven: bridge.hostControlsPolling(),
-    sleep: sleepOn(clock),
-    schedule: (fn, ms) => clock.setTimeout(fn, ms),
-    cancel: (handle) => clock.clearTimeout(handle),
-    now: () => clock.now(),
+    clock,
   });
 
   const removeWriteListener = bridge.addWriteListener(() => poller?.pauseForWrite());

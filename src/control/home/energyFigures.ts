@@ -8,6 +8,7 @@
  */
 
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { combineWords } from '../../plant/registers';
 import type { LivingRoomData } from '../../plant/types';
 
 export const BASELINE_TIME_KEY = 'storagetime';
@@ -21,7 +22,7 @@ export interface MonthFigures {
 
 /** A 32-bit meter count from its high and low register; a word not yet read counts as 0. */
 export function meterTotal(high: number | undefined, low: number | undefined): number {
-  return 65536 * (Number(high) || 0) + (Number(low) || 0);
+  return combineWords(Number(high) || 0, Number(low) || 0);
 }
 
 export function cumulativeHeat(master: LivingRoomData): number {
