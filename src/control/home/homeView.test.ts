@@ -3,11 +3,13 @@ import { radiantRoomData } from '../../plant/testHouse';
 import {
   isModeActive,
   modeItems,
+  modeTiles,
   sceneTiles,
   selectedRoom,
   showsRoomSwitch,
   shownTenths,
   tenths,
+  unchangedList,
   validTab,
   windLevel,
   windName,
@@ -93,6 +95,35 @@ describe('mode items', () => {
     expect(isModeActive(humidifier, master)).toBe(false);
     expect(isModeActive(humidifier, { ...master, humidification: 1, mode: 5 })).toBe(true);
     expect(isModeActive(heating, { ...master, mode: 3 })).toBe(false);
+  });
+});
+
+describe('lists kept while they show the same', () => {
+  const master = { energy: 2, mode: 2, humidification: 0, yagao: 10 };
+
+  it('keeps the mode tiles when only an unseen field changed', () => {
+    const before = modeTiles(master);
+    expect(before).toEqual([
+      { name: '制热', value: 2, active: true },
+      { name: '加湿', value: 5, active: false },
+    ]);
+    expect(unchangedList(before, modeTiles({ ...master, yagao: 11 }))).toBe(before);
+  });
+
+  it.each([
+    ['the humidifier switched on', { humidification: 1 }],
+    ['another energy supply', { energy: 1 }],
+  ])('takes new mode tiles when %s', (_case, change) => {
+    const before = modeTiles(master);
+    const after = modeTiles({ ...master, ...change });
+    expect(unchangedList(before, after)).toBe(after);
+  });
+
+  it('takes the new list when there was none, or its length differs', () => {
+    const next = [{ id: 1 }];
+    expect(unchangedList(undefined, next)).toBe(next);
+    expect(unchangedList([{ id: 1 }, { id: 2 }], next)).toBe(next);
+    expect(unchangedList([{ id: 1, extra: 0 }], next)).toBe(next);
   });
 });
 

@@ -120,6 +120,31 @@ export function isModeActive(item: ModeItem, master: LivingRoomData): boolean {
   return readValue(master.mode) === item.value;
 }
 
+/** A mode tile as drawn: the item and whether the plant holds it. */
+export interface ModeTile extends ModeItem {
+  active: boolean;
+}
+
+export function modeTiles(master: LivingRoomData): ModeTile[] {
+  return modeItems(master).map((item) => ({ ...item, active: isModeActive(item, master) }));
+}
+
+/**
+ * The previous list when each of its items has the same fields as the new one's: every
+ * batch decodes a new record, and a list that shows the same need not be drawn again.
+ */
+export function unchangedList<T extends object>(previous: T[] | undefined, next: T[]): T[] {
+  const sameItem = (a: T, b: T): boolean => {
+    const keys = Object.keys(a) as Array<keyof T>;
+    return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  };
+  const same =
+    previous !== undefined &&
+    previous.length === next.length &&
+    previous.every((item, index) => sameItem(item, next[index]!));
+  return same ? previous : next;
+}
+
 export function sceneTiles(master: LivingRoomData, extraScene: number): SceneTile[] {
   const scene = readValue(master.scene);
   return [
