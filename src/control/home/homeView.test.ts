@@ -119,8 +119,8 @@ describe('lists kept while they show the same', () => {
     expect(unchangedList(before, after)).toBe(after);
   });
 
-  it('takes the new list when there was none, or its length differs', () => {
-    const next = [{ id: 1 }];
+  it('takes the new list when there was none, or its length or an item’s fields differ', () => {
+    const next: Array<{ id: number; extra?: number }> = [{ id: 1 }];
     expect(unchangedList(undefined, next)).toBe(next);
     expect(unchangedList([{ id: 1 }, { id: 2 }], next)).toBe(next);
     expect(unchangedList([{ id: 1, extra: 0 }], next)).toBe(next);
