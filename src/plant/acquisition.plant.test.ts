@@ -14,7 +14,7 @@ import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
-import { FILTER_TEXT, startAcquisition, type MqttStarter } from './acquisition';
+import { FILTER_TEXT, POLL_RESTART_MS, startAcquisition, type MqttStarter } from './acquisition';
 import { room, THREE_ROOM_HOUSE } from './testHouse';
 import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
@@ -376,5 +376,76 @@ describe('acquisition on the simulated plant', () => {
       await cloud.endAsync(true);
       await broker.close();
     }
+  });
+
+  describe('when the host says no', () => {
+    it('takes a throwing canPollPlc as "not now", logs each run of failures once, and polls when it answers', async () => {
+      const p = plant({ hostPolling: true });
+      const host = p.scope.HostBridge as Record<string, () => unknown>;
+      let failing = true;
+      host.canPollPlc = () => {
+        if (failing) throw new Error('line owned by the modem');
+        return p.host.bridge.canPollPlc();
+      };
+      const failedLines = () => p.lines.filter((l) => l.startsWith('[PLC] canPollPlc failed'));
+      await p.clock.advance(CYCLE_MS);
+      expect(p.readsSince(0)).toEqual([]);
+      expect(failedLines()).toEqual([
+        '[PLC] canPollPlc failed, taken as "not now": line owned by the modem',
+      ]);
+
+      failing = false;
+      p.plc.write(722, 215);
+      await p.clock.advance(CYCLE_MS);
+      expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.temp).toBe(215);
+      expect(p.lines).toContain('[PLC] canPollPlc answers again');
+
+      failing = true;
+      await p.clock.advance(CYCLE_MS);
+      failing = false;
+      p.plc.write(722, 216);
+      await p.clock.advance(CYCLE_MS);
+      expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.temp).toBe(216);
+      expect(failedLines()).toHaveLength(2);
+      expect(p.log.getLogs().some((e) => e.type === 'PLC_STOPPED')).toBe(false);
+      p.driver.stop();
+    });
+
+    it('reads on when the hidden flag throws once it answers again', async () => {
+      let failing = true;
+      const p = plant({
+        hidden: () => {
+          if (failing) throw new Error('no document');
+          return false;
+        },
+      });
+      await p.clock.advance(CYCLE_MS);
+      expect(p.readsSince(0)).toEqual([]);
+      failing = false;
+      await p.clock.advance(CYCLE_MS);
+      expect(p.readsSince(0).length).toBeGreaterThan(0);
+      expect(p.log.getLogs().some((e) => e.type === 'PLC_STOPPED')).toBe(false);
+      p.driver.stop();
+    });
+
+    it('starts polling again after a quiet period when it stopped with an error', async () => {
+      const store = createMemoryStore({
+        homeID: '88',
+        roomReceptionList: JSON.stringify([{ code: 70000, name: 'temp', roomSn: 1 }]),
+      });
+      // The look-up keeps failing: only the restart brings polling back.
+      const p = plant({ script: [new Error('offline')], store });
+      const stops = () => p.log.getLogs().filter((e) => e.type === 'PLC_STOPPED').length;
+      await p.clock.advance(CYCLE_MS);
+      expect(stops()).toBe(1);
+      const from = p.frames().length;
+      await p.clock.advance(POLL_RESTART_MS);
+      expect(p.readsSince(from).map(readStart)).toContain(44);
+      expect(stops()).toBe(2);
+      p.driver.stop();
+      const after = p.frames().length;
+      await p.clock.advance(2 * POLL_RESTART_MS);
+      expect(p.frames().length).toBe(after);
+    });
   });
 });

@@ -8,6 +8,9 @@
  *   restores the cached house and starts polling; a new look-up every 60 s until one works.
  * - After a success nothing is looked up again; the poller takes the rebuilt lists at its
  *   next cycle.
+ * - A host probe that throws (`canPollPlc`, the page's hidden flag) counts as "not now",
+ *   with one console line per run of failures; polling that stops with an error starts
+ *   again after a quiet period of 30 s.
  * Every failure is swallowed after a "[PLC]" console line; the user sees only the loading
  * toast, the unbound alert, the identity toast and the filter alert. `stop` undoes the
  * wiring and drops every pending look-up.
@@ -39,6 +42,8 @@ export const FILTER_TEXT = '需要更换滤网';
 
 export const UNBOUND_RETRY_MS = 5000;
 export const OFFLINE_RETRY_MS = 60000;
+/** Quiet period after polling stopped with an error, before it starts again. */
+export const POLL_RESTART_MS = 30000;
 
 /** Keys of the cached house in the key-value store. */
 export const CACHE_KEYS = {
@@ -225,6 +230,31 @@ function cachedList<T>(store: KeyValueStore, key: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/**
+ * A yes/no question to the host that must never throw into the poller: a failure gives
+ * `onFailure`'s answer, logged once until the probe answers again.
+ */
+function guardedProbe(
+  name: string,
+  ask: () => boolean,
+  onFailure: boolean,
+  logger: Pick<Console, 'info' | 'warn'>,
+): () => boolean {
+  let failing = false;
+  return () => {
+    try {
+      const answer = ask();
+      if (failing) logger.info(`[PLC] ${name} answers again`);
+      failing = false;
+      return answer;
+    } catch (error) {
+      if (!failing) logger.warn(`[PLC] ${name} failed, taken as "not now":`, errorText(error));
+      failing = true;
+      return onFailure;
+    }
+  };
+}
+
 function consoleNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
   return {
     toast: (message) => logger.info('[PLC] toast:', message),
@@ -248,6 +278,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   let mqttStarted = false;
   let polling = false;
   let retryTimer: unknown = null;
+  let restartTimer: unknown = null;
   /** The alert list the poller reads and `applyPlcBatch` fills; the state shares it. */
   let alarmList: RegisterPoint[] = [];
   const reminder: FilterReminder = { isConfirm: false };
@@ -261,11 +292,13 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     log.add(type, 'plc', data);
   };
 
+  const hidden = guardedProbe('hidden flag', isHidden, true, logger);
+  const pollRefused = guardedProbe('canPollPlc', () => !bridge.plcPollAllowed(), true, logger);
+
   const createPoller = deps.createPoller ?? ((options: PlcPollerOptions) => new PlcPoller(options));
   let poller: PlcPoller | null = createPoller({
     send: (frame) => bridge.sendPlcRead(frame),
-    isPaused: () =>
-      state.isStop || isHidden() || scope.receive !== ownReceive || !bridge.plcPollAllowed(),
+    isPaused: () => state.isStop || hidden() || scope.receive !== ownReceive || pollRefused(),
     apply: (points) => {
       if (applyPlcBatch(state, alarmList, points).loaded) deps.onLoaded?.();
     },
@@ -308,15 +341,19 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   const livingReception = (): void => {
     if (!poller || polling || stopped) return;
     polling = true;
-    poller.start(segments).then(
-      () => {
-        polling = false;
-      },
-      (error: unknown) => {
-        polling = false;
-        record('PLC_STOPPED', 'polling stopped', errorText(error), 'error');
-      },
-    );
+    const ended = (): void => {
+      polling = false;
+      if (stopped || restartTimer !== null) return;
+      // A house is in use (or the offline road was taken): polling must go on.
+      restartTimer = clock.setTimeout(() => {
+        restartTimer = null;
+        livingReception();
+      }, POLL_RESTART_MS);
+    };
+    poller.start(segments).then(ended, (error: unknown) => {
+      record('PLC_STOPPED', 'polling stopped', errorText(error), 'error');
+      ended();
+    });
   };
 
   const startMqtt = (houseId: number | string, bootTime: string | undefined): void => {
@@ -465,7 +502,9 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       if (scope.receive === ownReceive) delete scope.receive;
       if (scope.onPlcResume === ownResume) delete scope.onPlcResume;
       if (retryTimer !== null) clock.clearTimeout(retryTimer);
+      if (restartTimer !== null) clock.clearTimeout(restartTimer);
       retryTimer = null;
+      restartTimer = null;
       notify.clearLoading();
     },
   };
