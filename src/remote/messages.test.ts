@@ -6,6 +6,7 @@ import {
   buildNativeMqttConfig,
   buildTelemetryPayload,
   houseIdFromTopic,
+  isKnownType,
   readCommandValue,
   touchesPrototype,
   wholeRegisterValue,
@@ -114,6 +115,34 @@ describe('reading a command', () => {
     [1e9, undefined],
   ])('makes %j a register value: %j', (value, expected) => {
     expect(wholeRegisterValue(value)).toBe(expected);
+  });
+});
+
+describe('which command types a record takes', () => {
+  const rooms = [room(3)];
+  const master = { switch: 1, extraScene: 1 };
+  it.each([
+    ['a master register', 'yagaoSetting', 'master', [{}], [], true],
+    ['a master field the record has', 'extraScene', 'master', [master], [], true],
+    [
+      'a register of the state list only',
+      'special',
+      'master',
+      [{}],
+      [{ code: 9, name: 'special' }],
+      true,
+    ],
+    ['a name with a rule of its own', 'tempSet', 'wind', [], [], true],
+    ['a room field', 'setTemp', 'room', rooms, [], true],
+    ['a fan-coil register on a room without records', 'wind', 'wind', [], [], true],
+    ['a fan-coil field on a radiant room', 'wind', 'room', rooms, [], false],
+    ['an unknown name', 'bogus', 'master', [master], [], false],
+    ['a master register on a room', 'yagaoSetting', 'room', rooms, [], false],
+    ['the set-point field of the master', 'setTemp', 'master', [master], [], false],
+    ['a prototype method', 'toString', 'master', [master], [], false],
+    ['the empty text', '', 'room', rooms, [], false],
+  ] as const)('%s: %s on %s', (_label, type, kind, records, registers, known) => {
+    expect(isKnownType(type, kind, records, registers)).toBe(known);
   });
 });
 

@@ -5,6 +5,11 @@
  * carries MQTT. Nothing here talks to a broker or the host.
  */
 
+import {
+  FanCoilRegisterTemplate,
+  MasterRegisterTable,
+  RoomRegisterTemplate,
+} from '../plant/registers';
 import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';
 
 /** A command from the cloud, as decoded from JSON; every key may be missing or mistyped. */
@@ -72,6 +77,35 @@ export interface ConfigSource {
 
 /** Command types whose value is in degrees or percent and stored in tenths. */
 export const TENTHS_TYPES: readonly string[] = ['temp', 'hum', 'tempSet'];
+
+/** Command types with a rule of their own: accepted whatever fields the target has. */
+export const RULE_TYPES: readonly string[] = ['scene', 'extraScene', 'tempSet', 'temp', 'hum'];
+
+/** Which record kind a command addresses. */
+export type TargetKind = 'master' | 'room' | 'wind';
+
+const TEMPLATE_NAMES: Record<TargetKind, readonly string[]> = {
+  master: MasterRegisterTable.map((point) => point.name),
+  room: RoomRegisterTemplate.map((point) => point.name),
+  wind: FanCoilRegisterTemplate.map((point) => point.name),
+};
+
+/**
+ * Whether a command type may be set on a record of this kind: a name with a rule of its
+ * own, a register of the kind (its table, or the register list the state holds), or a field
+ * the records already have. Anything else would become a new field of the record, carried in
+ * every telemetry message for the rest of the run.
+ */
+export function isKnownType(
+  type: string,
+  kind: TargetKind,
+  records: readonly object[],
+  registers: readonly RegisterPoint[] | null | undefined,
+): boolean {
+  if (RULE_TYPES.includes(type) || TEMPLATE_NAMES[kind].includes(type)) return true;
+  if ((registers ?? []).some((point) => point.name === type)) return true;
+  return records.some((record) => record !== null && Object.hasOwn(record, type));
+}
 
 /** Names that would reach an object's prototype instead of a field. */
 const PROTOTYPE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];

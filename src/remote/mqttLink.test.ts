@@ -12,7 +12,7 @@ import type { RoomInfo } from '../plant/types';
 import { createFakeHost } from './hostFixture';
 import { buildTelemetryPayload } from './messages';
 import { MqttLink, type MqttConnect } from './mqttLink';
-import { MqttLogStore, logExportHost } from './mqttLog';
+import { LOG_DATA_LIMIT, MqttLogStore, logExportHost } from './mqttLog';
 
 const USER = 'panel';
 const PASSWORD = 'pw-7f3k-broker';
@@ -388,6 +388,80 @@ describe('MqttLink in client mode, against a real broker', () => {
       expect(received.data.length).toBeLessThan(20_000);
       expect(received.data.startsWith('{"type":"switch","val":1,"room":0,')).toBe(true);
       expect(p.entries('error')).toHaveLength(1);
+    });
+  });
+
+  describe('remote input cannot grow the panel', () => {
+    const MB = 1024 * 1024;
+    const keysOf = (p: Panel) => ({
+      master: Object.keys(p.state.livingRoomData).sort(),
+      rooms: p.state.roomDataList.map((room) => Object.keys(room).sort()),
+      winds: p.state.windDataList.map((wind) => Object.keys(wind).sort()),
+    });
+    const telemetry = (p: Panel) =>
+      JSON.stringify(
+        buildTelemetryPayload(
+          p.state.livingRoomData,
+          p.state.roomDataList,
+          p.state.windDataList,
+          p.state.extraScene,
+        ),
+      );
+
+    it('refuses unknown types, huge values and huge keys; keys, telemetry and log stay bounded', async () => {
+      const p = await linkedPanel();
+      // The marker's own field is there from the start, so every key is one the record had.
+      p.state.setLivingRoomData(JSON.stringify({ ...p.state.livingRoomData, yagaoSetting: 1 }));
+      const keys = keysOf(p);
+      const size = telemetry(p).length;
+      const huge = 'h'.repeat(MB);
+      const commands = [
+        { type: 'bogus', val: 1, room: 0 },
+        { type: 'bogus', val: 1, room: 3, fengpan: 0 },
+        { type: 'bogus', val: 1, room: 5 },
+        { type: 'setTemp', val: 1, room: 0 }, // the master has no set-point of its own
+        { type: 'pm2.5', val: 1, room: 0 },
+        ...Array.from({ length: 8 }, (_, n) => ({ type: `${huge}${n}`, val: 1, room: 0 })),
+        { type: 'switch', val: huge, room: 0 },
+        { type: 'switch', val: '9'.repeat(MB), room: 0 },
+        { type: 'switch', val: 1, room: 0, [huge]: huge },
+        { type: 'wind', val: 2, room: 5, [`${huge}k`]: 1 },
+      ];
+      const frames = await sendCommands(p, ...commands);
+      // The two commands with a known type and a sound value are carried out, nothing else.
+      expect(frames).toEqual([frame(45, 1), frame(567, 2)]);
+      expect(keysOf(p)).toEqual(keys);
+      expect(telemetry(p).length).toBeLessThan(size + 20);
+
+      const entries = p.logs.getLogs();
+      expect(entries).toHaveLength(commands.length + 1);
+      for (const entry of entries) expect(entry.data.length).toBeLessThan(LOG_DATA_LIMIT + 40);
+      const refused = p.console.texts().filter((t) => t.startsWith('[MQTT] Command refused:'));
+      // Two carried out, two ignored for their value without a word; the rest refused aloud.
+      expect(refused.length).toBe(commands.length - 4);
+      for (const line of refused) expect(line.length).toBeLessThan(1000);
+
+      p.link.publish(DATA, p.state.livingRoomData, p.state.roomDataList, p.state.windDataList);
+      await vi.waitFor(() => expect(p.entries('send')).toHaveLength(1));
+      expect(p.entries('send')[0]!.data.length).toBeLessThan(size + 20);
+    });
+
+    it('keeps taking every known field and every name with a rule of its own', async () => {
+      const p = await linkedPanel();
+      homeCommandsOn(p);
+      expect(
+        await sendCommands(
+          p,
+          { type: 'crudeSetting', val: 3, room: 0 },
+          { type: 'temp', val: 21, room: 0 },
+          { type: 'tempSet', val: 23, room: 0 },
+          { type: 'scene', val: 1, room: 3, fengpan: 0 },
+          { type: 'extraScene', val: 1, room: 0 },
+        ),
+      ).toEqual([frame(163, 3), frame(52, 0)]);
+      expect(p.state.livingRoomData).toMatchObject({ crudeSetting: 3, temp: 210, setTemp: 230 });
+      expect(p.state.roomDataList.find((room) => room.roomSn === 3)).toMatchObject({ scene: 0 });
+      expect(p.state.extraScene).toBe(1);
     });
   });
 

@@ -26,6 +26,7 @@ import {
   buildTelemetryPayload,
   commandField,
   houseIdFromTopic,
+  isKnownType,
   isPlainRecord,
   matchesRoom,
   readCommandValue,
@@ -35,7 +36,7 @@ import {
   wholeRegisterValue,
   type RemoteCommand,
 } from './messages';
-import type { MqttLogStore } from './mqttLog';
+import { shortened, type MqttLogStore } from './mqttLog';
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -84,9 +85,8 @@ export const CLIENT_ID_PREFIX = 'vedevo_';
 export const CONNECT_TIMEOUT_MS = 5000;
 const RECONNECT_PERIOD_MS = 3000;
 const KEEPALIVE_S = 30;
-/** A received message is logged up to this many characters: one oversized message must not
- * push the whole log past what the key-value store accepts. */
-export const LOGGED_MESSAGE_LIMIT = 16 * 1024;
+/** A refused command is quoted on the console up to this many characters. */
+const QUOTED_COMMAND_LIMIT = 200;
 
 const PASSWORD_MASK = '******';
 
@@ -154,7 +154,7 @@ export class MqttLink {
     let v = readCommandValue(cmd.val);
     if (v === undefined) return false;
     const { state, log } = this.deps;
-    if (fromHost) log.add('receive', `/${state.HomeID}/cmd`, loggedMessage(safeJson(command)));
+    if (fromHost) log.add('receive', `/${state.HomeID}/cmd`, safeJson(command));
 
     const type = cmd.type;
     if (typeof type !== 'string' || touchesPrototype(cmd)) {
@@ -169,6 +169,11 @@ export class MqttLink {
     const target = targetOf(cmd);
     if (target.kind !== 'master' && ROOM_IDENTITY_FIELDS.includes(type)) {
       this.refuse(command, 'the room itself is not a field of the plant');
+      return false;
+    }
+    if (!isKnownType(type, target.kind, this.recordsOf(target), this.registersOf(target))) {
+      // It would become a new field, carried in every telemetry message from then on.
+      this.refuse(command, 'no such field');
       return false;
     }
     const tenths = TENTHS_TYPES.includes(type);
@@ -303,7 +308,7 @@ export class MqttLink {
     const text = new TextDecoder().decode(payload);
     try {
       const command: unknown = JSON.parse(text);
-      log.add('receive', topic, loggedMessage(text));
+      log.add('receive', topic, text);
       this.handleCommand(command, false);
     } catch (error) {
       log.add('error', topic, this.errorText(error));
@@ -360,8 +365,24 @@ export class MqttLink {
     return points.filter((point) => isRegisterValue(point.code)).map((p) => writeFrame(p.code, m));
   }
 
+  private recordsOf(target: Target): readonly object[] {
+    const { state } = this.deps;
+    if (target.kind === 'master') return [state.livingRoomData ?? {}];
+    return (target.kind === 'room' ? state.roomDataList : state.windDataList) ?? [];
+  }
+
+  private registersOf(target: Target): readonly RegisterPoint[] | undefined {
+    const { state } = this.deps;
+    if (target.kind === 'master') return state.livingReceptionList;
+    return target.kind === 'room' ? state.roomReceptionList : state.windReceptionList;
+  }
+
   private refuse(command: unknown, reason: string): void {
-    this.logger.warn('[MQTT] Command refused:', reason, safeJson(command));
+    this.logger.warn(
+      '[MQTT] Command refused:',
+      reason,
+      shortened(safeJson(command), QUOTED_COMMAND_LIMIT),
+    );
   }
 
   /** An error as text, with the broker password masked wherever it would appear. */
@@ -389,9 +410,4 @@ function safeJson(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-function loggedMessage(text: string): string {
-  if (text.length <= LOGGED_MESSAGE_LIMIT) return text;
-  return `${text.slice(0, LOGGED_MESSAGE_LIMIT)}… (${text.length} characters)`;
 }

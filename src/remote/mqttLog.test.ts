@@ -4,6 +4,8 @@ import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore
 import { createVirtualClock } from '../platform/virtualClock';
 import { createFakeHost } from './hostFixture';
 import {
+  LOG_DATA_LIMIT,
+  LOG_NAME_LIMIT,
   MQTT_LOG_KEY,
   MQTT_LOG_LIMIT,
   MqttLogStore,
@@ -97,6 +99,52 @@ describe('MqttLogStore: adding and the cap', () => {
     copy[0].data = 'tampered';
     copy.push(entry(9));
     expect(logs.getLogs()).toEqual([expect.objectContaining({ data: 'a' })]);
+  });
+});
+
+describe('MqttLogStore: every entry is bounded', () => {
+  const MB = 1024 * 1024;
+  /** Room for the note that says how long the text was. */
+  const NOTE = 40;
+
+  it.each([
+    ['a huge payload', 'send', '/7/data', 'x'.repeat(MB)],
+    ['a huge error text', 'error', '/7/cmd', new Error('e'.repeat(MB))],
+    ['a huge object', 'submit', '/7/data', { pad: 'p'.repeat(MB) }],
+    ['a huge topic and type', 't'.repeat(MB), '/'.repeat(MB), 'small'],
+  ])('cuts %s and says how long it was', (_label, type, topic, data) => {
+    const { logs, store } = setup();
+    logs.add(type, topic, data);
+    const [kept] = logs.getLogs();
+    expect(kept.data.length).toBeLessThanOrEqual(LOG_DATA_LIMIT + NOTE);
+    expect(kept.type.length).toBeLessThanOrEqual(LOG_NAME_LIMIT + NOTE);
+    expect(kept.topic.length).toBeLessThanOrEqual(LOG_NAME_LIMIT + NOTE);
+    const long = [kept.type, kept.topic, kept.data].filter((text) => text.length > 1000);
+    for (const text of long) expect(text).toMatch(/… \(\d{7,} characters\)$/);
+    expect(stored(store)).toEqual([kept]);
+  });
+
+  it('keeps a text at the limit whole, and never cuts a character in half', () => {
+    const { logs } = setup();
+    logs.add('send', '/7/data', 'a'.repeat(LOG_DATA_LIMIT));
+    logs.add('send', '/7/data', `${'a'.repeat(LOG_DATA_LIMIT - 1)}😀tail`);
+    const [whole, cut] = logs.getLogs();
+    expect(whole.data).toBe('a'.repeat(LOG_DATA_LIMIT));
+    expect(cut.data.startsWith(`${'a'.repeat(LOG_DATA_LIMIT - 1)}…`)).toBe(true);
+    expect(cut.data).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
+  it('keeps the whole stored log within 500 bounded entries however large each was', () => {
+    const { logs, store } = setup();
+    for (let n = 0; n < MQTT_LOG_LIMIT + 20; n++) logs.add('receive', '/7/cmd', 'y'.repeat(MB));
+    const text = store.getItem(MQTT_LOG_KEY) ?? '';
+    expect(JSON.parse(text)).toHaveLength(MQTT_LOG_LIMIT);
+    expect(text.length).toBeLessThan(MQTT_LOG_LIMIT * (LOG_DATA_LIMIT + 200));
+  });
+
+  it('bounds an oversized entry loaded from an earlier run', () => {
+    const { logs } = setup({ stored: JSON.stringify([{ ...entry(1), data: 'z'.repeat(MB) }]) });
+    expect(logs.getLogs()[0].data.length).toBeLessThanOrEqual(LOG_DATA_LIMIT + NOTE);
   });
 });
 

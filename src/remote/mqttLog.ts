@@ -60,6 +60,22 @@ export interface MqttLogStoreDeps {
 
 export const MQTT_LOG_KEY = 'mqtt_logs';
 export const MQTT_LOG_LIMIT = 500;
+/**
+ * An entry's `data` is kept up to this many characters, whoever wrote it (a received
+ * message, a published payload, an error): 500 full entries stay near 4 million characters,
+ * under what a browser's key-value store takes for one site, so the log keeps saving.
+ */
+export const LOG_DATA_LIMIT = 8 * 1024;
+/** `type` and `topic` are short by nature; a longer one is cut at this. */
+export const LOG_NAME_LIMIT = 256;
+
+/** The text cut to `limit` characters, saying how long it was; a shorter text as it is. */
+export function shortened(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  // Never half a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1] ?? '') ? limit - 1 : limit;
+  return `${text.slice(0, end)}… (${text.length} characters)`;
+}
 
 const asText = (value: unknown): string => {
   if (typeof value === 'string') return value;
@@ -77,12 +93,13 @@ const asText = (value: unknown): string => {
 /** Fields in their fixed order, each a text, whatever the stored element held. */
 const toEntry = (raw: unknown): MqttLogEntry => {
   const record = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const field = (key: string): string => (record[key] === undefined ? '' : asText(record[key]));
+  const field = (key: string, limit: number): string =>
+    record[key] === undefined ? '' : shortened(asText(record[key]), limit);
   return {
-    timestamp: field('timestamp'),
-    type: field('type'),
-    topic: field('topic'),
-    data: field('data'),
+    timestamp: field('timestamp', LOG_NAME_LIMIT),
+    type: field('type', LOG_NAME_LIMIT),
+    topic: field('topic', LOG_NAME_LIMIT),
+    data: field('data', LOG_DATA_LIMIT),
   };
 };
 
@@ -114,9 +131,9 @@ export class MqttLogStore {
   add(type: string, topic: string, data: unknown): void {
     const entry: MqttLogEntry = {
       timestamp: new Date(this.deps.clock.now()).toISOString(),
-      type: asText(type),
-      topic: asText(topic),
-      data: asText(data),
+      type: shortened(asText(type), LOG_NAME_LIMIT),
+      topic: shortened(asText(topic), LOG_NAME_LIMIT),
+      data: shortened(asText(data), LOG_DATA_LIMIT),
     };
     this.logs.push(entry);
     this.pieces.push(JSON.stringify(entry));
