@@ -30,7 +30,8 @@ export interface UdpReadReply {
 
 /** The reply to "getSystemInfo": the device identity and version. */
 export interface SystemInfo {
-  deviceId?: string;
+  /** Text; some hosts report a number. */
+  deviceId?: unknown;
   ver?: string;
 }
 

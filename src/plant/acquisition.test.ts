@@ -351,6 +351,32 @@ describe('house look-up and polling start', () => {
     expect(r.poller.starts).toBe(1);
   });
 
+  it.each<[string, object, string]>([
+    ['a text', { deviceId: 'ZEL-7', ver: '2.0' }, 'ZEL-7'],
+    ['a whole number', { deviceId: 20260001, ver: '2.0' }, '20260001'],
+    ['zero', { deviceId: 0 }, '0'],
+  ])('looks the house up by a device number given as %s', async (_name, identity, asked) => {
+    const r = rig({ script: [[HOUSE]], identity });
+    await r.clock.advance(100);
+    expect(r.lookups).toEqual([asked]);
+    expect(r.state.DeviceID).toBe(asked);
+    expect(r.shown).not.toContain(`toast ${IDENTITY_ERROR_TEXT}`);
+  });
+
+  it.each<[string, object]>([
+    ['empty', { deviceId: '' }],
+    ['a fraction', { deviceId: 12.5 }],
+    ['negative', { deviceId: -3 }],
+    ['beyond whole-number precision', { deviceId: 2 ** 60 }],
+    ['a record', { deviceId: { id: 'ZEL-7' } }],
+    ['a flag', { deviceId: true }],
+  ])('refuses a device number that is %s with the identity toast', async (_name, identity) => {
+    const r = rig({ script: [[HOUSE]], identity });
+    await r.clock.advance(100);
+    expect(r.shown).toEqual([`toast ${IDENTITY_ERROR_TEXT}`]);
+    expect(r.lookups).toEqual([]);
+  });
+
   it('asks for nothing and polls nothing when the identity has no device number', async () => {
     const r = rig({ script: [[HOUSE]], identity: { ver: '2.0' } });
     await r.clock.advance(30000);
@@ -415,7 +441,8 @@ describe('cloud out of reach', () => {
       expect(r.lookups).toHaveLength(2);
       await r.clock.advance(60000);
       expect(r.lookups).toHaveLength(3);
-      expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear', 'clear', 'clear']);
+      // The retries show no loading toast, so they close none: another screen's stays up.
+      expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear']);
       expect(r.poller.starts).toBe(1);
     },
   );
@@ -471,6 +498,26 @@ describe('cloud out of reach', () => {
     await r.clock.advance(60100);
     expect(r.mqttCalls).toEqual(['init', 'link /88/cmd 08:00']);
     expect(r.segments()![1]).toHaveLength(8);
+  });
+});
+
+describe('the loading toast', () => {
+  it('is closed at teardown while its look-up is still out', async () => {
+    const r = rig({ script: [new Promise(() => undefined)] });
+    await r.clock.advance(100);
+    r.driver.stop();
+    expect(r.shown).toEqual([`loading ${LOADING_TEXT}`, 'clear']);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['offline', [new Error('offline')]],
+    ['offline, then unbound', [new Error('offline'), []]],
+  ])('is never closed by the driver when it showed none: %s', async (_name, script) => {
+    const r = rig({ script, store: await onlineStore() });
+    await r.clock.advance(200_000);
+    r.driver.stop();
+    expect(r.shown.filter((s) => s === 'clear')).toHaveLength(1);
+    expect(r.shown.filter((s) => s.startsWith('loading'))).toHaveLength(1);
   });
 });
 

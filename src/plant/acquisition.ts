@@ -255,6 +255,13 @@ function guardedProbe(
   };
 }
 
+/** The device number as text: a text as it is, a whole number as its decimal text. */
+export function deviceIdText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return null;
+}
+
 function consoleNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
   return {
     toast: (message) => logger.info('[PLC] toast:', message),
@@ -279,6 +286,8 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   let polling = false;
   let retryTimer: unknown = null;
   let restartTimer: unknown = null;
+  /** The loading toast is this driver's and still up; only then is it closed. */
+  let loadingShown = false;
   /** The alert list the poller reads and `applyPlcBatch` fills; the state shares it. */
   let alarmList: RegisterPoint[] = [];
   const reminder: FilterReminder = { isConfirm: false };
@@ -439,8 +448,17 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     }
   };
 
+  const showLoading = (): void => {
+    loadingShown = true;
+    notify.loading(LOADING_TEXT);
+  };
+  const closeLoading = (): void => {
+    if (loadingShown) notify.clearLoading();
+    loadingShown = false;
+  };
+
   const lookupFailed = (error: unknown): void => {
-    notify.clearLoading();
+    closeLoading();
     logger.warn('[PLC] House look-up failed:', errorText(error));
     if (!offline) {
       offline = true;
@@ -452,7 +470,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
 
   function getData(): void {
     if (stopped) return;
-    if (!offline) notify.loading(LOADING_TEXT);
+    if (!offline && !loadingShown) showLoading();
     const request = cloud
       ? Promise.resolve().then(() => cloud.getHouseByDeviceId(state.DeviceID))
       : Promise.reject(new Error('no cloud API in this build'));
@@ -461,7 +479,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
         if (stopped) return;
         try {
           if (reply === null || reply === undefined || (Array.isArray(reply) && !reply.length)) {
-            notify.clearLoading();
+            closeLoading();
             if (isDialog) notify.alert(UNBOUND_TEXT).catch(() => undefined);
             isDialog = false;
             retry(UNBOUND_RETRY_MS);
@@ -469,7 +487,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
           }
           const house: unknown = Array.isArray(reply) ? reply[0] : undefined;
           if (!isHouse(house)) throw new Error('the reply is not a list of houses');
-          notify.clearLoading();
+          closeLoading();
           useHouse(house);
         } catch (error) {
           lookupFailed(error);
@@ -483,8 +501,9 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
 
   bridge.getSystemInfo().then((info) => {
     if (stopped) return;
-    if (info && typeof info.deviceId === 'string' && info.deviceId !== '') {
-      state.setDeviceID(info.deviceId);
+    const deviceId = deviceIdText(info?.deviceId);
+    if (info && deviceId !== null) {
+      state.setDeviceID(deviceId);
       state.setVer(typeof info.ver === 'string' ? info.ver : '');
       if (state.loading) getData();
     } else {
@@ -505,7 +524,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       if (restartTimer !== null) clock.clearTimeout(restartTimer);
       retryTimer = null;
       restartTimer = null;
-      notify.clearLoading();
+      closeLoading();
     },
   };
 }
