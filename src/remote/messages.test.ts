@@ -63,6 +63,13 @@ describe('reading a command', () => {
     [undefined, undefined],
     [true, undefined],
     [[1], undefined],
+    [' 2 ', 2],
+    ['0x2', undefined],
+    ['0b1', undefined],
+    ['0o7', undefined],
+    ['1e3', undefined],
+    ['.5', undefined],
+    ['1'.repeat(400), undefined],
   ])('reads val %j as %j', (val, expected) => {
     expect(readCommandValue(val)).toBe(expected);
   });

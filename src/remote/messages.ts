@@ -114,11 +114,14 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** `val` as a finite number: a number, or a non-empty text holding one; else undefined. */
+/** Decimal text, as the cloud writes numbers: no hex, binary, octal or exponent forms. */
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+/** `val` as a finite number: a number, or a text holding a decimal one; else undefined. */
 export function readCommandValue(val: unknown): number | undefined {
   let number: number;
   if (typeof val === 'number') number = val;
-  else if (typeof val === 'string' && val.trim() !== '') number = Number(val);
+  else if (typeof val === 'string' && DECIMAL_TEXT.test(val.trim())) number = Number(val);
   else return undefined;
   return Number.isFinite(number) ? number : undefined;
 }
