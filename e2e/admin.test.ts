@@ -203,4 +203,15 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
     await page.locator('.admin-top-bar button', { hasText: '保存' }).click();
     expect(await eventually(() => plantRegister(page, 157), 45)).toBe(45);
   });
+
+  it('a typed "12.5" stays as typed and is refused with "数值无效"; nothing is written', async () => {
+    const { page } = panel;
+    const field = page.locator('[data-test="entry-157"] input');
+    await field.fill('12.5');
+    expect(await field.inputValue()).toBe('12.5');
+    await page.locator('.admin-top-bar button', { hasText: '保存' }).click();
+    await page.locator('.van-toast', { hasText: '数值无效' }).waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(await plantRegister(page, 157)).toBe(45);
+  });
 });

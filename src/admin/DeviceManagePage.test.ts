@@ -177,6 +177,20 @@ describe('device management page: save and reset', () => {
     expect(p.f.state.isStop).toBe(false);
   });
 
+  // The field keeps what was typed, so nothing is rounded or stripped into a whole number.
+  it.each(['12.5', '1e3', '-3', '70000', '4 5', '0x10'])(
+    'a typed %j refuses the save with the toast and writes nothing',
+    async (typed) => {
+      const p = await openManage();
+      await p.f.clock.advance(HOLD_MS);
+      await p.entry(157).find('input').setValue(typed);
+      expect((p.entry(157).find('input').element as HTMLInputElement).value).toBe(typed);
+      await p.button('保存').trigger('click');
+      expect(p.f.writes()).toEqual([]);
+      expect(p.f.toasts).toEqual(['数值无效']);
+    },
+  );
+
   it.each([160, 161])('"重置" of %i writes 1 under the hold', async (register) => {
     const p = await openManage();
     await p.f.clock.advance(HOLD_MS);
