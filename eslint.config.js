@@ -5,7 +5,17 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.vite/**', 'e2e/screens/**', 'docs/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-preview/**',
+      'node_modules/**',
+      '.vite/**',
+      'e2e/screens/**',
+      'docs/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -41,7 +41,13 @@ function eagerCompileHint(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * A development build carries the development broker credentials: it goes to a folder of
+ * its own, so the product build in dist/ never has them.
+ */
+export const PREVIEW_OUT_DIR = 'dist-preview';
+
+export default defineConfig(({ mode }) => ({
   base: './',
   cacheDir: `node_modules/.vite/${CHECKOUT}`,
   // The simulated plant joins the dev and preview servers only, never a build.
@@ -62,6 +68,7 @@ export default defineConfig({
   build: {
     target: 'es2020',
     sourcemap: false,
+    outDir: mode === 'development' ? PREVIEW_OUT_DIR : 'dist',
   },
   test: {
     include: [
@@ -75,4 +82,4 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
   },
-});
+}));

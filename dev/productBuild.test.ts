@@ -2,7 +2,9 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPanel } from './buildPanel';
+import { resolveConfig } from 'vite';
+import { buildPanel, ROOT } from './buildPanel';
+import { developmentCredentials } from './plantServices';
 
 // Texts that only the simulated plant and its services carry.
 const SIM_MARKERS = [
@@ -51,5 +53,23 @@ describe('product build', () => {
   it.each(SIM_MARKERS)('carries nothing of the simulated plant (%s)', (marker) => {
     const carriers = Object.keys(files).filter((name) => files[name].includes(marker));
     expect(carriers).toEqual([]);
+  });
+
+  it('carries none of the development broker credentials', () => {
+    const { username, password } = developmentCredentials(ROOT);
+    expect(password).not.toBe('');
+    const carriers = Object.keys(files).filter(
+      (name) => files[name].includes(password) || files[name].includes(`"${username}"`),
+    );
+    expect(carriers).toEqual([]);
+  });
+
+  // The preview's development build holds those credentials: never in the product's folder.
+  it.each([
+    ['production', 'dist'],
+    ['development', 'dist-preview'],
+  ])('a %s build goes to %s/', async (mode, folder) => {
+    const config = await resolveConfig({ root: ROOT, mode, logLevel: 'silent' }, 'build', mode);
+    expect(config.build.outDir).toBe(folder);
   });
 });
