@@ -1,6 +1,7 @@
 /**
  * The browser harness of the journeys: starts the Vite dev server with the simulated plant
- * on a free loopback port and opens the panel in Debian's Chromium, headless, at 1024×600.
+ * on a free loopback port and opens the panel in Chromium (e2e/chromium.ts says which), headless,
+ * at 1024×600.
  *
  * `openPanel(path, { scenario })` gives the page and a `close` that ends both the page and
  * what was started for it; the scenario goes to the simulated plant as the page's
@@ -11,9 +12,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type PluginOption, type ViteDevServer } from 'vite';
+import { chromiumBinary } from './chromium';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENS = join(ROOT, 'e2e', 'screens');
@@ -28,20 +29,14 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** CHROMIUM_PATH, else Debian's /usr/bin/chromium, else chromium on the PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: set CHROMIUM_PATH');
-  }
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** Launches the installed Chromium, else the packaged one (e2e/chromium.ts). */
+export async function launchChromium(options: { packaged?: boolean } = {}): Promise<Browser> {
+  const binary = await chromiumBinary(options);
+  return chromium.launch({
+    executablePath: binary.executablePath,
+    args: CHROMIUM_ARGS,
+    ...(binary.env && { env: { ...process.env, ...binary.env } }),
+  });
 }
 
 export interface PanelOptions {
@@ -50,6 +45,8 @@ export interface PanelOptions {
   viewport?: { width: number; height: number };
   /** Receives the control of the server's embedded broker once it runs. */
   onBroker?: (control: BrokerControl) => void;
+  /** Opens the panel in the browser inside the npm package, whatever else is installed. */
+  packagedChromium?: boolean;
 }
 
 /** Stops and starts the embedded broker behind the server's "/mqtt" (dev/plantServices.ts). */
@@ -117,7 +114,7 @@ export async function openPanel(path = '/', options: PanelOptions = {}): Promise
   const baseUrl = serverUrl(server);
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium({ packaged: options.packagedChromium });
     // A touch panel: the journeys touch as a person would.
     const page = await browser.newPage({ viewport: options.viewport ?? VIEWPORT, hasTouch: true });
     const query = options.scenario ? `?scenario=${encodeURIComponent(options.scenario)}` : '';

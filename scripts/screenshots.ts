@@ -5,6 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { ROOT, openPanel, settle } from '../e2e/browser';
 
 const OUT = join(ROOT, 'docs', 'screens');
@@ -31,11 +32,34 @@ const SIZES = [
   { width: 800, height: 480 },
 ];
 
+/**
+ * Whether the browser has a font for Chinese text: two different characters drawn without
+ * one come out the same (both the missing-glyph box, or nothing).
+ */
+function hasCjkFont(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const [first, second] = ['中', '温'].map((text) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const context = canvas.getContext('2d')!;
+      context.font = '40px sans-serif';
+      context.fillText(text, 4, 40);
+      return canvas.toDataURL();
+    });
+    return first !== second;
+  });
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const panel = await openPanel('/home');
   try {
     const { page } = panel;
+    if (!(await hasCjkFont(page))) {
+      console.log(
+        'No Chinese font in this browser: the texts show as boxes (Debian: apt-get install fonts-noto-cjk)',
+      );
+    }
     await page.waitForTimeout(FIRST_FILL_MS);
     for (const screen of SCREENS) {
       await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
