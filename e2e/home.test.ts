@@ -32,7 +32,7 @@ const figure = (page: Page, selector: string) =>
   page.locator(`${selector} .figure`).first().innerText();
 
 /** The shown form of a reading in tenths: one decimal, 0 for nothing. */
-const tenthsText = (raw: number) => (raw === 0 ? '0' : (raw / 10).toFixed(1));
+const tenthsText = (raw: number) => (raw / 10).toFixed(1);
 
 /** A client of the embedded broker behind the dev server, with the development credentials. */
 async function brokerClient(panel: OpenPanel): Promise<MqttClient> {
@@ -104,9 +104,9 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
         return (
           tabs.length === count &&
           tabs[0].textContent?.trim() === first &&
-          ring !== '0' &&
-          co2 !== '0' &&
-          outdoor !== '0'
+          ring !== '--' &&
+          co2 !== '--' &&
+          outdoor !== '--'
         );
       },
       { count: radiantRooms(DEMO_HOUSE).length, first: FIRST_ROOM.name },
@@ -223,7 +223,7 @@ describe.skipIf(!HAS_PLANT)('home screen at other panel sizes', () => {
       await page.waitForFunction(
         () =>
           document.querySelectorAll('.room__tabs [role="tab"]').length > 0 &&
-          document.querySelector('[data-test="ring-temp"] .figure')?.textContent !== '0',
+          document.querySelector('[data-test="ring-temp"] .figure')?.textContent !== '--',
         undefined,
         { timeout: 3 * START_LIMIT_MS },
       );

@@ -51,11 +51,11 @@ async function plantHolds(
   expect(await eventually(shows, true)).toBe(true);
 }
 
-/** Waits until every tile shown has had its first reading (a set-point other than 0). */
+/** Waits until every tile shown has had its first reading (a set-point other than "--"). */
 async function waitForReadings(page: Page): Promise<void> {
   const allRead = async () =>
     (await page.locator('.room-tile [data-test="set-point"]').allInnerTexts()).every(
-      (text) => text.trim() !== '0',
+      (text) => text.trim() !== '--',
     );
   expect(await eventually(allRead, true, 15_000)).toBe(true);
 }

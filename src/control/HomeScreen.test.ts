@@ -220,11 +220,20 @@ describe('home screen shows the plant', () => {
     expect(wrapper.findAll('[role="tab"]')[1].classes()).toContain('room__tab--active');
   });
 
-  it('shows 0 for values not read yet, and the outdoor card once the services answer', async () => {
+  it('shows -- for values not read yet, and the outdoor card once the services answer', async () => {
     const { wrapper, clock } = (current = mountHome({}));
-    expect(text(wrapper, '[data-test="co2"]')).toBe('0ppmCO2');
-    expect(text(wrapper, '[data-test="ring-temp"]')).toBe('0℃');
-    expect(text(wrapper, '.outdoor__temp')).toBe('0°C');
+    expect(text(wrapper, '[data-test="co2"]')).toBe('--ppmCO2');
+    expect(text(wrapper, '[data-test="pm2"]')).toBe('--ug/m3PM2.5');
+    expect(text(wrapper, '[data-test="ring-temp"]')).toBe('--℃');
+    expect(text(wrapper, '[data-test="set-point"]')).toBe('--℃');
+    expect(text(wrapper, '[data-test="wind-name"]')).toBe('--');
+    expect(wrapper.findAll('.scenes .tile--active')).toHaveLength(0);
+    expect(text(wrapper, '.outdoor__temp')).toBe('--°C');
+    await wrapper.findAll('.pill')[1]!.trigger('click');
+    for (const figure of ['month-heat', 'month-cooling', 'heat', 'cooling']) {
+      expect(text(wrapper, `[data-test="${figure}"]`)).toBe('--');
+    }
+    await wrapper.findAll('.pill')[0]!.trigger('click');
     await clock.advance(0);
     await flushPromises();
     expect(text(wrapper, '.outdoor__temp')).toBe('12°C');
@@ -263,7 +272,7 @@ describe('home screen shows the plant', () => {
     empty.state.setRoomDataList('[]');
     await flushPromises();
     expect(empty.wrapper.findAll('[role="tab"]')).toHaveLength(0);
-    expect(text(empty.wrapper, '[data-test="set-point"]')).toBe('0℃');
+    expect(text(empty.wrapper, '[data-test="set-point"]')).toBe('--℃');
     await empty.wrapper.get('.room__switch').trigger('click');
     expect(empty.frames).toEqual([]);
     empty.wrapper.unmount();
@@ -365,11 +374,30 @@ describe('home screen touches', () => {
     ['set-point "+"', heatingUnit, '+', [writeFrame(668, 225)]],
     ['set-point "-"', heatingUnit, '-', [writeFrame(668, 215)]],
     ['set-point "+" in ventilation', { ...heatingUnit, mode: 3 }, '+', []],
+    ['set-point "-" in dehumidifying', { ...heatingUnit, mode: 4 }, '-', []],
+    ['fan "+" before the first reading', { ...heatingUnit, wind: undefined }, '风速+', []],
   ])('%s sends its frame', async (_, master, label, frames) => {
     const fixture = (current = mountHome(master, readRooms));
-    await button(fixture.wrapper, label).trigger('click');
+    const control = button(fixture.wrapper, label);
+    // A control that writes nothing is drawn disabled.
+    expect(control.attributes('disabled') === undefined).toBe(frames.length > 0);
+    await control.trigger('click');
     expect(fixture.frames).toEqual(frames);
     expect(fixture.published).toHaveLength(frames.length);
+  });
+
+  it.each<[string, number, number, '+' | '-']>([
+    ['cooling at 30 °C', 1, 300, '+'],
+    ['cooling at 20 °C', 1, 200, '-'],
+    ['heating at 26 °C', 2, 260, '+'],
+    ['heating at 16 °C', 2, 160, '-'],
+  ])('%s: mode %s at %s draws %s disabled, the other enabled', (_, mode, setTemp, step) => {
+    const rooms = readRooms.map((room) => ({ ...room, setTemp }));
+    const fixture = (current = mountHome({ ...heatingUnit, mode }, rooms));
+    expect(button(fixture.wrapper, step).attributes('disabled')).toBeDefined();
+    expect(
+      button(fixture.wrapper, step === '+' ? '-' : '+').attributes('disabled'),
+    ).toBeUndefined();
   });
 
   it('highlights the scene touched and publishes it on the data topic', async () => {

@@ -58,7 +58,8 @@ describe('radiant room list: floors and tiles', () => {
 
   it.each([
     [{ temp: 235, hum: 512, setTemp: 240 }, '23.5', '51.2', '24'],
-    [{ temp: '', hum: '', setTemp: '' }, '0', '0', '0'],
+    [{ temp: '', hum: '', setTemp: '' }, '--', '--', '--'],
+    [{ temp: 0, hum: 0, setTemp: 0 }, '0', '0', '0'],
   ] as const)('a room reading %j shows %s ℃, %s %% and set-point %s', async (values, t, hm, sp) => {
     const page = await openList({ radiant: { 2: values } });
     expect(tile(page, 2).find('[data-test="temp"]').text()).toBe(`${t}℃`);
@@ -112,10 +113,13 @@ describe('radiant room list: writes', () => {
     ['ventilation plus', 3, 220, '+', null],
     ['dehumidifying minus', 4, 220, '-', null],
     ['ventilation as text', '3', 220, '+', null],
-    ['unread set-point plus', 2, '', '+', 5],
+    ['unread set-point plus', 2, '', '+', null],
     ['unread set-point minus', 2, '', '-', null],
   ])('%s: mode %j, set-point %j, %s writes %j', async (_case, mode, setTemp, step, written) => {
     const page = await openList({ master: { mode } as never, radiant: { 2: { setTemp } } });
+    // A tap that would write nothing is drawn disabled.
+    const control = tile(page, 2).find(`[aria-label="${step}"]`);
+    expect(control.attributes('disabled') === undefined).toBe(written !== null);
     await tap(page, 2, `[aria-label="${step}"]`);
     expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
     // A refused tap does nothing at all: no hold, no publish.
@@ -125,15 +129,29 @@ describe('radiant room list: writes', () => {
 });
 
 describe('radiant room list: the way into the room setting', () => {
-  it('a tap on a tile stores its position in the whole list and opens the room setting', async () => {
-    const page = await openList();
-    await tile(page, 2).trigger('click');
-    await page.settle();
-    // Room 2 is the third radiant room of the house's list (3, 1, 2).
-    expect(page.state.roomListSn).toBe(2);
-    expect(page.router.currentRoute.value.fullPath).toBe('/room-index/room-setting?roomSn=2');
-    expect(page.writes()).toEqual([]);
-  });
+  it.each(['.tile-name', '[data-test="temp"]', '[data-test="hum"]'])(
+    "a tap on %s stores the room's position in the whole list and opens the room setting",
+    async (selector) => {
+      const page = await openList();
+      await tap(page, 2, selector);
+      await page.settle();
+      // Room 2 is the third radiant room of the house's list (3, 1, 2).
+      expect(page.state.roomListSn).toBe(2);
+      expect(page.router.currentRoute.value.fullPath).toBe('/room-index/room-setting?roomSn=2');
+      expect(page.writes()).toEqual([]);
+    },
+  );
+
+  it.each(['[data-test="set-point"]', '.tile-label', '.tile-divider', '.tile-row'])(
+    'a tap on %s does not open the room setting',
+    async (selector) => {
+      const page = await openList({ master: { mode: 2 }, radiant: { 2: { setTemp: 220 } } });
+      await tap(page, 2, selector);
+      await page.settle();
+      expect(page.router.currentRoute.value.path).toBe('/page');
+      expect(page.writes()).toEqual([]);
+    },
+  );
 
   it('a tap on a control of the tile does not open it', async () => {
     const page = await openList({ master: { mode: 2 }, radiant: { 2: { setTemp: 220 } } });

@@ -71,9 +71,11 @@ describe('room setting: the set-point and its ring', () => {
     ['heating 16.5 minus', 2, 165, '-', 160],
     ['ventilation plus', 3, 220, '+', null],
     ['dehumidifying minus', 4, 220, '-', null],
-    ['unread set-point plus', 2, '', '+', 5],
+    ['unread set-point plus', 2, '', '+', null],
   ])('%s: mode %j, set-point %j, %s writes %j', async (_case, mode, setTemp, step, written) => {
     const page = await openSetting({ master: { mode } as never, radiant: { 2: { setTemp } } });
+    const control = find(page, `[aria-label="${step}"]`);
+    expect(control.attributes('disabled') === undefined).toBe(written !== null);
     await tap(page, `[aria-label="${step}"]`);
     expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
     expect(page.state.isStop).toBe(written !== null);
@@ -123,7 +125,7 @@ describe('room setting: no such room', () => {
   it.each([5, -1])('at position %d says 暂无房间 and its controls do nothing', async (position) => {
     const page = await openSetting({ roomListSn: position, master: { mode: 2 } });
     expect(find(page, '[data-test="room-name"]').text()).toBe('暂无房间');
-    expect(find(page, '[data-test="temperature"]').text()).toBe('0℃');
+    expect(find(page, '[data-test="temperature"]').text()).toBe('--℃');
     await tap(page, '[aria-label="+"]');
     await tap(page, '[aria-label="-"]');
     await tap(page, '[role="switch"]');

@@ -33,7 +33,7 @@ describe('fan-coil list: floors and tiles', () => {
   });
 
   it.each([
-    ['', '低', 'fan-level-1'],
+    ['', '--', 'fan-level-0'],
     [0, '低', 'fan-level-1'],
     [1, '低', 'fan-level-1'],
     [2, '低', 'fan-level-1'],
@@ -75,8 +75,9 @@ describe('fan-coil list: writes', () => {
     [3, '风速最小', 2],
     [4, '风速最大', null],
     [4, '风速最小', 3],
-    ['', '风速最大', 3],
+    ['', '风速最大', null],
     ['', '风速最小', null],
+    [0, '风速最大', 3],
   ])('at speed %j "%s" writes %j', async (wind, control, written) => {
     const page = await openList({ coils: { 2: { wind } } });
     await tap(page, 2, `[aria-label="${control}"]`);

@@ -8,14 +8,16 @@ import {
   shownWind,
   windDown,
   windUp,
+  shownWindBars,
+  shownWindName,
 } from './masterChoices';
 
 const master = (values: Record<string, unknown>) => values as LivingRoomData;
 
 describe('mode page names and highlights', () => {
   it('names and lights nothing before the first reading', () => {
-    expect(modeName({})).toBe('');
-    expect(sceneName({})).toBe('');
+    expect(modeName({})).toBe('--');
+    expect(sceneName({})).toBe('--');
     expect([1, 2, 3, 4].some((m) => modeActive({}, m))).toBe(false);
     expect([0, 1].some((s) => sceneActive({}, s))).toBe(false);
     expect(sceneActive(master({ scene: '' }), 0)).toBe(false);
@@ -43,9 +45,15 @@ describe('mode page names and highlights', () => {
 });
 
 describe('mode page fan speed', () => {
+  it('before the first reading is named -- and minus and plus write nothing', () => {
+    expect(shownWindName({})).toBe('--');
+    expect(shownWindBars({})).toBe('fan-level-0');
+    expect(windDown({})).toBeUndefined();
+    expect(windUp({})).toBeUndefined();
+  });
+
   it.each<[unknown, number, number, number]>([
     // [master wind, shown, minus writes, plus writes]
-    [undefined, 1, 1, 2],
     [0, 1, 1, 2],
     [1, 1, 1, 2],
     [2, 2, 1, 3],

@@ -1,11 +1,13 @@
 /**
  * The mode page's names and value rules over the master record: the mode, fan-speed and
  * scene names, which card is highlighted, and the fan speed that minus and plus write. A
- * value not read yet names nothing and highlights nothing; a missing or zero fan speed is
- * shown, and stepped from, as 1. Plus reaches 3 whatever the unit's version.
+ * value not read yet is named "--" and highlights nothing; minus and plus write nothing
+ * before the fan speed's first reading, and step from 1 when it reads 0. Plus reaches 3
+ * whatever the unit's version.
  */
 
 import { windSpeed } from '../control/home/homeView';
+import { isRead, UNREAD_TEXT } from '../plant/readings';
 import type { LivingRoomData } from '../plant/types';
 
 export const modeNameList: Record<number, string> = { 1: '制冷', 2: '制热', 3: '通风', 4: '除湿' };
@@ -33,16 +35,26 @@ export const SCENE_CARDS = [
 
 const TOP_SPEED = 3;
 
-const nameOf = (table: Record<number, string>, value: unknown): string =>
-  (typeof value === 'number' || typeof value === 'string') && Object.hasOwn(table, value)
+const nameOf = (table: Record<number, string>, value: unknown): string => {
+  if (!isRead(value)) return UNREAD_TEXT;
+  return (typeof value === 'number' || typeof value === 'string') && Object.hasOwn(table, value)
     ? table[value as number]
     : '';
+};
 
 export const modeName = (master: LivingRoomData): string => nameOf(modeNameList, master.mode);
 export const sceneName = (master: LivingRoomData): string => nameOf(sceneNameList, master.scene);
 
 /** The fan speed shown: the master's own, or 1 when missing or 0. */
 export const shownWind: (master: LivingRoomData) => number = windSpeed;
+
+/** The fan speed's name, "--" before its first reading. */
+export const shownWindName = (master: LivingRoomData): string =>
+  isRead(master.wind) ? (windNamelist[shownWind(master)] ?? '') : UNREAD_TEXT;
+
+/** The speed-bar picture, with no bar lit before the first reading. */
+export const shownWindBars = (master: LivingRoomData): string =>
+  isRead(master.wind) ? windIconMap[shownWind(master)]! : windIconMap[0]!;
 
 /** A mode card is lit by the number itself only; a text form does not match. */
 export const modeActive = (master: LivingRoomData, mode: number): boolean => master.mode === mode;
@@ -55,14 +67,16 @@ export function sceneActive(master: LivingRoomData, scene: number): boolean {
   );
 }
 
-/** Minus: one down from the shown speed, at 1 the same 1 again. */
-export const windDown = (master: LivingRoomData): number => {
+/** Minus: one down from the shown speed, at 1 the same 1 again; nothing before a reading. */
+export const windDown = (master: LivingRoomData): number | undefined => {
+  if (!isRead(master.wind)) return undefined;
   const speed = shownWind(master);
   return speed > 1 ? speed - 1 : speed;
 };
 
 /** Plus: one up from the shown speed while below 3, else the same speed again. */
-export const windUp = (master: LivingRoomData): number => {
+export const windUp = (master: LivingRoomData): number | undefined => {
+  if (!isRead(master.wind)) return undefined;
   const speed = shownWind(master);
   return speed < TOP_SPEED ? speed + 1 : speed;
 };

@@ -23,9 +23,10 @@ describe('radiant set-point', () => {
     ['heating, 16 °C minus refused', 2, 160, '-', undefined],
     ['cooling as text counts as heating: 27 °C plus refused', '1', 270, '+', undefined],
     ['mode not read yet counts as heating', undefined, 255, '+', 260],
-    ['unread set-point plus writes 5', 2, '', '+', 5],
+    ['unread set-point plus does nothing', 2, '', '+', undefined],
     ['unread set-point minus does nothing', 2, '', '-', undefined],
-    ['missing set-point counts as 0', 1, undefined, '+', 5],
+    ['missing set-point plus does nothing', 1, undefined, '+', undefined],
+    ['a set-point read as 0 still steps up', 2, 0, '+', 5],
   ])('%s', (_case, mode, current, step, expected) => {
     expect(radiantSetPoint(mode, step)(current)).toBe(expected);
   });
@@ -72,8 +73,9 @@ describe('fan-coil set-point in whole degrees', () => {
     [17, '-', 16],
     [16, '-', undefined],
     [24, '-', 23],
-    ['', '+', 1],
+    ['', '+', undefined],
     ['', '-', undefined],
+    [undefined, '+', undefined],
   ])('%j %s gives %j', (current, step, expected) => {
     expect(windSetPoint(step)(current)).toBe(expected);
   });
@@ -82,7 +84,8 @@ describe('fan-coil set-point in whole degrees', () => {
 describe('fan-coil speed', () => {
   it.each<[CurrentValue, number | undefined, number | undefined]>([
     // [current, maximum writes, minimum writes]
-    ['', 3, undefined],
+    ['', undefined, undefined],
+    [undefined, undefined, undefined],
     [0, 3, undefined],
     [1, 3, undefined],
     [2, 3, undefined],

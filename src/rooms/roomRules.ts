@@ -5,14 +5,17 @@
  * nothing at all (no hold, no frame, no publish). The screens hand them to the standard write
  * sequence, which also refuses anything that is no register value 0-65535.
  *
- * - Radiant set-point (room list and room setting): ±5 tenths, an unread value counting as 0,
- *   within the limits of the master mode that the home screen keeps.
+ * - Radiant set-point (room list and room setting): ±5 tenths within the limits of the master
+ *   mode that the home screen keeps.
  * - Fan-coil set-point: whole degrees 16-30 in every mode. Fan-coil speed: maximum and minimum
  *   move between levels 2, 3 and 4.
+ * - A set-point or speed not read yet has nothing to step from: the tap writes nothing (a
+ *   made-up 0 would write 0.5 °C to the PLC).
  * - Switches: a switch that is not 1 is shown off, and a tap turns what is shown over.
  */
 
-import { isOn, readValue } from '../control/home/homeView';
+import { isOn } from '../control/home/homeView';
+import { readingOf } from '../plant/readings';
 import { SET_POINT_STEP, setPointRefused } from '../control/homeCommands';
 import type { CurrentValue } from '../control/writeSequence';
 
@@ -43,8 +46,8 @@ export const settingSwitch: Rule = (current) =>
 /** The radiant set-point rule for the master `mode` at the time of the tap. */
 export function radiantSetPoint(mode: unknown, step: Step): Rule {
   return (current) => {
-    const setTemp = readValue(current);
-    if (setPointRefused(mode, setTemp, step)) return undefined;
+    const setTemp = readingOf(current);
+    if (setTemp === undefined || setPointRefused(mode, setTemp, step)) return undefined;
     return setTemp + (step === '+' ? SET_POINT_STEP : -SET_POINT_STEP);
   };
 }
@@ -52,16 +55,17 @@ export function radiantSetPoint(mode: unknown, step: Step): Rule {
 /** The fan-coil set-point rule: one degree, never above 30 or below 16, whatever the mode. */
 export function windSetPoint(step: Step): Rule {
   return (current) => {
-    const setTemp = readValue(current);
+    const setTemp = readingOf(current);
+    if (setTemp === undefined) return undefined;
     if (step === '+') return setTemp >= WIND_MAX_TEMPERATURE ? undefined : setTemp + 1;
     return setTemp <= WIND_MIN_TEMPERATURE ? undefined : setTemp - 1;
   };
 }
 
-/** Maximum: from below medium (unread and 0 included) straight to medium, then one up. */
+/** Maximum: from below medium (0 included) straight to medium, then one up. */
 export const windMax: Rule = (current) => {
-  const level = readValue(current);
-  if (level >= WIND_TOP_LEVEL) return undefined;
+  const level = readingOf(current);
+  if (level === undefined || level >= WIND_TOP_LEVEL) return undefined;
   return level < WIND_FIRST_WRITTEN_LEVEL ? WIND_FIRST_WRITTEN_LEVEL : level + 1;
 };
 

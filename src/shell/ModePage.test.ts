@@ -16,13 +16,17 @@ const lit = (page: RoomPage) =>
   page.wrapper.findAll('.choice-card--active').map((card) => card.text());
 
 describe('mode page: what it shows', () => {
-  it('before the first reading lights no card, ends both lines at the colon, shows 低 at level 1', async () => {
+  it('before the first reading lights no card, shows -- for mode, scene and fan speed, and its speed buttons write nothing', async () => {
     const page = await openMode();
     expect(lit(page)).toEqual([]);
-    expect(page.wrapper.find('[data-test="mode-line"]').text()).toBe('模式：');
-    expect(page.wrapper.find('[data-test="scene-line"]').text()).toBe('场景：');
-    expect(page.wrapper.find('[data-test="wind-name"]').text()).toBe('低');
-    expect(page.wrapper.find('.speed-bars__level').attributes('data-picture')).toBe('fan-level-1');
+    expect(page.wrapper.find('[data-test="mode-line"]').text()).toBe('模式：--');
+    expect(page.wrapper.find('[data-test="scene-line"]').text()).toBe('场景：--');
+    expect(page.wrapper.find('[data-test="wind-name"]').text()).toBe('--');
+    expect(page.wrapper.find('.speed-bars__level').attributes('data-picture')).toBe('fan-level-0');
+    await tap(page, '[aria-label="风速+"]');
+    await tap(page, '[aria-label="风速-"]');
+    expect(page.writes()).toEqual([]);
+    expect(page.published).toHaveLength(0);
   });
 
   it('lights the mode and scene read from the plant, their pictures active', async () => {
@@ -62,7 +66,6 @@ describe('mode page: writes', () => {
 
   it.each<[number | undefined, string, number]>([
     [0, '风速+', 2],
-    [undefined, '风速+', 2],
     [3, '风速+', 3],
     [1, '风速-', 1],
     [2, '风速-', 1],

@@ -8,6 +8,7 @@
  */
 
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { isRead, UNREAD_TEXT } from '../../plant/readings';
 import { combineWords } from '../../plant/registers';
 import type { LivingRoomData } from '../../plant/types';
 
@@ -31,6 +32,18 @@ export function cumulativeHeat(master: LivingRoomData): number {
 
 export function cumulativeCooling(master: LivingRoomData): number {
   return meterTotal(master.cooling, master.cooling1);
+}
+
+/**
+ * A figure of the meter's heat or cooling as shown: "--" until both of its words have been
+ * read, as half a count (or none) is no figure of the meter.
+ */
+export function shownMeterFigure(
+  master: LivingRoomData,
+  meter: 'heat' | 'cooling',
+  figure: number,
+): string {
+  return isRead(master[meter]) && isRead(master[`${meter}1`]) ? String(figure) : UNREAD_TEXT;
 }
 
 /** The baseline time as stored: local date and time; only year and month are read back. */

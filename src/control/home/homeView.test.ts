@@ -7,7 +7,6 @@ import {
   sceneTiles,
   selectedRoom,
   showsRoomSwitch,
-  shownTenths,
   tenths,
   unchangedList,
   validTab,
@@ -51,20 +50,9 @@ describe('selected room', () => {
   });
 });
 
-describe('shown tenths', () => {
-  it.each([
-    [22, '22.0'],
-    [22.5, '22.5'],
-    [-0.5, '-0.5'],
-    [0, '0'],
-  ])('%s shows as %s', (degrees, shown) => {
-    expect(shownTenths(degrees)).toBe(shown);
-  });
-});
-
 describe('fan speed', () => {
   it.each([
-    [undefined, '正常', 1, 1],
+    [undefined, '--', 1, 1],
     [0, '正常', 1, 1],
     [1, '正常', 1, 1],
     [2, '增强', 2, 2],
@@ -133,9 +121,12 @@ describe('scene tiles', () => {
     [1, 0, '离家'],
     [0, 1, '度假'],
     [1, 2, '强力'],
-    [undefined, 0, '居家'],
   ])('scene %s with extra scene %s highlights %s', (scene, extra, active) => {
     const lit = sceneTiles({ scene }, extra).filter((tile) => tile.active);
     expect(lit.map((tile) => tile.name)).toEqual([active]);
+  });
+
+  it('a scene not read yet lights no tile', () => {
+    expect(sceneTiles({}, 0).filter((tile) => tile.active)).toEqual([]);
   });
 });

@@ -2,9 +2,10 @@
  * What the home screen shows, derived from the application state: the selected room,
  * its set-point, the fan speed and its pictures, the mode items offered by the energy
  * season, the scene tiles and the season of the outdoor card. Pure functions of plain
- * records; a value not yet read shows as 0.
+ * records; a value not yet read shows as "--" (src/plant/readings.ts) and lights nothing.
  */
 
+import { readingOf, UNREAD_TEXT } from '../../plant/readings';
 import type { LivingRoomData, RoomData, RoomValue } from '../../plant/types';
 
 /** Stands in for the selected room while the house has no radiant room at that tab. */
@@ -38,23 +39,14 @@ export interface SceneTile {
   active: boolean;
 }
 
-/** A register value read as a number; the empty text and missing values are 0. */
+/** A register value as a number for the rules; the empty text and missing values are 0. */
 export function readValue(value: RoomValue | number | undefined | null): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
+  return readingOf(value) ?? 0;
 }
 
-/** Tenths as shown: 225 → 22.5; not yet read → 0. */
+/** Tenths in degrees: 225 → 22.5; not yet read → 0 (the ring's scale clamps it). */
 export function tenths(value: RoomValue | number | undefined): number {
   return readValue(value) / 10;
-}
-
-/**
- * A temperature or humidity as shown, with its tenth so the figure does not jump as it
- * changes (22.0, 22.5); a value not read yet shows as 0.
- */
-export function shownTenths(degrees: number): string {
-  return degrees === 0 ? '0' : degrees.toFixed(1);
 }
 
 export function selectedRoom(rooms: readonly RoomData[], tabIndex: number): RoomData {
@@ -80,6 +72,7 @@ export function windSpeed(master: LivingRoomData): number {
 }
 
 export function windName(master: LivingRoomData): string {
+  if (readingOf(master.wind) === undefined) return UNREAD_TEXT;
   return WIND_NAMES[windSpeed(master)] ?? '';
 }
 
@@ -146,7 +139,8 @@ export function unchangedList<T extends object>(previous: T[] | undefined, next:
 }
 
 export function sceneTiles(master: LivingRoomData, extraScene: number): SceneTile[] {
-  const scene = readValue(master.scene);
+  // A scene not read yet lights neither "居家" nor "离家".
+  const scene = readingOf(master.scene);
   return [
     { id: 'home', name: '居家', active: scene === 0 && extraScene === 0 },
     { id: 'away', name: '离家', active: scene === 1 && extraScene === 0 },
