@@ -134,16 +134,19 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     );
     await plantHolds(page, COIL_WIND, 2, async () => (await speedName()) === '低');
 
-    const steps: Array<[string, number, string]> = [
-      ['风速最大', 3, '中'],
-      ['风速最大', 4, '高'],
-      ['风速最大', 4, '高'],
-      ['风速最小', 3, '中'],
-      ['风速最小', 2, '低'],
-      ['风速最小', 2, '低'],
+    // At the top and the bottom speed the control that cannot act is drawn disabled.
+    const steps: Array<[string, number, string, 'acts' | 'disabled']> = [
+      ['风速最大', 3, '中', 'acts'],
+      ['风速最大', 4, '高', 'acts'],
+      ['风速最大', 4, '高', 'disabled'],
+      ['风速最小', 3, '中', 'acts'],
+      ['风速最小', 2, '低', 'acts'],
+      ['风速最小', 2, '低', 'disabled'],
     ];
-    for (const [control, held, name] of steps) {
-      await tile(page, COIL.code).locator(`[aria-label="${control}"]`).tap();
+    for (const [control, held, name, acts] of steps) {
+      const button = tile(page, COIL.code).locator(`[aria-label="${control}"]`);
+      if (acts === 'acts') await button.tap();
+      else expect(await button.isDisabled()).toBe(true);
       expect(await speedName()).toBe(name);
       expect(await eventually(() => plcRead(page, COIL_WIND), held)).toBe(held);
     }
