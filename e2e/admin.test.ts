@@ -31,6 +31,12 @@ const readUdpCount = (page: Page) =>
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
+/** The frames the panel has handed to the simulated host so far, in lower case. */
+const sentFrames = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as PlantWindow).plantSim!.frames().map((entry) => entry.frame.toLowerCase()),
+  );
+
 /**
  * Opens the panel as it starts, on the home screen, whose data side finds the house and
  * starts polling; then goes on to `path` through the side menu's item `menu`.
@@ -90,13 +96,49 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     await shot(page, 'admin-device-info');
   });
 
+  it('a filter reset says "已发送" once its frame is on the line', async () => {
+    const { page } = panel;
+    const before = await sentFrames(page);
+    await page.locator('[data-test="reset-crude"]').tap();
+    const toast = page.locator('.van-toast', { hasText: '已发送' });
+    await toast.waitFor({ state: 'visible' });
+    // The host had the write of 1 to register 161 before the toast was shown.
+    expect((await sentFrames(page)).slice(before.length)).toContain('010600a1000119e8');
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await shot(page, 'admin-reset-sent');
+    await toast.waitFor({ state: 'hidden' });
+  });
+
+  it('"一键解绑" asks first; "取消" keeps the users, "确定" unbinds them', async () => {
+    const { page } = panel;
+    const people = page.locator('[data-test="people"]');
+    const question = page.locator('.van-dialog:visible', { hasText: '解绑全部' });
+    await page.locator('[data-test="unbind"]').tap();
+    await question.waitFor();
+    expect(await question.locator('.van-dialog__message').textContent()).toBe(
+      `解绑全部 ${DEMO_USERS.length} 位用户？`,
+    );
+    await shot(page, 'admin-unbind-question');
+    await question.locator('.van-dialog__cancel').tap();
+    await question.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    expect(await people.textContent()).toBe(`绑定人数：${DEMO_USERS.length}人`);
+
+    await page.locator('[data-test="unbind"]').tap();
+    await question.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => people.textContent()).toBe('绑定人数：0人');
+    await question.waitFor({ state: 'hidden' });
+    await page.locator('.van-overlay').last().waitFor({ state: 'hidden' });
+  });
+
   it('the access code from the dialog leads to the network settings', async () => {
     const { page } = panel;
     await holdQrCode(page);
     await page.waitForSelector('.van-dialog [data-test="password"] input', { state: 'visible' });
     await page.fill('.van-dialog [data-test="password"] input', '7341');
     await shot(page, 'admin-access-dialog');
-    await page.locator('.van-dialog__confirm').click();
+    // The access dialog's own button: the unbinding question left a dialog of its own.
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => hash(page)).toBe(NETWORK_HASH);
   });
 
@@ -110,6 +152,15 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     await page.locator('[data-test="save-ip"]').click();
     expect(await eventually(() => plantRegister(page, 77), 0xc0a8)).toBe(0xc0a8);
     expect(await eventually(() => plantRegister(page, 78), 0x010a)).toBe(0x010a);
+  });
+
+  it('"设置确认" says "已发送" once its write of 1 to register 81 is on the line', async () => {
+    const { page } = panel;
+    const before = await sentFrames(page);
+    await page.locator('[data-test="confirm"]').tap();
+    await page.locator('.van-toast', { hasText: '已发送' }).waitFor({ state: 'visible' });
+    expect((await sentFrames(page)).slice(before.length)).toContain('01060051000119db');
+    await page.locator('.van-toast', { hasText: '已发送' }).waitFor({ state: 'hidden' });
   });
 
   it('a malformed address is refused with a toast and reaches no register', async () => {

@@ -88,6 +88,7 @@ describe('device information page: users of the house', () => {
 
     await p.button('一键解绑').trigger('click');
     await p.f.settle();
+    expect(p.f.confirms).toEqual(['解绑全部 3 位用户？']);
     expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17']);
     expect(p.find('people').text()).toBe('绑定人数：0人');
 
@@ -97,6 +98,23 @@ describe('device information page: users of the house', () => {
     await p.f.settle();
     expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17', 'users 17']);
     expect(p.find('people').text()).toBe('绑定人数：1人');
+  });
+
+  it('"取消" in the question unbinds nobody; asking again asks again', async () => {
+    const p = await openInfo(({ state, cloudReplies }) => {
+      state.setHomeID(17);
+      cloudReplies.users = () => Promise.resolve([{ id: 1 }, { id: 2 }]);
+    });
+    p.f.answers.confirm = false;
+    await p.find('unbind').trigger('click');
+    await p.f.settle();
+    expect(p.f.cloudCalls).toEqual(['users 17']);
+    expect(p.find('people').text()).toBe('绑定人数：2人');
+    p.f.answers.confirm = true;
+    await p.find('unbind').trigger('click');
+    await p.f.settle();
+    expect(p.f.confirms).toEqual(['解绑全部 2 位用户？', '解绑全部 2 位用户？']);
+    expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17']);
   });
 
   it('a failed unbind leaves the count', async () => {
@@ -143,6 +161,19 @@ describe('device information page: filters and Wi-Fi', () => {
     ]);
     expect(p.f.state.isStop).toBe(false);
     expect(p.f.state.livingRoomData).toEqual({ yagao: 5 });
+    expect(p.f.toasts).toEqual(['已发送', '已发送']);
+  });
+
+  it('a reset the host does not take says so instead of "已发送"', async () => {
+    const p = await openInfo(({ scope }) => {
+      scope.HostBridge = {
+        callAndroid: () => {
+          throw new Error('line closed');
+        },
+      };
+    });
+    await p.find('reset-yagao').trigger('click');
+    expect(p.f.toasts).toEqual(['发送失败']);
   });
 
   it('"网络设置" asks the host for its Wi-Fi settings', async () => {

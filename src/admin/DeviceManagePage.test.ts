@@ -196,6 +196,7 @@ describe('device management page: save and reset', () => {
     await p.f.clock.advance(HOLD_MS);
     await p.entry(register).find('button').trigger('click');
     expect(p.f.writes()).toEqual([[register, 1]]);
+    expect(p.f.toasts).toEqual(['已发送']);
     expect(p.f.state.isStop).toBe(true);
     await p.f.clock.advance(HOLD_MS);
     expect(p.f.state.isStop).toBe(false);

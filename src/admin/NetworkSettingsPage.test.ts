@@ -73,6 +73,7 @@ describe('network settings page: saving', () => {
     await p.input(test).setValue(text);
     await p.click(save);
     expect(p.f.writes()).toEqual([a, b]);
+    expect(p.f.toasts).toEqual([]);
     // A bare write: no hold and no change of the state.
     expect(p.f.state.isStop).toBe(false);
     expect(p.f.state.livingRoomData).toEqual({});
@@ -83,7 +84,14 @@ describe('network settings page: saving', () => {
     await p.input('ip').setValue('not an address');
     await p.click('confirm');
     expect(p.f.writes()).toEqual([[81, 1]]);
-    expect(p.f.toasts).toEqual([]);
+    expect(p.f.toasts).toEqual(['已发送']);
+  });
+
+  it('"设置确认" the host does not take says "发送失败"', async () => {
+    const p = await openSettings();
+    delete p.f.scope.HostBridge;
+    await p.click('confirm');
+    expect(p.f.toasts).toEqual(['发送失败']);
   });
 
   it.each(['192.168.1', '192.168.1.256', '192.168.1.1a', ' 192.168.1.10', ''])(

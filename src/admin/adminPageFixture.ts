@@ -48,10 +48,17 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
   };
 
   const toasts: string[] = [];
+  /** The questions asked; the administrator answers `answers.confirm` to each. */
+  const confirms: string[] = [];
+  const answers = { confirm: true };
   services.notify = {
     ...services.notify,
     toast: (message) => void toasts.push(message),
     failToast: (message) => void toasts.push(message),
+    confirm: (message) => {
+      confirms.push(message);
+      return Promise.resolve(answers.confirm);
+    },
   };
 
   const cloudCalls: string[] = [];
@@ -119,6 +126,8 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
     services,
     hostCalls,
     toasts,
+    confirms,
+    answers,
     cloudCalls,
     cloudReplies,
     writes,

@@ -9,7 +9,7 @@ import { useServices, type PanelServices } from '../shell/services';
 import type { HouseUsersApi } from './deviceInfo';
 
 export interface AdminServices extends Pick<PanelServices, 'settings' | 'clock' | 'notify'> {
-  bridge: Pick<HostBridgeApi, 'send' | 'readUdp' | 'wifiSetting'>;
+  bridge: Pick<HostBridgeApi, 'send' | 'trySend' | 'readUdp' | 'wifiSetting'>;
   state: AppState;
   cloud: HouseUsersApi | null;
 }

@@ -6,6 +6,7 @@ import {
   deviceQrDrawing,
   type HouseUsersApi,
   type QrDrawing,
+  unbindQuestion,
 } from './deviceInfo';
 
 function fixture(homeId: number | string | null) {
@@ -22,13 +23,23 @@ function fixture(homeId: number | string | null) {
     },
   };
   const writes: [number, number][] = [];
+  /** The questions asked, and the answer the administrator gives to the next ones. */
+  const asked: string[] = [];
+  const answer = { confirm: true, hostTakes: true };
   const state = createDeviceInfoState();
   const page = createDeviceInfo(state, {
     api,
     homeId: () => homeId,
-    writeRegister: (code, value) => writes.push([code, value]),
+    writeRegister: (code, value) => {
+      writes.push([code, value]);
+      return answer.hostTakes;
+    },
+    confirm: (message) => {
+      asked.push(message);
+      return Promise.resolve(answer.confirm);
+    },
   });
-  return { state, page, calls, replies, writes };
+  return { state, page, calls, replies, writes, asked, answer };
 }
 
 describe('device information: users of the house', () => {
@@ -38,8 +49,20 @@ describe('device information: users of the house', () => {
     await f.page.getData();
     expect(f.state.peopleNumber).toBe(3);
     await f.page.unbind();
+    expect(f.asked).toEqual(['解绑全部 3 位用户？']);
     expect(f.state.peopleNumber).toBe(0);
     expect(f.calls).toEqual(['users 17', 'unbind 17']);
+  });
+
+  it('declining the question unbinds nobody', async () => {
+    const f = fixture(17);
+    f.replies.users = () => Promise.resolve([{ id: 1 }, { id: 2 }]);
+    await f.page.getData();
+    f.answer.confirm = false;
+    await f.page.unbind();
+    expect(f.asked).toEqual([unbindQuestion(2)]);
+    expect(f.calls).toEqual(['users 17']);
+    expect(f.state.peopleNumber).toBe(2);
   });
 
   it.each([
@@ -61,12 +84,15 @@ describe('device information: users of the house', () => {
     await f.page.getData();
     await f.page.unbind();
     expect(f.calls).toEqual([]);
+    // Nothing to unbind, so nothing to ask.
+    expect(f.asked).toEqual([]);
   });
 
-  it('a filter reset writes 1 to its register', () => {
+  it('a filter reset writes 1 to its register and tells whether the host took it', () => {
     const f = fixture(17);
-    f.page.reset(160);
-    f.page.reset(161);
+    expect(f.page.reset(160)).toBe(true);
+    f.answer.hostTakes = false;
+    expect(f.page.reset(161)).toBe(false);
     expect(f.writes).toEqual([
       [160, 1],
       [161, 1],

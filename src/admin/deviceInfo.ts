@@ -1,8 +1,9 @@
 /**
  * The device information page's work: the users count of the bound house and the
- * unbinding of all of them on the cloud, the two filter resets, and the QR code of the
- * device number. With no house known, or no cloud in the build, nothing is asked. A failed or odd
- * reply leaves the count as it was and shows nothing; the last reply to arrive wins.
+ * unbinding of all of them on the cloud (asked first: "解绑全部 N 位用户？"), the two filter
+ * resets, and the QR code of the device number. With no house known, or no cloud in the
+ * build, nothing is asked. A failed or odd reply leaves the count as it was and shows
+ * nothing; the last reply to arrive wins.
  */
 
 export const SUB_HEPA_RESET_REGISTER = 160;
@@ -25,8 +26,14 @@ export interface DeviceInfoDeps {
   api: HouseUsersApi | null;
   /** The store's `HomeID`: none until the house look-up has found the house. */
   homeId: () => number | string | null | undefined;
-  writeRegister: (code: number, value: number) => void;
+  /** Hands one write to the host; true when the host took it. */
+  writeRegister: (code: number, value: number) => boolean;
+  /** Asks the administrator; resolves true to go on. */
+  confirm: (message: string) => Promise<boolean>;
 }
+
+/** The question before unbinding, with the number of users the cloud last reported. */
+export const unbindQuestion = (users: number): string => `解绑全部 ${users} 位用户？`;
 
 export function createDeviceInfoState(): DeviceInfoState {
   return { peopleNumber: 0 };
@@ -53,6 +60,7 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
     async unbind(): Promise<void> {
       const houseId = houseIdText(deps.homeId());
       if (houseId === null || !deps.api) return;
+      if (!(await deps.confirm(unbindQuestion(state.peopleNumber)))) return;
       try {
         await deps.api.deleteUsersByHouseId(houseId);
         state.peopleNumber = 0;
@@ -60,9 +68,9 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
         // Not unbound: the count stays.
       }
     },
-    /** Clears a filter's running time (160 sub-HEPA, 161 coarse) by writing 1. */
-    reset(register: number): void {
-      deps.writeRegister(register, 1);
+    /** Clears a filter's running time (160 sub-HEPA, 161 coarse) by writing 1; true when sent. */
+    reset(register: number): boolean {
+      return deps.writeRegister(register, 1);
     },
   };
 }

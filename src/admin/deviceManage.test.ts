@@ -39,7 +39,7 @@ function fixture(registers: Record<number, number | 'fail' | 'never'> = {}) {
   const state = createDeviceManageState();
   const page = createDeviceManage(state, {
     readUdp,
-    writeRegister: (code, value) => writes.push([code, value]),
+    writeRegister: (code, value) => writes.push([code, value]) > 0,
     setIsStop: (hold) => holds.push(hold),
     rooms: () => rooms,
     toastFail: (message) => toasts.push(message),
@@ -262,7 +262,7 @@ describe('device management save and reset', () => {
 
   it.each([160, 161])('reset of %i writes 1 under the hold', async (register) => {
     const f = await filled();
-    f.page.reset(register);
+    expect(f.page.reset(register)).toBe(true);
     expect(f.writes).toEqual([[register, 1]]);
     await f.clock.advance(HOLD_MS);
     expect(f.holds).toEqual([true, false]);

@@ -46,7 +46,8 @@ export interface DeviceManageState {
 export interface DeviceManageDeps {
   /** The host's register read; resolves with the decoded answer, or never. */
   readUdp: (register: number) => Promise<unknown>;
-  writeRegister: (code: number, value: number) => void;
+  /** Hands one write to the host; true when the host took it. */
+  writeRegister: (code: number, value: number) => boolean;
   setIsStop: (hold: boolean) => void;
   /** The store's radiant rooms, for the row names. */
   rooms: () => readonly Pick<RoomData, 'roomSn' | 'name'>[];
@@ -198,10 +199,12 @@ export function createDeviceManage(state: DeviceManageState, deps: DeviceManageD
       release();
     },
 
-    reset(register: number): void {
+    /** Clears a filter counter (160 or 161) by writing 1; true when the host took the frame. */
+    reset(register: number): boolean {
       deps.setIsStop(true);
-      deps.writeRegister(register, 1);
+      const sent = deps.writeRegister(register, 1);
       release();
+      return sent;
     },
   };
 }

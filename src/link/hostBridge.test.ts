@@ -312,6 +312,30 @@ describe('send and the write listeners', () => {
     await expect(bridge.send('0106002d0001D803')).resolves.toBeUndefined();
     expect(listener).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['a host that takes it', { HostBridge: { callAndroid: () => undefined } }, true],
+    ['no host', {}, false],
+    ['a host without callAndroid', { HostBridge: {} }, false],
+    [
+      'a host whose call fails',
+      {
+        HostBridge: {
+          callAndroid: () => {
+            throw new Error('x');
+          },
+        },
+      },
+      false,
+    ],
+  ])('trySend tells whether the frame reached %s', (_, scope: HostScope, taken) => {
+    const bridge = createBridge(scope);
+    const listener = vi.fn();
+    bridge.addWriteListener(listener);
+    expect(bridge.trySend('0106002d0001D803')).toBe(taken);
+    // The poller's pause comes first whatever the host then does.
+    expect(listener).toHaveBeenCalledOnce();
+  });
 });
 
 describe('polling controlled by the host', () => {

@@ -76,6 +76,8 @@ export interface HostBridgeApi {
   wifiSetting(): Promise<unknown>;
   /** Hands a frame to the host; write frames first run the write listeners. */
   send(frame: string): Promise<void>;
+  /** `send`, at once: true when the host took the frame (it has `callAndroid`, which did not fail). */
+  trySend(frame: string): boolean;
   sendPlcRead(frame: string): boolean;
   hostControlsPolling(): boolean;
   plcPollAllowed(): boolean;
@@ -139,12 +141,16 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
     scope.onMqttCmd = onMqttCmd;
   };
 
-  /** `callAndroid`, with a missing host or a failing call swallowed. */
-  const callAndroid = (method: string, argument: string): void => {
+  /** `callAndroid`, with a missing host or a failing call swallowed; true when it was made. */
+  const callAndroid = (method: string, argument: string): boolean => {
+    const api = host();
+    if (typeof api?.callAndroid !== 'function') return false;
     try {
-      host()?.callAndroid?.(method, argument);
+      api.callAndroid(method, argument);
+      return true;
     } catch {
       // The transport is the host's; a failed call is as if the host never answered.
+      return false;
     }
   };
 
@@ -160,7 +166,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       callAndroid(method, args.map(String).join(','));
     });
 
-  const sendNow = (frame: string): void => {
+  const sendNow = (frame: string): boolean => {
     if (WRITE_FRAME.test(frame.replace(/\s+/g, ''))) {
       for (const listener of [...writeListeners]) {
         try {
@@ -171,7 +177,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       }
     }
     installHostCallbacks();
-    callAndroid('send', frame);
+    return callAndroid('send', frame);
   };
 
   const hostControlsPolling = (): boolean => {
@@ -214,6 +220,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       sendNow(frame);
       return Promise.resolve();
     },
+    trySend: sendNow,
     sendPlcRead(frame) {
       if (hostControlsPolling()) return host()?.trySendPlcRead?.(frame) === true;
       sendNow(frame);
