@@ -321,6 +321,35 @@ describe('house look-up and polling start', () => {
     expect(r.lookups).toHaveLength(1);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a number', 5, '5'],
+    ['a record', { zh: '客厅' }, ''],
+    ['a record whose toString is no function', { toString: 1 }, ''],
+    ['a list', ['客厅'], ''],
+    ['null', null, ''],
+  ])('takes a room name and house name that is %s as text', async (_name, value, text) => {
+    // As the cloud sends it: decoded JSON.
+    const house = JSON.parse(
+      JSON.stringify({
+        ...HOUSE,
+        houseName: value,
+        roomlist: HOUSE.roomlist.map((entry) => ({ ...entry, name: value })),
+      }),
+    ) as unknown;
+    const r = rig({ script: [[house]] });
+    await r.clock.advance(100);
+    expect(r.state.HomeName).toBe(text);
+    expect(r.store.getItem('homeName')).toBe(text);
+    expect(r.state.roomDataList.map((x) => [x.roomSn, x.name])).toEqual([
+      [1, text],
+      [3, text],
+    ]);
+    expect(r.state.windDataList.map((x) => x.name)).toEqual([text, text]);
+    expect(r.state.alarmReceptionList[6].name).toBe(`${text}温控面板内置温度传感器故障`);
+    expect(r.mqttCalls).toEqual(['init', 'link /88/cmd 08:00']);
+    expect(r.poller.starts).toBe(1);
+  });
+
   it('sorts floors ascending when higher floors come first', async () => {
     const house = {
       ...HOUSE,
@@ -419,6 +448,9 @@ describe('cloud out of reach', () => {
     ['the request fails', new Error('offline')],
     ['the reply is not a list', { id: 88 }],
     ['the house has no room list', [{ id: 88, houseName: 'x' }]],
+    ['the house id is a record', [{ ...HOUSE, id: { id: 88 } }]],
+    ['the house id is missing', [{ ...HOUSE, id: undefined }]],
+    ['the house id is empty', [{ ...HOUSE, id: '' }]],
   ])(
     'with a cache: %s — restores the cached house, polls, retries every 60 s without the toast',
     async (_name, failure) => {

@@ -4,8 +4,9 @@
  * runs the PLC poller, writing every batch it reads into the application state.
  *
  * - Unbound device (empty reply): one alert, a new look-up every 5 s, no polling.
- * - Failed look-up (unreachable, or a reply that is not a list of houses): the first one
- *   restores the cached house and starts polling; a new look-up every 60 s until one works.
+ * - Failed look-up (unreachable, or a reply that is not a list of houses, each with an id
+ *   and a room list): the first one restores the cached house and starts polling; a new
+ *   look-up every 60 s until one works. Names that are not text are taken as text.
  * - After a success nothing is looked up again; the poller takes the rebuilt lists at its
  *   next cycle.
  * - A host probe that throws (`canPollPlc`, the page's hidden flag) counts as "not now",
@@ -23,7 +24,7 @@ import { PlcPoller, type PlcPollerOptions } from '../link/plcPoller';
 import type { Notify } from '../shell/notify';
 import type { AppState } from './appState';
 import type { CloudApi } from './cloudApi';
-import { buildHouseLists, MasterRegisterTable } from './registers';
+import { buildHouseLists, MasterRegisterTable, nameText } from './registers';
 import type {
   AddressType,
   FloorEntry,
@@ -207,12 +208,13 @@ export function checkFilterReminder(
   );
 }
 
+/** A house the panel can use: a room list and an id that can name its MQTT topics. */
 function isHouse(value: unknown): value is House {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    Array.isArray((value as { roomlist?: unknown }).roomlist)
-  );
+  if (value === null || typeof value !== 'object') return false;
+  const { id, roomlist } = value as { id?: unknown; roomlist?: unknown };
+  const usableId =
+    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  return usableId && Array.isArray(roomlist);
 }
 
 /** Decoded JSON of a cached key; nothing for a missing or damaged entry. */
@@ -393,8 +395,9 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
 
   const useHouse = (house: House): void => {
     const houseId = house.id;
-    state.setHomeName(house.houseName);
-    cache(CACHE_KEYS.homeName, String(house.houseName ?? ''));
+    const homeName = nameText(house.houseName);
+    state.setHomeName(homeName);
+    cache(CACHE_KEYS.homeName, homeName);
     cache(CACHE_KEYS.houseData, house);
     state.setHomeID(houseId);
 
@@ -486,7 +489,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
             return;
           }
           const house: unknown = Array.isArray(reply) ? reply[0] : undefined;
-          if (!isHouse(house)) throw new Error('the reply is not a list of houses');
+          if (!isHouse(house)) throw new Error('the reply is not a list of usable houses');
           closeLoading();
           useHouse(house);
         } catch (error) {

@@ -161,6 +161,18 @@ function skipReason(room: unknown): SkipReason | null {
   return highestRegister(room as RoomInfo) > MAX_REGISTER ? 'register above 65535' : null;
 }
 
+/**
+ * A name from the cloud as text: a text as it is, a number or flag as its text, anything
+ * else (nothing, a record, a list) as the empty text. Never throws.
+ */
+export function nameText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return '';
+}
+
 function shiftedPoints(table: readonly Readonly<RegisterPoint>[], roomSn: number): RegisterPoint[] {
   return table.map((p) => ({ code: roomRegister(p.code, roomSn), name: p.name, roomSn }));
 }
@@ -198,10 +210,11 @@ export function buildHouseLists(
       continue;
     }
     const room = entry as RoomInfo;
+    const name = nameText(room.name);
     const base = {
       roomSn: room.code,
       floor: room.floor,
-      name: room.name,
+      name,
       radiation: room.radiation,
       windTurbine: room.windTurbine,
     };
@@ -212,7 +225,7 @@ export function buildHouseLists(
       for (const alarm of PanelAlarmTemplate) {
         lists.panelAlarmList.push({
           code: roomRegister(alarm.code, room.code),
-          name: `${room.name ?? ''}${alarm.name}`,
+          name: `${name}${alarm.name}`,
           value: 0,
         });
       }
