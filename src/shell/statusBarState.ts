@@ -45,6 +45,11 @@ export function weatherPictureCode(icon: unknown, known: ReadonlySet<string>): s
   return typeof icon === 'string' && icon !== '' && known.has(icon) ? icon : FALLBACK_WEATHER_CODE;
 }
 
+/** The weather text of a reply; anything but text shows nothing. */
+export function weatherText(info: WeatherInfo): string {
+  return typeof info.WeatherInfo === 'string' ? info.WeatherInfo : '';
+}
+
 export function createStatusBar(deps: {
   clock: Clock;
   service: WeatherService;

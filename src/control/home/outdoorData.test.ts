@@ -85,4 +85,32 @@ describe('outdoor data', () => {
     outdoor.stop();
     expect(clock.pendingTimers()).toBe(0);
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
+    ['texts with spaces', { Temp: ' -3 ', Humidity: ' 45 % ' }, { Temp: '-3', Humidity: '45' }, 0],
+    ['words', { Temp: '晴', Humidity: 'high' }, { Temp: 0, Humidity: '0' }, 2],
+    ['records', { Temp: { c: 5 }, Humidity: { toString: 1 } }, { Temp: 0, Humidity: '0' }, 2],
+    ['lists and flags', { Temp: [5], Humidity: true }, { Temp: 0, Humidity: '0' }, 2],
+    ['missing fields', {}, { Temp: undefined, Humidity: undefined }, 0],
+    ['exponent text', { Temp: '1e3', Humidity: '0x20' }, { Temp: 0, Humidity: '0' }, 2],
+  ])(
+    'shows 0 for weather figures that are no numbers, and says so: %s',
+    async (_n, reply, shown, warnings) => {
+      const clock = createVirtualClock(new Date(2026, 3, 1).getTime());
+      const warned: unknown[][] = [];
+      const services: OutdoorServices = {
+        cityAirQuality: async () => ({ PM25: reply.Temp }),
+        weather: async () => reply,
+      };
+      const view = createOutdoorView();
+      createOutdoorData(view, services, clock, (...args) => void warned.push(args)).start();
+      await clock.advance(0);
+      expect(view.outsideData).toMatchObject(shown);
+      // The air-quality reply carries the same value as the temperature here.
+      expect(view.PM25).toBe(shown.Temp ?? 0);
+      const expectedWarnings = warnings === 0 ? 0 : warnings + 1;
+      expect(warned).toHaveLength(expectedWarnings);
+      expect(warned.every(([line]) => String(line).startsWith('[weather]'))).toBe(true);
+    },
+  );
 });

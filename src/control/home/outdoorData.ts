@@ -3,7 +3,8 @@
  * the weather of the fixed city "苏州", refreshed once an hour. `start` runs the refresh
  * at once and arms the next one; `stop` cancels the pending one. Both requests run side
  * by side; a failed request changes nothing and reports nothing. The weather reply takes
- * the PM2.5 that the air-quality reply left at the time it arrives.
+ * the PM2.5 that the air-quality reply left at the time it arrives. A figure that is not a
+ * number (or decimal text) shows as 0, with a console line.
  */
 
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -35,7 +36,36 @@ export function createOutdoorView(): OutdoorView {
   return { outsideData: {}, PM25: 0, season: 1 };
 }
 
-export function createOutdoorData(view: OutdoorView, services: OutdoorServices, clock: Clock) {
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+/**
+ * A figure of a reply as the card shows it: a finite number, or decimal text (for the
+ * humidity without its "%"); nothing stays nothing; anything else is 0 and said so.
+ */
+export function outdoorFigure(
+  value: unknown,
+  field: string,
+  warn: (...args: unknown[]) => void,
+): number | string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    const text = value.replaceAll('%', '').trim();
+    if (DECIMAL_TEXT.test(text)) return text;
+  }
+  warn(
+    `[weather] ${field} is not a number:`,
+    typeof value === 'string' ? value.slice(0, 40) : typeof value,
+  );
+  return 0;
+}
+
+export function createOutdoorData(
+  view: OutdoorView,
+  services: OutdoorServices,
+  clock: Clock,
+  warn: (...args: unknown[]) => void = console.warn,
+) {
   let timer: TimerHandle | null = null;
 
   function refresh(): void {
@@ -45,17 +75,18 @@ export function createOutdoorData(view: OutdoorView, services: OutdoorServices, 
 
     services.cityAirQuality().then(
       (reply) => {
-        if (reply && reply.PM25 !== undefined) view.PM25 = reply.PM25 as number | string;
+        const pm = outdoorFigure(reply?.PM25, 'PM25', warn);
+        if (pm !== undefined) view.PM25 = pm;
       },
       () => {},
     );
     services.weather(OUTDOOR_CITY).then(
       (reply) => {
         if (!reply || typeof reply !== 'object') return;
-        const humidity = reply.Humidity === undefined ? undefined : String(reply.Humidity);
+        const humidity = outdoorFigure(reply.Humidity, 'Humidity', warn);
         view.outsideData = {
-          ...(reply as OutsideData),
-          Humidity: humidity?.replaceAll('%', ''),
+          Temp: outdoorFigure(reply.Temp, 'Temp', warn),
+          Humidity: humidity === undefined ? undefined : String(humidity),
           PM25: view.PM25,
         };
       },
