@@ -74,6 +74,7 @@ export default defineConfig(({ mode }) => ({
     include: [
       'src/**/*.test.ts',
       'sim/**/*.test.ts',
+      'host/**/*.test.ts',
       'dev/**/*.test.ts',
       'bench/**/*.test.ts',
       'fuzz/**/*.test.ts',

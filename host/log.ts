@@ -1,0 +1,40 @@
+/**
+ * The host's log: one line per event, "time level text", on standard error. Frames are
+ * logged only when verbose.
+ */
+
+export type Level = 'info' | 'warn' | 'error' | 'frame';
+
+export interface Logger {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+  /** A frame on the line or the page link; written only when verbose. */
+  frame(text: string): void;
+  readonly verbose: boolean;
+}
+
+export function createLogger(
+  verbose: boolean,
+  write: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Logger {
+  const out = (level: Level, text: string) =>
+    write(
+      `${new Date().toISOString()} ${level.toUpperCase().padEnd(5)} ${text.replace(/\s+/g, ' ')}`,
+    );
+  return {
+    info: (text) => out('info', text),
+    warn: (text) => out('warn', text),
+    error: (text) => out('error', text),
+    frame: (text) => {
+      if (verbose) out('frame', text);
+    },
+    verbose,
+  };
+}
+
+/** A logger that keeps its lines, for tests. */
+export function memoryLogger(verbose = false): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { ...createLogger(verbose, (line) => lines.push(line)), lines };
+}

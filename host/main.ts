@@ -1,0 +1,188 @@
+/**
+ * The Linux host of the panel: `npm run host -- --serial /dev/ttyUSB0 --device-id ...` or
+ * `--tcp 10.0.0.7:4001`. It owns the PLC line, serves the panel build on a local port and
+ * carries the host bridge to the page (see --help). `startHost` is the same start for tests
+ * and benchmarks.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createLine, type Line, type LineExchange } from './line';
+import { createLogger, type Logger } from './log';
+import { createNativeMqtt, type NativeMqtt } from './nativeMqtt';
+import { helpText, readOptions, type HostOptions } from './options';
+import { startPageServer, type PageServer } from './pageServer';
+import { serialTransport, tcpTransport } from './transport';
+
+export const HOST_VERSION: string = (
+  JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  line: Line;
+  page: PageServer;
+  /** The page token (with --allow-remote), else null. */
+  token: string | null;
+  close(): Promise<void>;
+}
+
+export interface StartExtras {
+  log?: Logger;
+  onExchange?(exchange: LineExchange): void;
+}
+
+/** A setting refused only at start (a port in use); the message is the one line to show. */
+export class StartError extends Error {}
+
+interface Demo {
+  middleware(req: IncomingMessage, res: ServerResponse, next: () => void): void;
+  attach(page: PageServer): void;
+  mqttUrl(): string;
+  credentials: { username: string; password: string };
+  close(): Promise<void>;
+}
+
+/** The simulated plant's cloud, weather and broker stand-ins, for a demo without a cloud. */
+async function startDemo(): Promise<Demo> {
+  const services = await import('../dev/plantServices');
+  const { startBroker } = await import('../dev/broker');
+  const credentials = services.developmentCredentials();
+  const router = services.createServiceRouter(credentials.appCode);
+  const broker = await startBroker(credentials);
+  return {
+    middleware: router.middleware,
+    attach: (page) => services.attachBrokerProxy(page.server, Promise.resolve(broker)),
+    mqttUrl: () => broker.url,
+    credentials,
+    close: () => broker.close(),
+  };
+}
+
+export async function startHost(
+  options: HostOptions,
+  extras: StartExtras = {},
+): Promise<RunningHost> {
+  const log = extras.log ?? createLogger(options.verbose);
+  const demo = options.demo ? await startDemo() : null;
+  let mqtt: NativeMqtt | null = null;
+  const mqttUrl = options.mqttUrl ?? demo?.mqttUrl() ?? null;
+  if (mqttUrl) {
+    mqtt = createNativeMqtt({
+      url: mqttUrl,
+      username: options.mqttUrl ? options.mqttUsername : (demo?.credentials.username ?? ''),
+      password: options.mqttUrl ? options.mqttPassword : (demo?.credentials.password ?? ''),
+      deviceId: options.deviceId,
+      log,
+    });
+  }
+  let page: PageServer | null = null;
+  const name = options.serial ?? `${options.tcp!.host}:${options.tcp!.port}`;
+  const line = createLine({
+    open: options.serial
+      ? serialTransport(options.serial, options.line)
+      : tcpTransport(options.tcp!),
+    name,
+    settings: options.line,
+    replyTimeoutMs: options.replyTimeoutMs,
+    reopenMinMs: options.reopenMinMs,
+    reopenMaxMs: options.reopenMaxMs,
+    log,
+    onState: (state) => page?.lineState(state.up, state.busy),
+    onExchange: extras.onExchange,
+  });
+
+  let token: string | null = null;
+  const stopAll = async () => {
+    line.close();
+    await mqtt?.close();
+    await demo?.close();
+  };
+  try {
+    if (options.allowRemote) {
+      token = randomBytes(24).toString('base64url');
+      await writeFile(options.tokenFile, `${token}\n`, { mode: 0o600 });
+    }
+    page = await startPageServer({
+      dist: options.dist,
+      port: options.http,
+      listen: options.listen,
+      token,
+      origins: options.origins,
+      line,
+      log,
+      deviceId: options.deviceId,
+      version: HOST_VERSION,
+      exportDir: options.exportDir,
+      mqtt,
+      middleware: demo?.middleware,
+      foreignUpgradePaths: demo ? ['/mqtt'] : [],
+    });
+  } catch (error) {
+    await stopAll();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      throw new StartError(`--http ${options.http}: the port is already in use`);
+    if (code === 'EADDRNOTAVAIL')
+      throw new StartError(`--listen ${options.listen}: not an address of this machine`);
+    if (code === 'EACCES')
+      throw new StartError(`--http ${options.http}: not allowed to listen on this port`);
+    throw error;
+  }
+  demo?.attach(page);
+  line.start();
+  const running = page;
+  log.info(
+    `host ${HOST_VERSION} for device ${options.deviceId}: line ${name} at ${options.line.baud} baud, panel at ${running.url}` +
+      (token
+        ? ` (remote pages allowed; open it with ?token= and the text of ${options.tokenFile})`
+        : ''),
+  );
+  return {
+    url: running.url,
+    port: running.port,
+    line,
+    page: running,
+    token,
+    async close() {
+      await running.close();
+      await stopAll();
+    },
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const read = readOptions(argv);
+  if (read.kind === 'help') {
+    console.log(helpText());
+    return 0;
+  }
+  if (read.kind === 'error') {
+    for (const error of read.errors) console.error(`host: ${error}`);
+    return 2;
+  }
+  let host: RunningHost;
+  try {
+    host = await startHost(read.options);
+  } catch (error) {
+    console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return new Promise<number>(() => undefined);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then((code) => process.exit(code));
+}

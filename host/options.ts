@@ -1,0 +1,435 @@
+/**
+ * The host's settings: from flags, then a JSON configuration file (`--config`), then
+ * environment variables (ZEL_HOST_ + the name in upper case with underscores), then the
+ * defaults, in that order of precedence. `readOptions` checks everything it can before the
+ * host starts and gives one line per bad setting; what only the start can tell (a port in
+ * use) the start reports the same way.
+ *
+ * The MQTT user name and password come from the configuration file or the environment
+ * only: a flag would show them in the process list.
+ */
+
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { DEMO_DEVICE_ID } from '../sim/demoHouse';
+import { STANDARD_BAUDS, type LineSettings, type Parity } from './rtuTiming';
+import type { TcpAddress } from './transport';
+
+export interface HostOptions {
+  serial: string | null;
+  tcp: TcpAddress | null;
+  line: LineSettings;
+  http: number;
+  listen: string;
+  allowRemote: boolean;
+  origins: string[];
+  tokenFile: string;
+  dist: string;
+  deviceId: string;
+  exportDir: string;
+  replyTimeoutMs: number;
+  reopenMinMs: number;
+  reopenMaxMs: number;
+  mqttUrl: string | null;
+  mqttUsername: string;
+  mqttPassword: string;
+  demo: boolean;
+  verbose: boolean;
+}
+
+type Kind = 'text' | 'number' | 'flag';
+
+interface Setting {
+  name: string;
+  kind: Kind;
+  default: string | number | boolean | null;
+  help: string;
+  /** Not taken from the command line (secrets). */
+  noFlag?: boolean;
+}
+
+export const SETTINGS: Setting[] = [
+  {
+    name: 'serial',
+    kind: 'text',
+    default: null,
+    help: 'serial device of the PLC line, e.g. /dev/ttyUSB0',
+  },
+  {
+    name: 'tcp',
+    kind: 'text',
+    default: null,
+    help: 'serial device server HOST:PORT carrying RTU frames',
+  },
+  { name: 'baud', kind: 'number', default: 9600, help: `line speed: ${STANDARD_BAUDS.join(', ')}` },
+  { name: 'parity', kind: 'text', default: 'none', help: 'none, even or odd' },
+  { name: 'data-bits', kind: 'number', default: 8, help: '7 or 8' },
+  { name: 'stop-bits', kind: 'number', default: 1, help: '1 or 2' },
+  { name: 'http', kind: 'number', default: 8080, help: 'port of the panel page' },
+  { name: 'listen', kind: 'text', default: '127.0.0.1', help: 'address the page is served on' },
+  {
+    name: 'allow-remote',
+    kind: 'flag',
+    default: false,
+    help: 'allow an address other than loopback; the page then needs the token',
+  },
+  {
+    name: 'origin',
+    kind: 'text',
+    default: null,
+    help: 'further page origins to accept, comma-separated (http://panel.local:8080)',
+  },
+  {
+    name: 'token-file',
+    kind: 'text',
+    default: 'host-token',
+    help: 'where the per-start page token is written (with --allow-remote)',
+  },
+  { name: 'dist', kind: 'text', default: 'dist', help: 'the panel build (npm run build)' },
+  {
+    name: 'device-id',
+    kind: 'text',
+    default: null,
+    help: 'device number the panel reports to the cloud',
+  },
+  { name: 'export-dir', kind: 'text', default: 'exports', help: 'folder for exported MQTT logs' },
+  {
+    name: 'reply-timeout',
+    kind: 'number',
+    default: 1000,
+    help: 'ms the PLC has to start its reply',
+  },
+  {
+    name: 'reopen-min',
+    kind: 'number',
+    default: 500,
+    help: 'ms before the first try to reopen a lost line',
+  },
+  {
+    name: 'reopen-max',
+    kind: 'number',
+    default: 30000,
+    help: 'longest ms between tries to reopen',
+  },
+  {
+    name: 'mqtt-url',
+    kind: 'text',
+    default: null,
+    help: "broker of the host's own MQTT client (mqtt://, mqtts://, ws://, wss://)",
+  },
+  {
+    name: 'mqtt-username',
+    kind: 'text',
+    default: '',
+    help: 'broker user (configuration file or environment only)',
+    noFlag: true,
+  },
+  {
+    name: 'mqtt-password',
+    kind: 'text',
+    default: '',
+    help: 'broker password (configuration file or environment only)',
+    noFlag: true,
+  },
+  {
+    name: 'demo',
+    kind: 'flag',
+    default: false,
+    help: 'serve the cloud, weather and broker stand-ins of the simulated plant',
+  },
+  { name: 'verbose', kind: 'flag', default: false, help: 'log every frame' },
+];
+
+export const envName = (name: string): string =>
+  `ZEL_HOST_${name.replace(/-/g, '_').toUpperCase()}`;
+const camel = (name: string): string => name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
+
+export function helpText(): string {
+  const rows = SETTINGS.map((s) => {
+    const flag = s.noFlag
+      ? `(${camel(s.name)})`
+      : `--${s.name}${s.kind === 'flag' ? '' : ' <value>'}`;
+    const fallback = s.default === null || s.default === '' ? '' : ` [default: ${s.default}]`;
+    return `  ${flag.padEnd(26)} ${s.help}${fallback}\n  ${''.padEnd(26)} env ${envName(s.name)}`;
+  });
+  return [
+    'usage: npm run host -- (--serial <device> | --tcp <host:port>) --device-id <id> [options]',
+    '',
+    'Serves the panel build with a host bridge to a Modbus RTU PLC. Flags win over the',
+    'configuration file (--config host.json, keys in camelCase), which wins over the',
+    'environment.',
+    '',
+    '  --config <file>            JSON configuration file',
+    '  --help                     this text',
+    ...rows,
+  ].join('\n');
+}
+
+export type ReadResult =
+  { kind: 'help' } | { kind: 'ok'; options: HostOptions } | { kind: 'error'; errors: string[] };
+
+type Raw = Map<string, string | number | boolean>;
+
+function fromFlags(
+  argv: string[],
+  errors: string[],
+): { raw: Raw; config: string | null; help: boolean } {
+  const raw: Raw = new Map();
+  let config: string | null = null;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const name = flag.replace(/^--/, '');
+    if (name === 'config' && flag.startsWith('--')) {
+      config = inline ?? argv[++i] ?? null;
+      if (config === null) errors.push('--config needs a file');
+      continue;
+    }
+    const setting = SETTINGS.find((s) => s.name === name && !s.noFlag);
+    if (!flag.startsWith('--') || !setting) {
+      const secret = SETTINGS.find((s) => s.name === name && s.noFlag);
+      errors.push(
+        secret
+          ? `--${name} is not taken on the command line: put ${camel(name)} in the configuration file or ${envName(name)} in the environment`
+          : `unknown option ${arg} (see --help)`,
+      );
+      continue;
+    }
+    if (setting.kind === 'flag') {
+      raw.set(name, inline === undefined ? true : inline);
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined || (inline === undefined && value.startsWith('--'))) {
+      errors.push(`--${name} needs a value`);
+      if (value !== undefined) i--;
+      continue;
+    }
+    raw.set(name, value);
+  }
+  return { raw, config, help };
+}
+
+function fromFile(path: string, errors: string[]): Raw {
+  const raw: Raw = new Map();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    errors.push(
+      `configuration file ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return raw;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    errors.push(`configuration file ${path}: not a JSON object`);
+    return raw;
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    const setting = SETTINGS.find((s) => camel(s.name) === key || s.name === key);
+    if (!setting) {
+      errors.push(`configuration file ${path}: unknown key "${key}"`);
+      continue;
+    }
+    if (value === null) continue;
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+      errors.push(`configuration file ${path}: "${key}" must be a text, number or true/false`);
+      continue;
+    }
+    raw.set(setting.name, value);
+  }
+  return raw;
+}
+
+function fromEnv(env: NodeJS.ProcessEnv): Raw {
+  const raw: Raw = new Map();
+  for (const setting of SETTINGS) {
+    const value = env[envName(setting.name)];
+    if (value !== undefined && value !== '') raw.set(setting.name, value);
+  }
+  return raw;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+export const isLoopback = (address: string): boolean =>
+  LOOPBACK.has(address) || /^127\.\d+\.\d+\.\d+$/.test(address);
+
+/** "HOST:PORT" or "[v6]:PORT"; null when malformed. */
+export function parseHostPort(text: string): TcpAddress | null {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text.trim());
+  if (!match) return null;
+  const host = match[1] ?? match[2];
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) return null;
+  if (match[1] && isIP(host) !== 6) return null;
+  return { host, port };
+}
+
+export function readOptions(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): ReadResult {
+  const errors: string[] = [];
+  const flags = fromFlags(argv, errors);
+  if (flags.help) return { kind: 'help' };
+  const configPath = flags.config ?? env.ZEL_HOST_CONFIG ?? null;
+  const file = configPath ? fromFile(resolve(cwd, configPath), errors) : new Map();
+  const environment = fromEnv(env);
+
+  const raw = (name: string): string | number | boolean | null => {
+    for (const source of [flags.raw, file, environment])
+      if (source.has(name)) return source.get(name)!;
+    return SETTINGS.find((s) => s.name === name)!.default;
+  };
+  const text = (name: string): string | null => {
+    const value = raw(name);
+    return value === null ? null : String(value).trim();
+  };
+  const number = (name: string, check: (n: number) => boolean, what: string): number => {
+    const value = raw(name);
+    const n = typeof value === 'number' ? value : Number(String(value).trim());
+    if (String(value).trim() === '' || !Number.isFinite(n) || !check(n)) {
+      errors.push(`--${name} ${value}: ${what}`);
+      return Number(SETTINGS.find((s) => s.name === name)!.default);
+    }
+    return n;
+  };
+  const flag = (name: string): boolean => {
+    const value = raw(name);
+    if (typeof value === 'boolean') return value;
+    const t = String(value).trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+    if (['0', 'false', 'no', 'off', ''].includes(t)) return false;
+    errors.push(`--${name} ${value}: expected true or false`);
+    return false;
+  };
+  const whole = (lo: number, hi: number) => (n: number) =>
+    Number.isInteger(n) && n >= lo && n <= hi;
+
+  const serial = text('serial');
+  const tcpText = text('tcp');
+  let tcp: TcpAddress | null = null;
+  if (serial && tcpText) errors.push('give either --serial or --tcp, not both');
+  else if (!serial && !tcpText)
+    errors.push('no PLC line: give --serial <device> or --tcp <host:port>');
+  if (serial && !tcpText && !existsSync(serial))
+    errors.push(`--serial ${serial}: no such serial device`);
+  if (tcpText) {
+    tcp = parseHostPort(tcpText);
+    if (!tcp) errors.push(`--tcp ${tcpText}: expected HOST:PORT with a port from 1 to 65535`);
+  }
+
+  const baud = number(
+    'baud',
+    (n) => (STANDARD_BAUDS as readonly number[]).includes(n),
+    `not a standard baud rate (${STANDARD_BAUDS.join(', ')})`,
+  );
+  const parity = (text('parity') ?? 'none').toLowerCase();
+  if (!['none', 'even', 'odd'].includes(parity))
+    errors.push(`--parity ${parity}: expected none, even or odd`);
+  const dataBits = number('data-bits', (n) => n === 7 || n === 8, 'expected 7 or 8');
+  const stopBits = number('stop-bits', (n) => n === 1 || n === 2, 'expected 1 or 2');
+  const http = number('http', whole(1, 65535), 'expected a port from 1 to 65535');
+  const listen = text('listen') ?? '127.0.0.1';
+  const allowRemote = flag('allow-remote');
+  if (listen !== 'localhost' && isIP(listen) === 0)
+    errors.push(`--listen ${listen}: not an IP address`);
+  else if (!isLoopback(listen) && !allowRemote) {
+    errors.push(
+      `--listen ${listen}: only loopback is served unless --allow-remote is given (the page then needs the token)`,
+    );
+  }
+  const origins = (text('origin') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let ok: boolean;
+    try {
+      const url = new URL(origin);
+      ok =
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        url.origin === origin.replace(/\/$/, '');
+    } catch {
+      ok = false;
+    }
+    if (!ok) errors.push(`--origin ${origin}: expected an origin such as http://panel.local:8080`);
+  }
+
+  const dist = resolve(cwd, text('dist') ?? 'dist');
+  if (!existsSync(resolve(dist, 'index.html')))
+    errors.push(`--dist ${dist}: no panel build there (run npm run build)`);
+  const demo = flag('demo');
+  const deviceId = text('device-id') ?? (demo ? DEMO_DEVICE_ID : '');
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(deviceId)) {
+    errors.push(
+      deviceId
+        ? `--device-id ${deviceId}: letters, digits, - and _ only, at most 64`
+        : 'no --device-id: the panel needs its device number',
+    );
+  }
+  const exportDir = resolve(cwd, text('export-dir') ?? 'exports');
+  if (existsSync(exportDir) && !statSync(exportDir).isDirectory())
+    errors.push(`--export-dir ${exportDir}: not a folder`);
+  const replyTimeoutMs = number(
+    'reply-timeout',
+    whole(10, 10000),
+    'expected whole ms from 10 to 10000',
+  );
+  const reopenMinMs = number(
+    'reopen-min',
+    whole(10, 600000),
+    'expected whole ms from 10 to 600000',
+  );
+  const reopenMaxMs = number(
+    'reopen-max',
+    whole(10, 600000),
+    'expected whole ms from 10 to 600000',
+  );
+  if (reopenMaxMs < reopenMinMs)
+    errors.push(`--reopen-max ${reopenMaxMs}: below --reopen-min ${reopenMinMs}`);
+  const mqttUrl = text('mqtt-url') || null;
+  if (mqttUrl) {
+    try {
+      if (!['mqtt:', 'mqtts:', 'ws:', 'wss:'].includes(new URL(mqttUrl).protocol))
+        throw new Error();
+    } catch {
+      errors.push(`--mqtt-url ${mqttUrl}: expected mqtt://, mqtts://, ws:// or wss:// and a host`);
+    }
+  }
+  const tokenFile = resolve(cwd, text('token-file') ?? 'host-token');
+
+  if (errors.length > 0) return { kind: 'error', errors };
+  return {
+    kind: 'ok',
+    options: {
+      serial: tcp ? null : serial,
+      tcp,
+      line: { baud, parity: parity as Parity, dataBits, stopBits },
+      http,
+      listen,
+      allowRemote,
+      origins: origins.map((o) => o.replace(/\/$/, '')),
+      tokenFile,
+      dist,
+      deviceId,
+      exportDir,
+      replyTimeoutMs,
+      reopenMinMs,
+      reopenMaxMs,
+      mqttUrl,
+      mqttUsername: text('mqtt-username') ?? '',
+      mqttPassword: String(raw('mqtt-password') ?? ''),
+      demo,
+      verbose: flag('verbose'),
+    },
+  };
+}

@@ -1,0 +1,197 @@
+/**
+ * What one connected page may ask of the host, and the host's answers: the host's side of
+ * the panel's bridge methods. Frames from the page go on the line (writes ahead of polls),
+ * every reply frame goes back whole through `receive`; "readUdp" reads the one register on
+ * the line between polls; the device identity comes from the configuration; the device
+ * functions the host has no screen for ("backHome", "wifiSetting", "setVacationScene") are
+ * logged and answered; "exportMqttLogs" is saved in the export folder. When the page
+ * leaves, its polls and reads still queued are dropped.
+ */
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appendCrc, buildReadFrame, parseReadReply } from '../src/link/modbus';
+import type { HostMessage, PageMessage } from './client';
+import type { Line, LineJob } from './line';
+import type { Logger } from './log';
+import type { NativeMqtt } from './nativeMqtt';
+
+export interface SessionOptions {
+  owner: number;
+  line: Line;
+  log: Logger;
+  deviceId: string;
+  version: string;
+  exportDir: string;
+  mqtt: NativeMqtt | null;
+  send(message: HostMessage): void;
+}
+
+export interface PageSession {
+  handle(message: PageMessage): void;
+  /** The line's state changed. */
+  lineState(up: boolean, busy: boolean): void;
+  close(): void;
+}
+
+/** The longest frame the page may hand over, in bytes (the longest RTU frame). */
+const MAX_FRAME_BYTES = 256;
+const NUDGE = '00';
+
+/** The frame's bytes, or null when it is not hex text of 1-256 bytes. */
+export function frameBytes(text: string): Buffer | null {
+  const hex = text.replace(/\s+/g, '');
+  if (hex.length === 0 || hex.length % 2 !== 0 || hex.length > 2 * MAX_FRAME_BYTES) return null;
+  if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
+  return Buffer.from(hex, 'hex');
+}
+
+const toHex = (bytes: Buffer): string => bytes.toString('hex').toUpperCase();
+
+/** The export's file name: fixed by the host, the page only picks text or JSON. */
+export function exportFileName(format: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  return `mqtt_log_${stamp}.${format.trim().toLowerCase() === 'json' ? 'json' : 'txt'}`;
+}
+
+export function createPageSession(options: SessionOptions): PageSession {
+  const { owner, line, log, send } = options;
+  let closed = false;
+  const reply = (method: string, value?: string): void => {
+    if (!closed) send({ t: 'reply', method, value });
+  };
+
+  const job = (kind: LineJob['kind'], frame: Buffer, done: LineJob['done']): boolean =>
+    line.submit({ kind, frame, owner, done });
+
+  function write(text: string): void {
+    if (text.replace(/\s+/g, '') === NUDGE) return;
+    const bytes = frameBytes(text);
+    if (!bytes) {
+      log.warn(`page sent a frame that is not hex text; not sent: ${text.slice(0, 80)}`);
+      if (!closed) send({ t: 'dropped', frame: text.slice(0, 80), reason: 'not a frame' });
+      return;
+    }
+    const taken = job('write', bytes, (answer) => {
+      if (answer && !closed) send({ t: 'receive', frame: toHex(answer) });
+    });
+    if (!taken) {
+      log.warn(`write refused, the PLC line is down: ${toHex(bytes)}`);
+      if (!closed) send({ t: 'dropped', frame: toHex(bytes), reason: 'the PLC line is down' });
+    }
+  }
+
+  function poll(text: string): void {
+    const bytes = frameBytes(text);
+    const done = (answer: Buffer | null): void => {
+      if (closed) return;
+      send(answer ? { t: 'pollDone', frame: toHex(answer) } : { t: 'pollDone' });
+    };
+    if (!bytes || !job('poll', bytes, done)) done(null);
+  }
+
+  function readUdp(argument: string): void {
+    const failed = () => reply('readUdp', JSON.stringify({ status: false, result: '' }));
+    const register = /^\d{1,5}$/.test(argument.trim()) ? Number(argument.trim()) : NaN;
+    if (!(register <= 65535)) {
+      failed();
+      return;
+    }
+    const frame = Buffer.from(appendCrc(buildReadFrame(register, 1)), 'hex');
+    const taken = job('read', frame, (answer) => {
+      const parsed = answer ? parseReadReply(toHex(answer), 1) : null;
+      if (parsed?.kind === 'values') {
+        const result = parsed.values[0].toString(16).padStart(4, '0');
+        reply('readUdp', JSON.stringify({ status: true, result }));
+      } else {
+        failed();
+      }
+    });
+    if (!taken) failed();
+  }
+
+  async function saveExport(argument: string): Promise<void> {
+    const comma = argument.indexOf(',');
+    const format = comma < 0 ? 'txt' : argument.slice(0, comma);
+    const text = comma < 0 ? argument : argument.slice(comma + 1);
+    const path = join(options.exportDir, exportFileName(format, new Date()));
+    try {
+      await mkdir(options.exportDir, { recursive: true });
+      await writeFile(path, text, { encoding: 'utf8', flag: 'wx' });
+      log.info(`MQTT log exported to ${path} (${Buffer.byteLength(text)} bytes)`);
+    } catch (error) {
+      log.error(
+        `MQTT log export to ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  function call(method: string, arg: string): void {
+    switch (method) {
+      case 'send':
+        write(arg);
+        break;
+      case 'readUdp':
+        readUdp(arg);
+        break;
+      case 'getSystemInfo':
+        reply(
+          'getSystemInfo',
+          JSON.stringify({ deviceId: options.deviceId, ver: options.version }),
+        );
+        break;
+      case 'backHome':
+        log.info('page asked to leave the application (backHome); the kiosk stays');
+        reply('backHome');
+        break;
+      case 'wifiSetting':
+        log.info('page asked for the Wi-Fi settings (wifiSetting); set the network on the host');
+        reply('wifiSetting');
+        break;
+      case 'setVacationScene':
+        log.info(`vacation scene ${arg.slice(0, 20)}`);
+        break;
+      case 'exportMqttLogs':
+        void saveExport(arg);
+        break;
+      case 'setMqttConfig':
+        if (options.mqtt) options.mqtt.configure(arg);
+        else log.warn('setMqttConfig without a broker configured; ignored');
+        break;
+      case 'sendMqttMessage':
+        if (options.mqtt) options.mqtt.publish(arg);
+        break;
+      default:
+        log.warn(`page called an unknown host method ${method.slice(0, 40)}`);
+    }
+  }
+
+  options.mqtt?.onCommand((command) => {
+    if (!closed) send({ t: 'mqttCmd', command });
+  });
+  const start = line.state();
+  send({ t: 'line', up: start.up, busy: start.busy });
+
+  return {
+    handle(message) {
+      if (closed || message === null || typeof message !== 'object') return;
+      if (message.t === 'poll' && typeof message.frame === 'string') poll(message.frame);
+      else if (message.t === 'call' && typeof message.method === 'string') {
+        log.frame(`page: ${message.method} ${String(message.arg ?? '').slice(0, 120)}`);
+        call(
+          message.method,
+          typeof message.arg === 'string' ? message.arg : String(message.arg ?? ''),
+        );
+      }
+    },
+    lineState(up, busy) {
+      if (!closed) send({ t: 'line', up, busy });
+    },
+    close() {
+      closed = true;
+      line.dropOwned(owner, ['poll', 'read']);
+      options.mqtt?.onCommand(null);
+      options.mqtt?.release();
+    },
+  };
+}
