@@ -42,7 +42,7 @@ export type PageMessage = { t: 'call'; method: string; arg: string } | { t: 'pol
 /** Close code of a refused second page. */
 export const REFUSED_SECOND_PAGE = 4001;
 
-interface SocketLike {
+export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;

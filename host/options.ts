@@ -337,7 +337,11 @@ export function readOptions(
     errors.push(`--parity ${parity}: expected none, even or odd`);
   const dataBits = number('data-bits', (n) => n === 7 || n === 8, 'expected 7 or 8');
   const stopBits = number('stop-bits', (n) => n === 1 || n === 2, 'expected 1 or 2');
-  const http = number('http', whole(1, 65535), 'expected a port from 1 to 65535');
+  const http = number(
+    'http',
+    whole(0, 65535),
+    'expected a port from 1 to 65535 (0: any free port)',
+  );
   const listen = text('listen') ?? '127.0.0.1';
   const allowRemote = flag('allow-remote');
   if (listen !== 'localhost' && isIP(listen) === 0)

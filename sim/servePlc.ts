@@ -13,7 +13,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -100,21 +100,31 @@ function lineFor(plc: SimulatedPlc, args: Serve, write: (bytes: Buffer) => void)
 
 async function serveTcp(plc: SimulatedPlc, args: Serve): Promise<ServedPlc> {
   const { host, port } = args.tcp!;
+  const open = new Set<Socket>();
   const server: Server = createServer((socket) => {
+    open.add(socket);
     socket.setNoDelay(true);
     const service = lineFor(plc, args, (bytes) => socket.write(bytes));
     socket.on('data', (bytes) => service.onData(bytes));
     socket.on('error', () => socket.destroy());
-    socket.on('close', () => service.close());
+    socket.on('close', () => {
+      open.delete(socket);
+      service.close();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
   });
+  const bound = (server.address() as AddressInfo).port;
   return {
     plc,
-    address: `${host}:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    address: `${host}:${bound}`,
+    close() {
+      // Connections are reset, as a device server that restarts resets them.
+      for (const socket of open) socket.resetAndDestroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
@@ -154,8 +164,8 @@ async function servePty(plc: SimulatedPlc, args: Serve): Promise<ServedPlc> {
   };
 }
 
-export async function servePlc(args: Serve): Promise<ServedPlc> {
-  const plc = createSimulatedPlc({
+export async function servePlc(args: Serve, given?: SimulatedPlc): Promise<ServedPlc> {
+  const plc = given ?? createSimulatedPlc({
     clock: systemClock,
     baud: args.baud,
     map: args.strict ? 'strict' : 'open',
@@ -163,7 +173,7 @@ export async function servePlc(args: Serve): Promise<ServedPlc> {
   try {
     return await (args.tcp ? serveTcp(plc, args) : servePty(plc, args));
   } catch (error) {
-    plc.stop();
+    if (!given) plc.stop();
     throw error;
   }
 }

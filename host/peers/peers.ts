@@ -1,0 +1,214 @@
+/**
+ * The real peers of the host's tests: socat pseudo-terminal pairs, a libmodbus slave
+ * compiled from modbusSlave.c, mbpoll, and a page in Node (the host client over a real
+ * WebSocket). `missingTools` names what this machine lacks, so a test can say so in one
+ * line and skip; CI installs all of them.
+ */
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import { installHostClient, type HostClientSettings, type SocketLike } from '../client';
+
+const SLAVE_SOURCE = resolve(import.meta.dirname, 'modbusSlave.c');
+
+const has = (command: string, args: string[] = ['--version']): boolean => {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The Debian packages missing for the named tools, as one line; null when all are there. */
+export function missingTools(tools: Array<'socat' | 'libmodbus' | 'mbpoll'>): string | null {
+  const missing: string[] = [];
+  if (tools.includes('socat') && !has('socat', ['-V'])) missing.push('socat');
+  if (tools.includes('mbpoll') && !has('mbpoll', ['-V'])) missing.push('mbpoll');
+  if (tools.includes('libmodbus')) {
+    if (!has('gcc')) missing.push('gcc');
+    if (!has('pkg-config', ['--exists', 'libmodbus']))
+      missing.push('libmodbus-dev (and pkg-config)');
+  }
+  if (missing.length === 0) return null;
+  const line = `skipped: these tests need ${missing.join(', ')} (apt-get install ${missing.map((m) => m.split(' ')[0]).join(' ')})`;
+  console.warn(line);
+  return line;
+}
+
+export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A pty pair joined by socat, at the two given link paths. */
+export async function socatPair(a: string, b: string): Promise<{ stop(): Promise<void> }> {
+  const child = spawn('socat', [`pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`], {
+    stdio: 'ignore',
+  });
+  let ended = false;
+  child.once('exit', () => (ended = true));
+  await until(() => ended || (existsSync(a) && existsSync(b)), 5000, 'socat');
+  if (ended) throw new Error('socat ended at once');
+  return {
+    async stop() {
+      if (ended) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
+
+/** Compiles the libmodbus slave into `dir`; gives the program's path. */
+export function buildSlave(dir: string): string {
+  const out = join(dir, 'modbusSlave');
+  const flags = execFileSync('pkg-config', ['--cflags', '--libs', 'libmodbus'], {
+    encoding: 'utf8',
+  })
+    .trim()
+    .split(/\s+/);
+  execFileSync('gcc', ['-O2', '-o', out, SLAVE_SOURCE, ...flags]);
+  return out;
+}
+
+export interface Slave {
+  /** Sets a register in the slave's own map. */
+  set(register: number, value: number): Promise<void>;
+  /** "write R V" lines: registers written by a master. */
+  writes(): Array<[number, number]>;
+  /** How many times the slave has opened its device. */
+  opens(): number;
+  stop(): Promise<void>;
+}
+
+export async function startSlave(
+  program: string,
+  device: string,
+  baud: number,
+  registers: Record<number, number>,
+): Promise<Slave> {
+  const args = [device, String(baud), ...Object.entries(registers).map(([r, v]) => `${r}=${v}`)];
+  const child: ChildProcess = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const text = rest + chunk.toString();
+    const parts = text.split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+  await until(() => count('ready') > 0, 5000, 'the libmodbus slave');
+  return {
+    async set(register, value) {
+      const before = count(`set ${register} ${value}`);
+      child.stdin!.write(`set ${register} ${value}\n`);
+      await until(
+        () => count(`set ${register} ${value}`) > before,
+        5000,
+        'the slave to take a value',
+      );
+    },
+    writes: () =>
+      lines
+        .filter((l) => l.startsWith('write '))
+        .map((l) => l.split(' ').slice(1).map(Number) as [number, number]),
+    opens: () => count('ready'),
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
+
+/** A page in Node: the host client on a plain object, over a real WebSocket. */
+export interface NodePage {
+  scope: Record<string, unknown>;
+  /** Frames handed to `receive`. */
+  received: string[];
+  /** Values handed to each reply callback. */
+  replies: Record<string, unknown[]>;
+  resumes(): number;
+  commands: unknown[];
+  closes: Array<{ code: number; reason: string }>;
+  connected(): boolean;
+  close(): void;
+}
+
+export function nodePage(
+  baseUrl: string,
+  options: { origin?: string | null; token?: string; settings?: Partial<HostClientSettings> } = {},
+): NodePage {
+  const url = new URL(baseUrl);
+  const received: string[] = [];
+  const replies: Record<string, unknown[]> = {};
+  const commands: unknown[] = [];
+  const closes: Array<{ code: number; reason: string }> = [];
+  let resumes = 0;
+  let open = false;
+  const scope: Record<string, unknown> & {
+    location: { protocol: string; host: string; search: string };
+  } = {
+    location: {
+      protocol: url.protocol,
+      host: url.host,
+      search: options.token ? `?token=${options.token}` : '',
+    },
+    receive: (frame: string) => received.push(frame),
+    onPlcResume: () => resumes++,
+    onMqttCmd: (command: unknown) => commands.push(command),
+  };
+  for (const name of ['onReadUdp', 'onGetSystemInfo', 'onBackHome', 'onWifiSetting']) {
+    replies[name] = [];
+    scope[name] = (value: unknown) => replies[name].push(value);
+  }
+  const origin = options.origin === undefined ? url.origin : options.origin;
+  const client = installHostClient(
+    scope,
+    {
+      wsPath: '/@host/ws',
+      nativeMqtt: false,
+      mqttLogViewer: true,
+      batchRead: true,
+      ...options.settings,
+    },
+    (at) => {
+      const socket = new WebSocket(at, origin === null ? {} : { origin });
+      socket.on('open', () => (open = true));
+      socket.on('close', (code, reason) => {
+        open = false;
+        closes.push({ code, reason: reason.toString() });
+      });
+      socket.on('error', () => undefined);
+      return socket as unknown as SocketLike;
+    },
+  );
+  return {
+    scope,
+    received,
+    replies,
+    resumes: () => resumes,
+    commands,
+    closes,
+    connected: () => open,
+    close: () => client.close(),
+  };
+}
+
+/** The host bridge the client installed on a page's scope. */
+export const bridgeOf = (page: NodePage) =>
+  page.scope.HostBridge as {
+    callAndroid(method: string, argument?: string): void;
+    canPollPlc(): boolean;
+    trySendPlcRead(frame: string): boolean;
+    supportsPlcBatchRead(): boolean;
+    supportsNativeMqtt(): boolean;
+  };
