@@ -195,6 +195,8 @@ function fromFlags(
     const setting = SETTINGS.find((s) => s.name === name && !s.noFlag);
     if (!flag.startsWith('--') || !setting) {
       const secret = SETTINGS.find((s) => s.name === name && s.noFlag);
+      // The secret's value is skipped, never echoed.
+      if (secret && inline === undefined && argv[i + 1] && !argv[i + 1].startsWith('--')) i++;
       errors.push(
         secret
           ? `--${name} is not taken on the command line: put ${camel(name)} in the configuration file or ${envName(name)} in the environment`

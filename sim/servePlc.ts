@@ -165,11 +165,13 @@ async function servePty(plc: SimulatedPlc, args: Serve): Promise<ServedPlc> {
 }
 
 export async function servePlc(args: Serve, given?: SimulatedPlc): Promise<ServedPlc> {
-  const plc = given ?? createSimulatedPlc({
-    clock: systemClock,
-    baud: args.baud,
-    map: args.strict ? 'strict' : 'open',
-  });
+  const plc =
+    given ??
+    createSimulatedPlc({
+      clock: systemClock,
+      baud: args.baud,
+      map: args.strict ? 'strict' : 'open',
+    });
   try {
     return await (args.tcp ? serveTcp(plc, args) : servePty(plc, args));
   } catch (error) {

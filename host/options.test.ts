@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { envName, helpText, readOptions, SETTINGS } from './options';
+
+const dir = mkdtempSync(join(tmpdir(), 'zel-host-options-'));
+mkdirSync(join(dir, 'dist'));
+writeFileSync(join(dir, 'dist', 'index.html'), '<html></html>');
+writeFileSync(join(dir, 'tty'), '');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const BASE = ['--tcp', '10.0.0.7:4001', '--device-id', 'ZEL1'];
+const read = (argv: string[], env: NodeJS.ProcessEnv = {}) => readOptions(argv, env, dir);
+const errorsOf = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+  const result = read(argv, env);
+  return result.kind === 'error' ? result.errors : [];
+};
+const optionsOf = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+  const result = read(argv, env);
+  if (result.kind !== 'ok') throw new Error(JSON.stringify(result));
+  return result.options;
+};
+
+describe('host settings', () => {
+  it('lists every setting with its default and environment name in --help', () => {
+    expect(read(['--help'])).toEqual({ kind: 'help' });
+    const help = helpText();
+    for (const setting of SETTINGS) {
+      expect(help).toContain(envName(setting.name));
+      if (setting.default !== null && setting.default !== '')
+        expect(help).toContain(`[default: ${setting.default}]`);
+    }
+  });
+
+  it('starts from the defaults with a line and a device number', () => {
+    const options = optionsOf(BASE);
+    expect(options).toMatchObject({
+      serial: null,
+      tcp: { host: '10.0.0.7', port: 4001 },
+      line: { baud: 9600, parity: 'none', dataBits: 8, stopBits: 1 },
+      http: 8080,
+      listen: '127.0.0.1',
+      allowRemote: false,
+      mqttUrl: null,
+      verbose: false,
+    });
+  });
+
+  it.each([
+    [['--device-id', 'ZEL1'], 'no PLC line: give --serial <device> or --tcp <host:port>'],
+    [
+      ['--serial', '/dev/ttyNOPE9', '--device-id', 'ZEL1'],
+      '--serial /dev/ttyNOPE9: no such serial device',
+    ],
+    [
+      [...BASE, '--baud', '9601'],
+      '--baud 9601: not a standard baud rate (1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200)',
+    ],
+    [
+      ['--tcp', '10.0.0.7', '--device-id', 'ZEL1'],
+      '--tcp 10.0.0.7: expected HOST:PORT with a port from 1 to 65535',
+    ],
+    [
+      ['--tcp', '10.0.0.7:70000', '--device-id', 'ZEL1'],
+      '--tcp 10.0.0.7:70000: expected HOST:PORT with a port from 1 to 65535',
+    ],
+    [[...BASE, '--parity', 'mark'], '--parity mark: expected none, even or odd'],
+    [[...BASE, '--stop-bits', '3'], '--stop-bits 3: expected 1 or 2'],
+    [
+      [...BASE, '--http', 'eighty'],
+      '--http eighty: expected a port from 1 to 65535 (0: any free port)',
+    ],
+    [
+      [...BASE, '--listen', '0.0.0.0'],
+      '--listen 0.0.0.0: only loopback is served unless --allow-remote is given (the page then needs the token)',
+    ],
+    [
+      [...BASE, '--origin', 'evil'],
+      '--origin evil: expected an origin such as http://panel.local:8080',
+    ],
+    [
+      [...BASE, '--dist', 'nowhere'],
+      `--dist ${join(dir, 'nowhere')}: no panel build there (run npm run build)`,
+    ],
+    [['--tcp', '10.0.0.7:4001'], 'no --device-id: the panel needs its device number'],
+    [
+      [...BASE, '--mqtt-url', 'http://broker'],
+      '--mqtt-url http://broker: expected mqtt://, mqtts://, ws:// or wss:// and a host',
+    ],
+    [
+      [...BASE, '--mqtt-password', 'x'],
+      '--mqtt-password is not taken on the command line: put mqttPassword in the configuration file or ZEL_HOST_MQTT_PASSWORD in the environment',
+    ],
+    [[...BASE, '--bogus'], 'unknown option --bogus (see --help)'],
+    [[...BASE, '--reply-timeout'], '--reply-timeout needs a value'],
+  ])('refuses %j with one clear line', (argv, line) => {
+    expect(errorsOf(argv)).toEqual([line]);
+  });
+
+  it('gives one line for each bad setting at once', () => {
+    expect(errorsOf(['--serial', '/dev/ttyNOPE9', '--baud', '7', '--parity', 'x'])).toHaveLength(4);
+  });
+
+  it('takes flags over the configuration file over the environment', () => {
+    const file = join(dir, 'host.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        tcp: '10.0.0.8:4001',
+        baud: 19200,
+        deviceId: 'FROM-FILE',
+        mqttPassword: 's3cret',
+      }),
+    );
+    const env = {
+      ZEL_HOST_BAUD: '38400',
+      ZEL_HOST_PARITY: 'even',
+      ZEL_HOST_DEVICE_ID: 'FROM-ENV',
+      ZEL_HOST_MQTT_USERNAME: 'panel',
+    };
+    const options = optionsOf(['--config', file, '--device-id', 'FROM-FLAG'], env);
+    expect(options).toMatchObject({
+      tcp: { host: '10.0.0.8', port: 4001 },
+      deviceId: 'FROM-FLAG',
+      line: { baud: 19200, parity: 'even' },
+      mqttUsername: 'panel',
+      mqttPassword: 's3cret',
+    });
+  });
+
+  it.each([
+    ['{"tcp": "10.0.0.7:4001", "deviceId": "A", "colour": "red"}', 'unknown key "colour"'],
+    ['{"tcp": ', 'host.json'],
+    ['[1, 2]', 'not a JSON object'],
+    [
+      '{"tcp": "10.0.0.7:4001", "deviceId": "A", "baud": {"n": 1}}',
+      '"baud" must be a text, number or true/false',
+    ],
+  ])('refuses a configuration file %s', (text, part) => {
+    const file = join(dir, 'host.json');
+    writeFileSync(file, text);
+    const errors = errorsOf(['--config', file]);
+    expect(errors.some((e) => e.startsWith(`configuration file ${file}`) && e.includes(part))).toBe(
+      true,
+    );
+  });
+
+  it('takes a serial device that exists, and another address only with --allow-remote', () => {
+    expect(optionsOf(['--serial', join(dir, 'tty'), '--device-id', 'A'])).toMatchObject({
+      serial: join(dir, 'tty'),
+      tcp: null,
+    });
+    expect(optionsOf([...BASE, '--listen', '0.0.0.0', '--allow-remote'])).toMatchObject({
+      listen: '0.0.0.0',
+      allowRemote: true,
+    });
+    expect(optionsOf([...BASE, '--tcp=[::1]:502'].slice(2))).toMatchObject({
+      tcp: { host: '::1', port: 502 },
+    });
+  });
+});
