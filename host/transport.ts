@@ -6,7 +6,6 @@
  */
 
 import { connect, type Socket } from 'node:net';
-import { SerialPort } from 'serialport';
 import type { LineSettings } from './rtuTiming';
 
 export interface LinePort {
@@ -28,13 +27,15 @@ export interface TcpAddress {
   port: number;
 }
 
-/** Seconds of silence on a TCP link after which keep-alive probes start. */
+/** Silence on a TCP link after which keep-alive probes start. */
 const KEEP_ALIVE_MS = 5000;
 const CONNECT_TIMEOUT_MS = 5000;
 
 export function serialTransport(path: string, line: LineSettings): OpenPort {
-  return (events) =>
-    new Promise<LinePort>((resolve, reject) => {
+  return async (events) => {
+    // Loaded on first use: a host on TCP needs no serial binding.
+    const { SerialPort } = await import('serialport');
+    return new Promise<LinePort>((resolve, reject) => {
       const port = new SerialPort({
         path,
         baudRate: line.baud,
@@ -71,6 +72,7 @@ export function serialTransport(path: string, line: LineSettings): OpenPort {
         });
       });
     });
+  };
 }
 
 export function tcpTransport(address: TcpAddress): OpenPort {

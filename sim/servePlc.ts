@@ -17,7 +17,6 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SerialPort } from 'serialport';
 import { parseHostPort } from '../host/options';
 import { silentIntervalMs, STANDARD_BAUDS } from '../host/rtuTiming';
 import { systemClock } from '../src/platform/clock';
@@ -147,6 +146,7 @@ async function servePty(plc: SimulatedPlc, args: Serve): Promise<ServedPlc> {
     while (!existsSync(own) || !existsSync(link)) await new Promise((r) => setTimeout(r, 20));
   })();
   await Promise.race([ready, failed]);
+  const { SerialPort } = await import('serialport');
   const port = new SerialPort({ path: own, baudRate: args.baud });
   await new Promise<void>((resolve, reject) => port.once('open', resolve).once('error', reject));
   const service = lineFor(plc, args, (bytes) => port.write(bytes));

@@ -7,6 +7,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { installHostClient, type HostClientSettings, type SocketLike } from '../client';
@@ -25,6 +26,13 @@ const has = (command: string, args: string[] = ['--version']): boolean => {
 /** The Debian packages missing for the named tools, as one line; null when all are there. */
 export function missingTools(tools: Array<'socat' | 'libmodbus' | 'mbpoll'>): string | null {
   const missing: string[] = [];
+  try {
+    createRequire(import.meta.url).resolve('serialport');
+  } catch {
+    const line = 'skipped: the serialport package is not installed (npm install)';
+    console.warn(line);
+    return line;
+  }
   if (tools.includes('socat') && !has('socat', ['-V'])) missing.push('socat');
   if (tools.includes('mbpoll') && !has('mbpoll', ['-V'])) missing.push('mbpoll');
   if (tools.includes('libmodbus')) {
