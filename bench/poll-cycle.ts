@@ -119,9 +119,14 @@ export async function run(): Promise<BenchResult[]> {
     simulated.push(await secondCycle(clock, responseDriven, segments, clock.advance));
   }
   // Both real-timer runs share the event loop; each only waits, so they run side by side.
+  const startedAt = Date.now();
+  const progress = setInterval(() => {
+    const seconds = Math.round((Date.now() - startedAt) / 1000);
+    console.error(`  poll-cycle: two cycles on real timers, ${seconds} s so far`);
+  }, 10_000);
   const real = await Promise.all(
     modes.map(({ responseDriven }) => secondCycle(systemClock, responseDriven, segments)),
-  );
+  ).finally(() => clearInterval(progress));
 
   const results: BenchResult[] = [
     { name: 'requests per cycle, one register a request', value: single, unit: 'requests' },

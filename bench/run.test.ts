@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { benchNames, formatTable, rowMissed, runBenches, type BenchRow } from './run';
+import { benchNames, formatTable, rowMissed, runBenches, usage, type BenchRow } from './run';
 
 describe('the table of figures', () => {
   const rows: BenchRow[] = [
@@ -61,13 +61,21 @@ describe('running the benchmarks', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('finds the benchmarks beside the runner, not the runner or tests', async () => {
-    expect(await benchNames(dir)).toEqual(['a-fine', 'b-broken', 'c-helper', 'd-last']);
+  it('finds the benchmarks beside the runner, not the runner, tests or helpers', async () => {
+    expect(await benchNames(dir)).toEqual(['a-fine', 'b-broken', 'd-last']);
+  });
+
+  it('offers the real benchmarks, not the median helper, each with what it measures', async () => {
+    const names = await benchNames();
+    expect(names).toContain('poll-cycle');
+    expect(names).not.toContain('median');
+    const help = await usage();
+    for (const name of names) expect(help).toMatch(new RegExp(`^  ${name} +\\S`, 'm'));
   });
 
   it('goes on after a failing benchmark and gives it a row', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const rows = await runBenches(await benchNames(dir), dir);
+    const rows = await runBenches([...(await benchNames(dir)), 'c-helper'], dir);
     expect(rows).toEqual([
       { bench: 'a-fine', result: { name: 'x', value: 1, unit: 'ms', target: 2, met: true } },
       { bench: 'b-broken', error: 'no browser' },

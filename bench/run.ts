@@ -3,12 +3,13 @@
  * the command line (`npm run bench -- poll-cycle idle`). Each `run()` gives its figures; at
  * the end one table shows every figure with its target and whether it was met. A benchmark
  * that fails gets a row of its own. The exit code is 1 when a figure misses its target or a
- * benchmark fails.
+ * benchmark fails, 2 for a wrong command line.
  */
 
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readCommandLine } from '../fuzz/cli';
 
 export interface BenchResult {
   name: string;
@@ -73,11 +74,52 @@ export function formatTable(rows: BenchRow[]): string {
   ].join('\n');
 }
 
+/** A benchmark is a module that exports `run()`; helpers beside them (median.ts) are not. */
+const EXPORTS_RUN = /^export\s+(?:async\s+function\s+run|function\s+run|const\s+run)\b/m;
+
 export async function benchNames(dir = BENCH_DIR): Promise<string[]> {
-  return (await readdir(dir))
-    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'run.ts')
-    .map((file) => basename(file, '.ts'))
-    .sort();
+  const files = (await readdir(dir)).filter(
+    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'run.ts',
+  );
+  const benches: string[] = [];
+  for (const file of files) {
+    if (EXPORTS_RUN.test(await readFile(join(dir, file), 'utf8')))
+      benches.push(basename(file, '.ts'));
+  }
+  return benches.sort();
+}
+
+/** The first sentence of a benchmark's opening comment (what it measures), cut to a line. */
+async function summaryOf(name: string, dir = BENCH_DIR): Promise<string> {
+  const source = await readFile(join(dir, `${name}.ts`), 'utf8');
+  const comment = /\/\*\*([\s\S]*?)\*\//.exec(source)?.[1] ?? '';
+  const text = comment
+    .replace(/^\s*\*\s?/gm, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const sentence = /^.*?[.](?=\s|$)/.exec(text)?.[0] ?? text;
+  return sentence.length > 72 ? `${sentence.slice(0, 71)}…` : sentence;
+}
+
+export async function usage(dir = BENCH_DIR): Promise<string> {
+  const names = await benchNames(dir);
+  const width = Math.max(...names.map((name) => name.length));
+  const lines = await Promise.all(
+    names.map(async (name) => `  ${name.padEnd(width)}  ${await summaryOf(name, dir)}`),
+  );
+  return [
+    'usage: npm run bench -- [<benchmark> ...]',
+    '',
+    'Runs the named benchmarks (all of them when none is named) one after another and ends',
+    'with one table of every figure, its target and whether it was met. Exit code 1 when a',
+    'figure misses its target or a benchmark fails.',
+    '',
+    'benchmarks:',
+    ...lines,
+    '',
+    'options:',
+    '  -h, --help  this text',
+  ].join('\n');
 }
 
 /** Runs the named benchmarks one after another; a failure is a row, the others still run. */
@@ -96,12 +138,30 @@ export async function runBenches(names: string[], dir = BENCH_DIR): Promise<Benc
   return rows;
 }
 
-async function main(names: string[]): Promise<number> {
+async function main(args: string[]): Promise<number> {
+  const read = readCommandLine(args, {
+    command: 'npm run bench',
+    usage: await usage(),
+    options: {},
+    positionals: true,
+  });
+  if (read.kind === 'help') {
+    console.log(read.text);
+    return 0;
+  }
+  if (read.kind === 'error') {
+    console.error(read.text);
+    return 2;
+  }
+  const names = read.positionals;
   const files = await benchNames();
   const unknown = names.filter((name) => !files.includes(name));
   if (unknown.length > 0) {
-    console.error(`No such benchmark: ${unknown.join(', ')} (there are: ${files.join(', ')})`);
-    return 1;
+    console.error(
+      `No such benchmark: ${unknown.join(', ')} (there are: ${files.join(', ')}; ` +
+        `npm run bench -- --help says what each measures)`,
+    );
+    return 2;
   }
   const rows = await runBenches(names.length > 0 ? names : files);
   console.log(formatTable(rows));

@@ -26,6 +26,7 @@ import { createCloudMock } from './cloudMock.js';
 import type { MockHandler } from './mockReply.js';
 import { createWeatherMocks } from './weatherMock.js';
 import { SCENARIO_NAMES } from '../sim/scenarios.js';
+import { clearServerRecord, startedFromViteCli, writeServerRecord } from './serverRecord.js';
 
 /** Where the panel's default settings look for each service. */
 export const SERVICE_BASES = { cloud: '/cloud', tools: '/tools', update: '/update' } as const;
@@ -213,7 +214,7 @@ function banner(url: string): string {
     '',
     `  Simulated plant: host, PLC, cloud, weather and MQTT broker (${url.replace(/\/$/, '')}${BROKER_PATH})`,
     `  Scenarios: ${SCENARIO_NAMES.map((name) => `?scenario=${name}`).join('  ')}`,
-    `  Remote: npm run remote -- --url ${url.replace(/\/$/, '')} --watch`,
+    `  Remote: npm run remote -- --watch   (npm run remote -- --help)`,
     '',
   ].join('\n');
 }
@@ -294,7 +295,13 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
     server.on('close', () => void broker.close().catch(() => undefined));
     server.once('listening', () => {
       const address = server.address() as AddressInfo | null;
-      if (address) config.logger.info(banner(`http://127.0.0.1:${address.port}/`));
+      if (!address) return;
+      const url = `http://127.0.0.1:${address.port}/`;
+      config.logger.info(banner(url));
+      // For `npm run remote`; test and benchmark servers leave the note alone.
+      if (!startedFromViteCli()) return;
+      writeServerRecord(config.root, { url, pid: process.pid });
+      server.once('close', () => clearServerRecord(config.root, process.pid));
     });
   };
 

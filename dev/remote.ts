@@ -1,70 +1,140 @@
 /**
  * The cloud's side of a demo, from a terminal: sends a remote command to the demo house's
- * command topic, or prints the telemetry the panel publishes on its data topic.
+ * command topic and says whether a panel took it (from the panel's next telemetry), or
+ * prints the telemetry the panel publishes on its data topic. `npm run remote -- --help`
+ * prints how.
  *
- *   npm run remote -- '{"type":"tempSet","val":22.5,"room":3,"fengpan":0}'
- *   npm run remote -- --watch
- *   npm run remote -- --url http://127.0.0.1:5174 --house 1001 --watch
- *
- * It connects through the dev server's "/mqtt" (default http://127.0.0.1:5173, or
- * PLANT_URL) with the development credentials. A command must be a JSON object with a
+ * It connects through the dev server's "/mqtt" with the development credentials: the
+ * server given with `--url`, else PLANT_URL, else the one `npm start` noted it runs
+ * (dev/serverRecord.ts), else http://127.0.0.1:5173. A command must be a JSON object with a
  * `type` and a `val`; anything else is refused before it reaches the broker.
  */
 
+import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 import { DEMO_HOUSE } from '../sim/demoHouse.js';
 import { BROKER_PATH, developmentCredentials } from './plantServices.js';
+import { addressesMaster, addressesRadiant, TENTHS_TYPES } from '../src/remote/messages.js';
+import { readServerRecord } from './serverRecord.js';
 
 export const DEFAULT_PLANT_URL = 'http://127.0.0.1:5173';
 
+/** How long a sent command waits for the panel's next telemetry: one period and some. */
+export const TELEMETRY_WAIT_MS = 40_000;
+
 export type RemoteArgs =
-  | { kind: 'send'; url: string; house: string; command: Record<string, unknown> }
+  | {
+      kind: 'send';
+      url: string;
+      house: string;
+      command: Record<string, unknown>;
+      /** Wait this long for the next telemetry and say whether it shows the command. */
+      waitMs?: number;
+    }
   | { kind: 'watch'; url: string; house: string }
+  | { kind: 'help'; message: string }
   | { kind: 'error'; message: string };
 
-const USAGE = `usage: npm run remote -- [--url <dev server>] [--house <id>] ('<command JSON>' | --watch)`;
+export const USAGE = `usage: npm run remote -- [options] '<command JSON>'
+       npm run remote -- [options] --watch
 
-export function parseRemoteArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): RemoteArgs {
-  let url = env.PLANT_URL || DEFAULT_PLANT_URL;
-  let house = String(DEMO_HOUSE.id);
-  let watch = false;
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--watch') watch = true;
-    else if (arg === '--url' || arg === '--house') {
-      const value = argv[++i];
-      if (!value) return { kind: 'error', message: `${arg} needs a value\n${USAGE}` };
-      if (arg === '--url') url = value;
-      else house = value;
-    } else rest.push(arg);
+Sends a remote command to the house's command topic "/<house>/cmd" through the dev server's
+broker, then waits for the panel's next telemetry (it publishes every 30 s) and says whether
+the panel took the command. With --watch, prints every telemetry message on "/<house>/data".
+
+A command is a JSON object with "type" and "val", "room" (0 for the master control) and
+"fengpan" (0 for a radiant room, 1 for a fan coil), e.g.
+  npm run remote -- '{"type":"tempSet","val":22.5,"room":3,"fengpan":0}'
+  npm run remote -- '{"type":"switch","val":0,"room":0}'
+
+options:
+  --url <address>   the dev server, e.g. --url http://127.0.0.1:5174 (default: PLANT_URL,
+                    else the server npm start noted it runs, else ${DEFAULT_PLANT_URL})
+  --house <id>      the house id, a number (default ${DEMO_HOUSE.id}, the demo house)
+  --watch           print the telemetry until Ctrl+C instead of sending
+  --no-wait         send and stop, without waiting for the telemetry
+  -h, --help        this text`;
+
+const OPTIONS = {
+  url: { type: 'string' },
+  house: { type: 'string' },
+  watch: { type: 'boolean' },
+  'no-wait': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+const fail = (message: string): RemoteArgs => ({
+  kind: 'error',
+  message: `${message}\n(npm run remote -- --help for the options)`,
+});
+
+/** A dev server address as http(s)://host[:port]; else what is wrong with it. */
+export function checkServerUrl(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `--url ${JSON.stringify(text)} is not an address: write it as http://127.0.0.1:5173`;
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return `--url ${JSON.stringify(text)}: the dev server's address starts with http:// or https:// (e.g. http://127.0.0.1:5173)`;
+  }
+  return undefined;
+}
+
+export function parseRemoteArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  recorded: () => string | undefined = () => readServerRecord(process.cwd())?.url,
+): RemoteArgs {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { kind: 'help', message: USAGE };
+  if (values.url === '' || values.house === '') return fail('--url and --house need a value');
+  const url = values.url ?? (env.PLANT_URL || recorded() || DEFAULT_PLANT_URL);
+  const wrongUrl = checkServerUrl(url);
+  if (wrongUrl) return fail(values.url ? wrongUrl : `PLANT_URL: ${wrongUrl}`);
+  const house = values.house ?? String(DEMO_HOUSE.id);
   if (!/^\d+$/.test(house))
-    return { kind: 'error', message: `house id must be a number: ${house}` };
-  if (watch) {
-    return rest.length === 0
+    return fail(`--house must be a number, e.g. --house 1001 (got ${JSON.stringify(house)})`);
+  if (values.watch) {
+    return positionals.length === 0
       ? { kind: 'watch', url, house }
-      : { kind: 'error', message: `--watch takes no command\n${USAGE}` };
+      : fail('--watch takes no command');
   }
-  if (rest.length !== 1) return { kind: 'error', message: USAGE };
+  if (positionals.length !== 1) {
+    return fail(
+      positionals.length === 0
+        ? 'give a command, or --watch'
+        : 'give one command, in single quotes: \'{"type":"switch","val":1,"room":0}\'',
+    );
+  }
   let command: unknown;
   try {
-    command = JSON.parse(rest[0]);
+    command = JSON.parse(positionals[0]);
   } catch {
-    return { kind: 'error', message: `not JSON: ${rest[0]}` };
+    return fail(`not JSON: ${positionals[0]}`);
   }
   if (command === null || typeof command !== 'object' || Array.isArray(command)) {
-    return { kind: 'error', message: 'a command is a JSON object' };
+    return fail('a command is a JSON object, e.g. {"type":"switch","val":1,"room":0}');
   }
   const { type, val } = command as Record<string, unknown>;
   if (typeof type !== 'string' || type === '' || val === undefined) {
-    return {
-      kind: 'error',
-      message: 'a command needs "type" and "val", e.g. {"type":"switch","val":1,"room":0}',
-    };
+    return fail('a command needs "type" and "val", e.g. {"type":"switch","val":1,"room":0}');
   }
-  return { kind: 'send', url, house, command: command as Record<string, unknown> };
+  return {
+    kind: 'send',
+    url,
+    house,
+    command: command as Record<string, unknown>,
+    waitMs: values['no-wait'] ? 0 : TELEMETRY_WAIT_MS,
+  };
 }
 
 /** The broker address behind a dev server address: http://h:p → ws://h:p/mqtt. */
@@ -89,11 +159,83 @@ function opened(client: MqttClient): Promise<void> {
   });
 }
 
-/** Sends the command, or starts watching; a watch runs until the returned `stop`. */
+/** What the panel's telemetry says about a command it was sent. */
+export interface Verdict {
+  taken: boolean;
+  text: string;
+}
+
+const near = (a: unknown, b: number) => typeof a === 'number' && Math.abs(a - b) < 1e-6;
+
+/**
+ * Whether a telemetry message shows the command carried out: the target's field holds the
+ * command's value, in the telemetry's units (tenths types of a fan coil are stored divided by
+ * ten, and the fan coil's figures are whole degrees there).
+ */
+export function judgeTelemetry(command: Record<string, unknown>, telemetryText: string): Verdict {
+  let payload: Record<string, unknown>;
+  try {
+    payload = JSON.parse(telemetryText) as Record<string, unknown>;
+  } catch {
+    return { taken: false, text: 'the telemetry is not JSON' };
+  }
+  const type = String(command.type);
+  const val = Number(command.val);
+  let target: unknown = payload;
+  let where = 'the master control';
+  let tenthsDivided = false;
+  if (!addressesMaster(command.room)) {
+    const radiant = addressesRadiant(command.fengpan);
+    const list = (radiant ? payload.rooms : payload.winds) as unknown;
+    where = `${radiant ? 'radiant room' : 'fan coil'} ${String(command.room)}`;
+    target = Array.isArray(list)
+      ? list.find((entry) => (entry as { roomNo?: unknown })?.roomNo === command.room)
+      : undefined;
+    tenthsDivided = !radiant;
+    if (target === undefined) {
+      return { taken: false, text: `the panel's telemetry has no ${where}` };
+    }
+  }
+  const expected = tenthsDivided && TENTHS_TYPES.includes(type) ? val / 10 : val;
+  const shown = (target as Record<string, unknown>)[type];
+  if (near(shown, expected)) {
+    return { taken: true, text: `taken: ${where} shows ${type} ${String(shown)}` };
+  }
+  return {
+    taken: false,
+    text:
+      `not taken: ${where} shows ${type} ${shown === undefined ? '(no such field)' : JSON.stringify(shown)}, ` +
+      `not ${expected}; the panel's MQTT traffic log says why it refused it`,
+  };
+}
+
+/** The next telemetry on `topic` that the broker did not keep from before, or undefined. */
+function nextTelemetry(client: MqttClient, topic: string, ms: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(undefined), ms);
+    const onMessage = (from: string, payload: Buffer, packet: { retain?: boolean }) => {
+      if (from === topic && !packet.retain) finish(payload.toString());
+    };
+    const finish = (text: string | undefined) => {
+      clearTimeout(timer);
+      client.off('message', onMessage);
+      resolve(text);
+    };
+    client.on('message', onMessage);
+  });
+}
+
+export interface RemoteRun {
+  stop(): Promise<void>;
+  /** For a send that waited: what the telemetry said. */
+  verdict?: Verdict;
+}
+
+/** Sends the command (and waits for its telemetry), or starts watching until `stop`. */
 export async function runRemote(
-  args: Exclude<RemoteArgs, { kind: 'error' }>,
+  args: Exclude<RemoteArgs, { kind: 'error' | 'help' }>,
   deps: RemoteDeps = {},
-): Promise<{ stop(): Promise<void> }> {
+): Promise<RemoteRun> {
   const connect = deps.connect ?? mqttConnect;
   const { username, password } = deps.credentials ?? developmentCredentials();
   const print = deps.print ?? ((line: string) => console.log(line));
@@ -110,32 +252,55 @@ export async function runRemote(
     await opened(client);
   } catch (error) {
     client.end(true);
-    throw new Error(`cannot reach the broker at ${broker}: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new Error(
+      `cannot reach the broker at ${broker}: ${(error as Error).message} ` +
+        `(is the dev server running? npm start, or give its address with --url)`,
+      { cause: error },
+    );
   }
+  const dataTopic = `/${args.house}/data`;
 
   if (args.kind === 'send') {
     const topic = `/${args.house}/cmd`;
-    await client.publishAsync(topic, JSON.stringify(args.command), { qos: 1 });
-    print(`sent to ${topic}: ${JSON.stringify(args.command)}`);
-    await stop();
-    return { stop: async () => undefined };
+    const waitMs = args.waitMs ?? 0;
+    try {
+      if (waitMs > 0) await client.subscribeAsync(dataTopic, { qos: 1 });
+      const telemetry = waitMs > 0 ? nextTelemetry(client, dataTopic, waitMs) : undefined;
+      await client.publishAsync(topic, JSON.stringify(args.command), { qos: 1 });
+      print(`sent to ${topic}: ${JSON.stringify(args.command)}`);
+      if (!telemetry) return { stop: async () => undefined };
+      print(`waiting up to ${waitMs / 1000} s for the panel's next telemetry on ${dataTopic} ...`);
+      const text = await telemetry;
+      const verdict: Verdict =
+        text === undefined
+          ? {
+              taken: false,
+              text: `no telemetry on ${dataTopic} within ${waitMs / 1000} s: no panel of house ${args.house} is connected`,
+            }
+          : judgeTelemetry(args.command, text);
+      print(verdict.text);
+      return { stop: async () => undefined, verdict };
+    } finally {
+      await stop();
+    }
   }
 
-  const topic = `/${args.house}/data`;
   client.on('message', (from, payload) => {
     const text = payload.toString();
     const time = new Date().toISOString().slice(11, 19);
     print(`${time} ${from} ${text}`);
   });
-  await client.subscribeAsync(topic);
-  print(`watching ${topic} on ${broker} (Ctrl+C to stop)`);
+  await client.subscribeAsync(dataTopic);
+  print(`watching ${dataTopic} on ${broker} (Ctrl+C to stop)`);
   return { stop };
 }
 
 async function main(): Promise<void> {
   const args = parseRemoteArgs(process.argv.slice(2));
+  if (args.kind === 'help') {
+    console.log(args.message);
+    return;
+  }
   if (args.kind === 'error') {
     console.error(args.message);
     process.exitCode = 2;
@@ -143,6 +308,7 @@ async function main(): Promise<void> {
   }
   try {
     const run = await runRemote(args);
+    if (run.verdict && !run.verdict.taken) process.exitCode = 1;
     process.once('SIGINT', () => void run.stop().then(() => process.exit(0)));
   } catch (error) {
     console.error((error as Error).message);

@@ -187,6 +187,27 @@ export async function plcWrite(page: Page, register: number, value: number): Pro
   );
 }
 
+/**
+ * Awaits `work`, saying every 15 s how long it has run, so a journey's long silences (a
+ * broker away for a minute, a look-up retried after one) show they are under way.
+ */
+export async function withProgress<T>(
+  what: string,
+  work: Promise<T>,
+  everyMs = 15_000,
+): Promise<T> {
+  const startedAt = Date.now();
+  const ticker = setInterval(
+    () => console.log(`${what}: ${Math.round((Date.now() - startedAt) / 1000)} s`),
+    everyMs,
+  );
+  try {
+    return await work;
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
 /** Polls `read` until it gives `expected` or the time runs out; returns the last value. */
 export async function eventually<T>(read: () => Promise<T>, expected: T, ms = 10_000): Promise<T> {
   const until = Date.now() + ms;

@@ -10,7 +10,15 @@ import { appendCrc, buildWriteFrame } from '../src/link/modbus';
 import { MasterRegisterTable, RoomRegisterTemplate, roomRegister } from '../src/plant/registers';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
 import type { HostFrame } from '../sim/host';
-import { eventually, openPanel, plcRead, plcWrite, shot, type OpenPanel } from './browser';
+import {
+  eventually,
+  openPanel,
+  plcRead,
+  plcWrite,
+  shot,
+  withProgress,
+  type OpenPanel,
+} from './browser';
 
 type SimWindow = { plantSim?: { frames(): HostFrame[] } };
 
@@ -121,7 +129,10 @@ describe.concurrent('outages', () => {
         const readsAtStop = (await readStarts(page)).length;
         // While the broker is away the plant changes; the panel must keep reading it.
         await plcWrite(page, ROOM_SET_POINT, 231);
-        await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+        await withProgress(
+          'broker away for a minute',
+          new Promise((resolve) => setTimeout(resolve, OUTAGE_MS)),
+        );
         expect((await readStarts(page)).length).toBeGreaterThan(readsAtStop);
         expect(lines.some((line) => line.includes('MQTT offline, will auto-reconnect'))).toBe(true);
         await shows(page, expect, '[data-test="set-point"]', '23.1');
@@ -189,11 +200,11 @@ describe.concurrent('outages', () => {
 
         // The cloud comes back; the next look-up finds the house.
         await page.unroute(CLOUD_LOOKUP);
-        const found = await page.waitForResponse(
-          (response) => /GetHouseByDeviceID/.test(response.url()),
-          {
+        const found = await withProgress(
+          'cloud back, waiting for the next look-up (within 75 s)',
+          page.waitForResponse((response) => /GetHouseByDeviceID/.test(response.url()), {
             timeout: LOOKUP_RETRY_MS + 15_000,
-          },
+          }),
         );
         expect(found.status()).toBe(200);
         expect(lookups).toBe(1);

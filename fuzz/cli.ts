@@ -1,23 +1,119 @@
 /**
- * What the command-line entries of the fuzzers and the soak run share: reading a positive
- * number option, and running `main` when the file is the script node was started with, its
- * result the exit code (1 for a failure it raised).
+ * What the command-line entries of the fuzzers, the soak run and the benchmarks share:
+ * reading their options (`--help` prints the usage; a wrong option or value says what is
+ * wrong and how to write it, exit code 2), reporting progress now and then, and running
+ * `main` when the file is the script node was started with, its result the exit code (1 for
+ * a failure it raised).
  */
 
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { pathToFileURL } from 'node:url';
 
-/** The positive number after `name` in the arguments, else the fallback. */
-export function numberOption(args: readonly string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+/** A mistake in the command line: printed with a pointer to `--help`, exit code 2. */
+export class UsageError extends Error {}
+
+export type OptionSpec = NonNullable<ParseArgsConfig['options']>;
+
+export interface CommandLine<O extends OptionSpec> {
+  /** The npm command, e.g. "npm run fuzz". */
+  command: string;
+  /** The whole help text. */
+  usage: string;
+  options: O;
+  positionals?: boolean;
 }
 
-export function runAsScript(moduleUrl: string, main: (args: string[]) => Promise<number>): void {
+type Values<O extends OptionSpec> = {
+  [K in keyof O]?: O[K] extends { type: 'boolean' } ? boolean : string;
+};
+
+export type Read<O extends OptionSpec> =
+  | { kind: 'run'; values: Values<O>; positionals: string[] }
+  | { kind: 'help'; text: string }
+  | { kind: 'error'; text: string };
+
+const hint = (command: string) => `(${command} -- --help for the options)`;
+
+/** The options of a command line, its help, or what is wrong with it. */
+export function readCommandLine<O extends OptionSpec>(
+  args: readonly string[],
+  line: CommandLine<O>,
+): Read<O> {
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...args],
+      options: { ...line.options, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: line.positionals ?? false,
+      strict: true,
+    });
+    if ((values as { help?: boolean }).help) return { kind: 'help', text: line.usage };
+    return { kind: 'run', values: values as Values<O>, positionals };
+  } catch (error) {
+    return { kind: 'error', text: `${(error as Error).message}\n${hint(line.command)}` };
+  }
+}
+
+/** A positive number option's value, the fallback when it is absent; a wrong one throws. */
+export function positiveOption(
+  values: Record<string, unknown>,
+  name: string,
+  fallback: number,
+): number {
+  const given = values[name];
+  if (given === undefined) return fallback;
+  const value = Number(given);
+  if (typeof given !== 'string' || given.trim() === '' || !(Number.isFinite(value) && value > 0)) {
+    throw new UsageError(
+      `--${name} takes a positive number, e.g. --${name} ${fallback} (got ${JSON.stringify(given)})`,
+    );
+  }
+  return value;
+}
+
+/** Calls `report` at most once per `everyMs` of wall time, with the time since the start. */
+export function throttle<A extends unknown[]>(
+  report: (seconds: number, ...args: A) => void,
+  everyMs = 10_000,
+  now: () => number = Date.now,
+): (...args: A) => void {
+  const startedAt = now();
+  let last = startedAt;
+  return (...args: A) => {
+    const at = now();
+    if (at - last < everyMs) return;
+    last = at;
+    report((at - startedAt) / 1000, ...args);
+  };
+}
+
+/**
+ * Runs `main` when this module is the script; `main` gets the read options. Help goes to
+ * stdout with exit code 0, a wrong command line to stderr with exit code 2.
+ */
+export function runAsScript<O extends OptionSpec>(
+  moduleUrl: string,
+  line: CommandLine<O>,
+  main: (values: Values<O>, positionals: string[]) => Promise<number>,
+): void {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
-  main(process.argv.slice(2)).then(
+  const read = readCommandLine(process.argv.slice(2), line);
+  if (read.kind === 'help') {
+    console.log(read.text);
+    return;
+  }
+  if (read.kind === 'error') {
+    console.error(read.text);
+    process.exitCode = 2;
+    return;
+  }
+  main(read.values, read.positionals).then(
     (code) => (process.exitCode = code),
     (error: unknown) => {
+      if (error instanceof UsageError) {
+        console.error(`${error.message}\n${hint(line.command)}`);
+        process.exitCode = 2;
+        return;
+      }
       console.error(error);
       process.exitCode = 1;
     },

@@ -12,6 +12,8 @@ export interface FuzzOptions {
   seed: number;
   /** Wall-clock time (ms since the epoch) after which the fuzzer stops early. */
   deadline?: number;
+  /** Told the inputs tried so far, every 64 inputs. */
+  progress?: (runs: number) => void;
 }
 
 export interface FuzzReport {
@@ -41,6 +43,7 @@ export function createReport(name: string): FuzzReport & {
 /** Whether the fuzzer may try one more input. */
 export function goOn(report: FuzzReport, options: FuzzOptions): boolean {
   if (report.runs >= options.iterations) return false;
+  if (options.progress && report.runs % 64 === 0) options.progress(report.runs);
   // Reading the clock is cheap next to one input, but not free: every 256 inputs is enough.
   if (options.deadline !== undefined && report.runs % 256 === 0) {
     return Date.now() < options.deadline;

@@ -4,7 +4,7 @@
  * each tried and saw, and the findings. Exit code 1 when any fuzzer found a fault.
  */
 
-import { numberOption, runAsScript } from './cli';
+import { positiveOption, runAsScript, throttle } from './cli';
 import type { FuzzOptions, FuzzReport } from './findings';
 import { fuzzReadReply } from './readReply.fuzz';
 import { fuzzHouseLookup } from './houseLookup.fuzz';
@@ -35,16 +35,41 @@ export function formatReport(report: FuzzReport, ms: number): string {
   return lines.join('\n');
 }
 
-async function main(args: string[]): Promise<number> {
-  const budgetMs = numberOption(args, '--seconds', 120) * 1000;
-  const seed = numberOption(args, '--seed', 20261223);
+const DEFAULT_SECONDS = 120;
+const DEFAULT_SEED = 20261223;
+
+const USAGE = `usage: npm run fuzz -- [--seconds N] [--seed N]
+
+Runs every fuzzer (${FUZZERS.length}) with its full count of inputs, within a time budget shared
+among them, and prints what each tried and saw and what it found; progress every 10 s.
+Exit code 1 when a fuzzer found a fault.
+
+options:
+  --seconds N   the time budget, in seconds (default ${DEFAULT_SECONDS})
+  --seed N      the seed of the random inputs, a positive number (default ${DEFAULT_SEED});
+                the same seed gives the same inputs
+  -h, --help    this text`;
+
+async function main(values: { seconds?: string; seed?: string }): Promise<number> {
+  const budgetMs = positiveOption(values, 'seconds', DEFAULT_SECONDS) * 1000;
+  const seed = positiveOption(values, 'seed', DEFAULT_SEED);
   let failed = 0;
-  for (const fuzzer of FUZZERS) {
+  for (const [index, fuzzer] of FUZZERS.entries()) {
     const startedAt = Date.now();
+    const budget = (budgetMs * fuzzer.share) / 1000;
+    console.log(
+      `fuzzer ${index + 1} of ${FUZZERS.length}: ${fuzzer.iterations} inputs or ${budget.toFixed(0)} s ...`,
+    );
+    const progress = throttle((seconds, runs: number) =>
+      console.log(
+        `  fuzzer ${index + 1} of ${FUZZERS.length}: ${runs} of ${fuzzer.iterations} inputs, ${seconds.toFixed(0)} s`,
+      ),
+    );
     const report = await fuzzer.run({
       iterations: fuzzer.iterations,
       seed,
       deadline: startedAt + budgetMs * fuzzer.share,
+      progress,
     });
     console.log(formatReport(report, Date.now() - startedAt));
     if (report.findings.length > 0) failed++;
@@ -55,4 +80,12 @@ async function main(args: string[]): Promise<number> {
   return failed > 0 ? 1 : 0;
 }
 
-runAsScript(import.meta.url, main);
+runAsScript(
+  import.meta.url,
+  {
+    command: 'npm run fuzz',
+    usage: USAGE,
+    options: { seconds: { type: 'string' }, seed: { type: 'string' } },
+  },
+  main,
+);

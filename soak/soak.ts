@@ -59,6 +59,8 @@ export interface SoakOptions {
   faults?: LineFaults;
   /** A key-value store that refuses every write, as a full one does. */
   storeFull?: boolean;
+  /** Told each simulated day that has run out (1, 2, ...). */
+  onDay?: (day: number) => void;
 }
 
 export interface Figure {
@@ -459,6 +461,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     if (t % DAY === 0) {
       const heap = heapNow();
       if (heap !== null) heapByDay.push(heap);
+      options.onDay?.(t / DAY);
     }
   }
 
