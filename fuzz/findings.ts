@@ -78,3 +78,20 @@ export function show(value: unknown): string {
   }
   return text.length > 300 ? `${text.slice(0, 300)}…` : text;
 }
+
+/**
+ * Reports every promise rejection that nobody handled (an error thrown in a reply's handler,
+ * say) while the fuzzer runs. `stop` lets pending rejections surface first.
+ */
+export function watchUnhandled(report: { find(text: string): void }): { stop(): Promise<void> } {
+  const onRejection = (reason: unknown): void => {
+    report.find(`uncaught ${reason instanceof Error ? reason.message : show(reason)}`);
+  };
+  process.on('unhandledRejection', onRejection);
+  return {
+    async stop() {
+      await new Promise((resolve) => setImmediate(resolve));
+      process.off('unhandledRejection', onRejection);
+    },
+  };
+}

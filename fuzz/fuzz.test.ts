@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fuzzReadReply, expectedReply } from './readReply.fuzz';
 import { fuzzHouseLookup } from './houseLookup.fuzz';
 import { fuzzRemoteCommands } from './remoteCommand.fuzz';
+import { fuzzWeatherReplies } from './weatherReply.fuzz';
 
 describe('fuzzing, a short run with fixed seeds', () => {
   it.each([1, 2, 3])('the reply parser agrees with an independent check (seed %i)', (seed) => {
@@ -26,6 +27,13 @@ describe('fuzzing, a short run with fixed seeds', () => {
     expect(report.findings).toEqual([]);
     expect(report.counts['rooms mixed']).toBeGreaterThan(10);
     expect(report.counts['points checked']).toBeGreaterThan(100);
+    expect(report.counts['house ids of no use']).toBeGreaterThan(0);
+  });
+
+  it('hostile weather replies leave the status bar, the outdoor card and polling sound', async () => {
+    const report = await fuzzWeatherReplies({ iterations: 30, seed: 5 });
+    expect(report.findings).toEqual([]);
+    expect(report.counts.replies).toBeGreaterThan(500);
   });
 
   it('the independent check itself knows the worked frames', () => {

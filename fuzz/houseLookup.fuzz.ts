@@ -1,10 +1,13 @@
 /**
  * Fuzzes the house look-up with random room lists: good rooms mixed with room numbers that
- * are no whole numbers, zero, negative, texts, numbers whose registers pass 65535, duplicate
- * numbers, missing and mistyped fields, entries that are no objects; now and then the first
- * look-up fails and the house comes a minute later. The whole data side runs over the
- * simulated host and PLC. Rule: polling never stops, and every register of every valid room
- * is read and lands in its record, with the values the PLC holds.
+ * are no whole numbers, zero, negative, texts, records, numbers whose registers pass 65535,
+ * duplicate numbers, missing and mistyped fields, names and house names that are numbers,
+ * records or lists, entries that are no objects; house ids that are records, lists or
+ * nothing; now and then the first look-up fails and the house comes a minute later. The
+ * whole data side runs over the simulated host and PLC. Rules: no uncaught error; polling
+ * never stops; names reach the state as text; and, for a house with a usable id, every
+ * register of every valid room is read and lands in its record, with the values the PLC
+ * holds (a house without one takes the offline road, which polls the master control only).
  */
 
 import { createBridge, type HostScope } from '../src/link/hostBridge';
@@ -17,7 +20,15 @@ import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
-import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
+import {
+  createPicker,
+  createReport,
+  goOn,
+  show,
+  watchUnhandled,
+  type FuzzOptions,
+  type Picker,
+} from './findings';
 
 const STRIDE = 30;
 /** The highest room number whose registers all stay within 0-65535: radiant, fan coil. */
@@ -28,6 +39,33 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 function randomFlag(p: Picker): unknown {
   return p.chance(0.85) ? p.chance(0.5) : p.pick([0, 1, null, undefined, 'yes']);
 }
+
+/** A name as a careless or hostile cloud sends it. */
+function randomName(p: Picker): unknown {
+  return p.pick([
+    null,
+    5,
+    -0.5,
+    '',
+    '__proto__',
+    true,
+    { zh: '客厅' },
+    { toString: 1 },
+    { valueOf: 'x', toString: 'y' },
+    ['客厅'],
+    [],
+    JSON.parse('{"__proto__": {"polluted": 1}}'),
+  ]);
+}
+
+/** A house id: mostly usable, sometimes of no use for a topic. */
+function randomHouseId(p: Picker): unknown {
+  if (p.chance(0.8)) return p.int(1, 9999);
+  return p.pick<unknown>([String(p.int(1, 9999)), '', null, { id: 5 }, [5], true, { toString: 1 }]);
+}
+
+const usableId = (id: unknown): boolean =>
+  (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
 
 function randomRoom(p: Picker): unknown {
   if (p.chance(0.05)) return p.pick([null, 7, 'room', [], true]);
@@ -40,13 +78,15 @@ function randomRoom(p: Picker): unknown {
     () => p.int(10, 40) / 4,
     () => String(p.int(1, 9)),
     () => p.int(3000, 1_000_000),
+    () => ({ code: p.int(1, 9) }),
+    () => [p.int(1, 9)],
     () => null,
     () => undefined,
   ])();
   const room: Record<string, unknown> = {
     code,
     floor: p.chance(0.9) ? p.int(-1, 5) : p.pick(['2', null, undefined]),
-    name: p.chance(0.9) ? `房间${p.int(1, 99)}` : p.pick([null, 5, '', '__proto__']),
+    name: p.chance(0.85) ? `房间${p.int(1, 99)}` : randomName(p),
     radiation: randomFlag(p),
     windTurbine: randomFlag(p),
   };
@@ -91,10 +131,14 @@ function expectedPoints(roomlist: unknown[]): Expected[] {
 
 async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): Promise<void> {
   const roomlist = Array.from({ length: p.int(0, 10) }, () => randomRoom(p));
-  const house = { id: p.int(1, 9999), houseName: '家', bootTime: '07:30', roomlist };
+  const houseName = p.chance(0.8) ? '家' : randomName(p);
+  const house = { id: randomHouseId(p), houseName, bootTime: '07:30', roomlist };
   // The cloud's reply crosses the network as JSON: undefined fields vanish.
   const reply: unknown = JSON.parse(JSON.stringify([house]));
-  const wired = (reply as [{ roomlist: unknown[] }])[0].roomlist;
+  const sent = (reply as [{ id?: unknown; roomlist: unknown[] }])[0];
+  const usable = usableId(sent.id);
+  // Without a usable id the house is never taken: no room of it is polled.
+  const wired = usable ? sent.roomlist : [];
   const offlineFirst = p.chance(0.3);
 
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
@@ -131,7 +175,7 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
     logger: quiet,
     createPoller: (options) => (poller = new Poller(options)),
   });
-  const input = `${offlineFirst ? 'offline first, ' : ''}${show(wired)}`;
+  const input = `${offlineFirst ? 'offline first, ' : ''}${show(reply)}`;
   try {
     await clock.advance(offlineFirst ? 61_000 : 1000);
     const cyclesBefore = types.filter((t) => t === 'PLC_CYCLE').length;
@@ -141,6 +185,12 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
     report.count(
       `rooms ${wired.filter(validRoom).length === wired.length ? 'all valid' : 'mixed'}`,
     );
+    if (!usable) report.count('house ids of no use');
+    const names = [...state.roomDataList, ...state.windDataList].map((record) => record.name);
+    const homeNameOk = !usable || typeof state.HomeName === 'string';
+    if (names.some((name) => typeof name !== 'string') || !homeNameOk) {
+      report.find(`a name reached the state as no text for ${input}`);
+    }
     if (types.includes('PLC_STOPPED') || !(poller as PlcPoller | null)?.running) {
       report.find(`polling stopped for ${input}`);
       return;
@@ -186,6 +236,7 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
 export async function fuzzHouseLookup(options: FuzzOptions) {
   const report = createReport('house look-up');
   const p = createPicker(options.seed);
+  const unhandled = watchUnhandled(report);
   while (goOn(report, options)) {
     report.runs++;
     try {
@@ -193,6 +244,10 @@ export async function fuzzHouseLookup(options: FuzzOptions) {
     } catch (error) {
       report.find(`threw ${String(error)}`);
     }
+  }
+  await unhandled.stop();
+  if (({} as { polluted?: unknown }).polluted !== undefined) {
+    report.find('a name reached the prototype of every object');
   }
   return report;
 }

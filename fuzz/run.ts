@@ -9,6 +9,7 @@ import type { FuzzOptions, FuzzReport } from './findings';
 import { fuzzReadReply } from './readReply.fuzz';
 import { fuzzHouseLookup } from './houseLookup.fuzz';
 import { fuzzRemoteCommands } from './remoteCommand.fuzz';
+import { fuzzWeatherReplies } from './weatherReply.fuzz';
 
 interface Fuzzer {
   iterations: number;
@@ -18,9 +19,10 @@ interface Fuzzer {
 }
 
 export const FUZZERS: Fuzzer[] = [
-  { iterations: 1_000_000, share: 0.3, run: fuzzReadReply },
+  { iterations: 1_000_000, share: 0.25, run: fuzzReadReply },
   { iterations: 100_000, share: 0.3, run: fuzzRemoteCommands },
-  { iterations: 2000, share: 0.4, run: fuzzHouseLookup },
+  { iterations: 2000, share: 0.3, run: fuzzHouseLookup },
+  { iterations: 2000, share: 0.15, run: fuzzWeatherReplies },
 ];
 
 export function formatReport(report: FuzzReport, ms: number): string {
