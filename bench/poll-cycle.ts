@@ -7,8 +7,10 @@
  * the floor the poller's own timing prescribes: per read the 100 ms gap plus the wire time
  * (response-driven) or 1100 ms (fixed-wait), plus 1000 ms after each segment. On the
  * simulated clock the poller must add nothing (ratio at most 1.001); on real timers the
- * ratio shows the scheduling overhead. The cycle measured is the second one, after the quiet
- * period at start.
+ * ratio shows the scheduling overhead. Node runs a timer for its delay cut to whole
+ * milliseconds, so the PLC's two fractional waits a read each take up to 1 ms less than
+ * asked: the real-timer floor counts them as Node runs them, else a cycle would come out
+ * below its floor. The cycle measured is the second one, after the quiet period at start.
  */
 
 import type { Clock } from '../src/platform/clock';
@@ -49,12 +51,23 @@ function houseSegments(): RegisterPoint[][] {
   ];
 }
 
-/** Wire time of a read of `count` registers: 8 request bytes, 5 + 2 × count reply bytes. */
-const readWireMs = (count: number): number =>
-  createSimulatedPlc({ clock: createVirtualClock(0), living: false }).wireTimeMs(8, 5 + 2 * count);
+const exactly = (ms: number): number => ms;
+/** A wait as Node's timers run it: the delay cut to whole milliseconds. */
+const asNodeTimer = (ms: number): number => Math.trunc(ms);
 
-/** The floor of one cycle of these segments: the poller's own waits plus the wire time. */
-function cycleFloorMs(segments: RegisterPoint[][], responseDriven: boolean): number {
+/** The PLC's waits of a read of `count` registers: 8 request bytes, 5 + 2 × count reply bytes. */
+const readWaitsMs = (count: number): number[] =>
+  createSimulatedPlc({ clock: createVirtualClock(0), living: false }).wireWaitsMs(8, 5 + 2 * count);
+
+/**
+ * The floor of one cycle of these segments: the poller's own waits (whole milliseconds)
+ * plus the wire time, each of the PLC's waits taken as `wait` runs it.
+ */
+function cycleFloorMs(
+  segments: RegisterPoint[][],
+  responseDriven: boolean,
+  wait: (ms: number) => number,
+): number {
   let total = segments.length * SEGMENT_GAP_MS;
   for (const segment of segments) {
     for (const batch of batchPoints(segment, BATCH_LIMIT)) {
@@ -62,7 +75,7 @@ function cycleFloorMs(segments: RegisterPoint[][], responseDriven: boolean): num
         total += REQUEST_GAP_MS + FIRST_WAIT_MS;
         continue;
       }
-      total += REQUEST_GAP_MS + readWireMs(batch.count);
+      total += REQUEST_GAP_MS + readWaitsMs(batch.count).reduce((sum, ms) => sum + wait(ms), 0);
     }
   }
   return total;
@@ -133,9 +146,10 @@ export async function run(): Promise<BenchResult[]> {
   ];
   const realRatios: BenchResult[] = [];
   modes.forEach(({ mode, responseDriven }, i) => {
-    const floor = cycleFloorMs(segments, responseDriven);
+    const floor = cycleFloorMs(segments, responseDriven, exactly);
+    const realFloor = cycleFloorMs(segments, responseDriven, asNodeTimer);
     const simRatio = simulated[i].durationMs / floor;
-    const realRatio = real[i].durationMs / floor;
+    const realRatio = real[i].durationMs / realFloor;
     results.push(
       { name: `${mode} requests per cycle`, value: simulated[i].requests, unit: 'requests' },
       { name: `${mode} cycle floor`, value: round(floor), unit: 'ms' },
@@ -147,8 +161,15 @@ export async function run(): Promise<BenchResult[]> {
         target: 1.001,
         met: simRatio <= 1.001 && simulated[i].requests === batched,
       },
-      { name: `${mode} cycle, real timers`, value: round(real[i].durationMs), unit: 'ms' },
     );
+    if (realFloor !== floor) {
+      results.push({ name: `${mode} cycle floor, whole-ms timers`, value: realFloor, unit: 'ms' });
+    }
+    results.push({
+      name: `${mode} cycle, real timers`,
+      value: round(real[i].durationMs),
+      unit: 'ms',
+    });
     realRatios.push({
       name: `${mode} cycle / floor, real timers`,
       value: round(realRatio, 4),

@@ -64,6 +64,9 @@ export interface SimulatedPlc {
   respond(frame: string): string | null;
   /** Time from the start of a request to the end of its reply. */
   wireTimeMs(requestBytes: number, replyBytes: number): number;
+  /** The same time as the two waits the PLC runs: the request with its silence, then the
+   * turnaround with the reply. */
+  wireWaitsMs(requestBytes: number, replyBytes: number): [number, number];
   /** Register value in the image, as the plant holds it. */
   read(register: number): number;
   /** Sets a register in the image directly (tests, demos); no command side effects. */
@@ -182,8 +185,15 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     return reply ? toHex(reply) : null;
   }
 
+  const requestWaitMs = (requestBytes: number): number =>
+    characterMs * (requestBytes + INTER_FRAME_CHARACTERS);
+  const replyWaitMs = (replyBytes: number): number => turnaroundMs + characterMs * replyBytes;
+  const wireWaitsMs = (requestBytes: number, replyBytes: number): [number, number] => [
+    requestWaitMs(requestBytes),
+    replyWaitMs(replyBytes),
+  ];
   const wireTimeMs = (requestBytes: number, replyBytes: number): number =>
-    characterMs * (requestBytes + INTER_FRAME_CHARACTERS + replyBytes) + turnaroundMs;
+    requestWaitMs(requestBytes) + replyWaitMs(replyBytes);
 
   // One frame at a time on the line.
   let line: Promise<unknown> = Promise.resolve();
@@ -191,10 +201,10 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     const length = typeof frame === 'string' ? Math.ceil(frame.replace(/\s+/g, '').length / 2) : 0;
     if (length <= 1) return Promise.resolve(respond(frame));
     const result = line.then(async () => {
-      await sleep(characterMs * (length + INTER_FRAME_CHARACTERS));
+      await sleep(requestWaitMs(length));
       const reply = respond(frame);
       if (reply === null) return null;
-      await sleep(turnaroundMs + (characterMs * reply.length) / 2);
+      await sleep(replyWaitMs(reply.length / 2));
       return reply;
     });
     line = result.catch(() => undefined);
@@ -211,6 +221,7 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     request,
     respond,
     wireTimeMs,
+    wireWaitsMs,
     read: (register) => image[register],
     write(register, value) {
       if (!isWord(register) || !isWord(value)) {
