@@ -5,6 +5,7 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
 import { DESIGN_WIDTH } from './src/shell/designPixels.js';
+import { brokerCredentialsWarning } from './src/settings.js';
 
 // One dependency cache per checkout, even where checkouts share one node_modules.
 const CHECKOUT = createHash('sha1')
@@ -41,6 +42,18 @@ function eagerCompileHint(): Plugin {
   };
 }
 
+/** A build that would connect to the broker without credentials says so, in one line. */
+function brokerCredentialsCheck(): Plugin {
+  return {
+    name: 'broker-credentials-check',
+    apply: 'build',
+    configResolved(config) {
+      const warning = brokerCredentialsWarning(config.env);
+      if (warning) config.logger.warn(warning);
+    },
+  };
+}
+
 /**
  * A development build carries the development broker credentials: it goes to a folder of
  * its own, so the product build in dist/ never has them.
@@ -51,7 +64,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   cacheDir: `node_modules/.vite/${CHECKOUT}`,
   // The simulated plant joins the dev and preview servers only, never a build.
-  plugins: [vue(), plantServices(), eagerCompileHint()],
+  plugins: [vue(), plantServices(), eagerCompileHint(), brokerCredentialsCheck()],
   css: {
     postcss: {
       plugins: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, resolveBrokerUrl } from './settings';
+import { brokerCredentialsWarning, readSettings, resolveBrokerUrl } from './settings';
 
 describe('settings', () => {
   it('falls back to the built-in values and leaves the broker credentials empty', () => {
@@ -28,5 +28,20 @@ describe('settings', () => {
     ['/mqtt', 'https:', 'panel.local', 'wss://panel.local/mqtt'],
   ])('resolves broker address %s on a %s page', (url, protocol, host, expected) => {
     expect(resolveBrokerUrl(url, { protocol, host })).toBe(expected);
+  });
+
+  it.each([
+    ['neither', {}, true],
+    ['only a user name', { VITE_MQTT_USERNAME: 'panel' }, true],
+    ['only a password', { VITE_MQTT_PASSWORD: 'secret' }, true],
+    ['empty texts', { VITE_MQTT_USERNAME: '', VITE_MQTT_PASSWORD: '' }, true],
+    ['both', { VITE_MQTT_USERNAME: 'panel', VITE_MQTT_PASSWORD: 'secret' }, false],
+  ])('warns at build time with %s of the broker credentials: %s', (_, env, warns) => {
+    const warning = brokerCredentialsWarning(env);
+    expect(warning !== null).toBe(warns);
+    if (warning) {
+      expect(warning).not.toContain('\n');
+      expect(warning).toContain('VITE_MQTT_PASSWORD');
+    }
   });
 });

@@ -22,7 +22,7 @@ export interface Settings {
   adminAccessCode: string;
 }
 
-type SettingsEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
+export type SettingsEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
 
 function pick(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
@@ -47,6 +47,16 @@ export function readSettings(env: SettingsEnv): Settings {
 
 // Outside Vite (Node scripts run by tsx: fuzzing, soak runs) there is no `import.meta.env`.
 export const settings: Settings = readSettings(import.meta.env ?? {});
+
+/**
+ * The one-line warning of a build without broker credentials, or null when it has both: such
+ * a panel connects to the broker anonymously, which a production broker refuses.
+ */
+export function brokerCredentialsWarning(env: SettingsEnv): string | null {
+  const { mqttUsername, mqttPassword } = readSettings(env);
+  if (mqttUsername && mqttPassword) return null;
+  return 'No VITE_MQTT_USERNAME or VITE_MQTT_PASSWORD: this build connects to the MQTT broker without credentials (docs/settings.md).';
+}
 
 /**
  * The broker address as the MQTT client needs it. A full ws:// or wss:// address is used
