@@ -12,7 +12,7 @@ export default tseslint.config(
       'node_modules/**',
       '.vite/**',
       'e2e/screens/**',
-      'docs/**',
+      'docs/screens/**',
       'public/**',
     ],
   },

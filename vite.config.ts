@@ -92,6 +92,7 @@ export default defineConfig(({ mode }) => ({
       'bench/**/*.test.ts',
       'fuzz/**/*.test.ts',
       'soak/**/*.test.ts',
+      'docs/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
