@@ -282,26 +282,52 @@ describe('the MQTT reference', () => {
     }
   });
 
-  it('names the register each command type writes, for room 1', () => {
-    const rows = tableAfter(doc, 'Command types');
+  const TARGETS = ['master', 'radiant', 'fan coil'] as const;
+  /** The documented command types, each with the target it is listed for. */
+  const typeRows = (): Array<{ type: string; target: string; register: string; val: string }> => {
     let target = '';
-    for (const [typeCell, targetCell, registerCell, valCell] of rows) {
-      const [type] = codes(typeCell);
-      target = ['master', 'radiant', 'fan coil'].find((t) => targetCell.startsWith(t)) ?? target;
-      const command = {
-        type,
-        val: Number(/\d+(\.\d+)?/.exec(valCell)?.[0]),
-        room: target === 'master' ? 0 : 1,
-        fengpan: target === 'radiant' ? 0 : 1,
-      };
+    return [
+      ...tableAfter(doc, 'Command types'),
+      ...tableAfter(doc, 'Further master registers'),
+    ].map(([typeCell, targetCell, register, val]) => {
+      target = TARGETS.find((t) => targetCell.startsWith(t)) ?? target;
+      return { type: codes(typeCell)[0], target, register, val };
+    });
+  };
+  const commandFor = (type: string, target: string, val: number) => ({
+    type,
+    val,
+    room: target === 'master' ? 0 : 1,
+    fengpan: target === 'radiant' ? 0 : 1,
+  });
+
+  it('lists exactly the command types each target takes', () => {
+    const documented = typeRows();
+    const candidates = new Set([
+      ...documented.map((row) => row.type),
+      ...MasterRegisterTable.map((point) => point.name),
+      ...['temp', 'hum', 'switch', 'setTemp', 'tempSet', 'wind', 'scene', 'extraScene'],
+      ...['roomSn', 'floor', 'name', 'radiation', 'windTurbine', 'bogus', 'toString'],
+    ]);
+    for (const target of TARGETS) {
+      // Whatever value suits it: scenes count from 1, a fan coil's tenths divide by 10.
+      const taken = [...candidates].filter((type) =>
+        [0, 1, 10].some((val) => link().mqtt.handleCommand(commandFor(type, target, val), false)),
+      );
+      const listed = documented.filter((row) => row.target === target).map((row) => row.type);
+      expect(sorted(listed), target).toEqual(sorted(taken));
+    }
+  });
+
+  it('names the register each command type writes, for room 1', () => {
+    for (const { type, target, register, val } of typeRows()) {
+      const command = commandFor(type, target, Number(/\d+(\.\d+)?/.exec(val)?.[0]));
       const { mqtt, sent } = link();
       expect(mqtt.handleCommand(command, false), JSON.stringify(command)).toBe(true);
-      if (registerCell === 'none') continue;
-      const register = Number(registerCell);
-      expect(
-        sent.map((frame) => parseInt(frame.slice(4, 8), 16)),
-        JSON.stringify(command),
-      ).toEqual([register]);
+      const written = sent.map((frame) => parseInt(frame.slice(4, 8), 16));
+      expect(written, JSON.stringify(command)).toEqual(
+        register === 'none' ? [] : [Number(register)],
+      );
     }
   });
 
