@@ -1,7 +1,8 @@
 /**
- * `npm run screenshots`: the main screens of the panel over the simulated plant, as PNGs in
- * docs/screens/ at the panel's 1024×600 (and the home, room and mode screens at 1280×800 and
- * 800×480 too), for the README. Each screen is given time for the first polling cycle to fill it.
+ * `npm run screenshots`: every main screen of the panel over the simulated plant, as PNGs in
+ * docs/screens/ (tracked: the run rewrites them) at the panel's 1024×600 and at 1280×800 and
+ * 800×480, for the README. Each screen is given time for the first polling cycle to fill it;
+ * the device management page is taken once its own register reads have all come back.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +14,11 @@ const OUT = join(ROOT, 'docs', 'screens');
 const FIRST_FILL_MS = 8000;
 const SETTLE_MS = 1500;
 
-const SCREENS: Array<{ name: string; path: string }> = [
+/** Until the device management page's refresh has ended: by then every read has answered. */
+const REFRESH_ENDED = '[data-test="refresh"]:not(.device-manage__refreshing)';
+const REFRESH_TIMEOUT_MS = 20_000;
+
+const SCREENS: Array<{ name: string; path: string; ready?: string }> = [
   { name: 'home', path: '/home' },
   { name: 'radiant-rooms', path: '/room' },
   { name: 'fan-coils', path: '/wind' },
@@ -21,15 +26,14 @@ const SCREENS: Array<{ name: string; path: string }> = [
   { name: 'mode', path: '/mode' },
   { name: 'room-setting', path: '/room-index/room-setting?roomSn=1' },
   { name: 'network-settings', path: '/device-index/device-setting' },
-  { name: 'device-management', path: '/device-index/device-manage' },
+  { name: 'device-management', path: '/device-index/device-manage', ready: REFRESH_ENDED },
 ];
 
-/** The screens shown again at the other panel sizes. */
-const SIZED_SCREENS = new Set(['home', 'radiant-rooms', 'fan-coils', 'mode', 'room-setting']);
-
+/** The panel's own size first (its pictures carry no suffix), then the others. */
 const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 800, height: 480 },
+  { width: 1024, height: 600, suffix: '' },
+  { width: 1280, height: 800, suffix: '-1280x800' },
+  { width: 800, height: 480, suffix: '-800x480' },
 ];
 
 /**
@@ -61,20 +65,14 @@ async function main(): Promise<void> {
       );
     }
     await page.waitForTimeout(FIRST_FILL_MS);
-    for (const screen of SCREENS) {
-      await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
-      await page.waitForTimeout(SETTLE_MS);
-      await settle(page);
-      await page.screenshot({ path: join(OUT, `${screen.name}.png`) });
-      console.log(`docs/screens/${screen.name}.png`);
-    }
     for (const size of SIZES) {
-      await page.setViewportSize(size);
-      for (const screen of SCREENS.filter((entry) => SIZED_SCREENS.has(entry.name))) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      for (const screen of SCREENS) {
         await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
         await page.waitForTimeout(SETTLE_MS);
+        if (screen.ready) await page.waitForSelector(screen.ready, { timeout: REFRESH_TIMEOUT_MS });
         await settle(page);
-        const name = `${screen.name}-${size.width}x${size.height}`;
+        const name = `${screen.name}${size.suffix}`;
         await page.screenshot({ path: join(OUT, `${name}.png`) });
         console.log(`docs/screens/${name}.png`);
       }
