@@ -338,6 +338,66 @@ describe('send and the write listeners', () => {
   });
 });
 
+describe('frame listeners', () => {
+  const READ = '0103002c00094405';
+  const WRITE = '0106002d0001D803';
+
+  it('hear every frame offered to the host, each road, with whether it was taken', () => {
+    let lineFree = true;
+    const { bridge } = fakeHost({
+      canPollPlc: () => lineFree,
+      trySendPlcRead: () => lineFree,
+    });
+    const heard: Array<[string, boolean]> = [];
+    bridge.addFrameListener((frame, taken) => heard.push([frame, taken]));
+    void bridge.send(WRITE);
+    bridge.trySend(WRITE);
+    bridge.sendPlcRead(READ);
+    lineFree = false;
+    bridge.sendPlcRead(READ);
+    expect(heard).toEqual([
+      [WRITE, true],
+      [WRITE, true],
+      [READ, true],
+      [READ, false],
+    ]);
+  });
+
+  it('hear a frame no host took, and never one the host failed on before answering', () => {
+    const bridge = createBridge({});
+    const heard: Array<[string, boolean]> = [];
+    const remove = bridge.addFrameListener((frame, taken) => heard.push([frame, taken]));
+    void bridge.send(WRITE);
+    remove();
+    void bridge.send(WRITE);
+    expect(heard).toEqual([[WRITE, false]]);
+
+    const failing = fakeHost({
+      canPollPlc: () => true,
+      trySendPlcRead: () => {
+        throw new Error('line busy');
+      },
+    }).bridge;
+    const listener = vi.fn();
+    failing.addFrameListener(listener);
+    expect(() => failing.sendPlcRead(READ)).toThrow('line busy');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a failing listener changes nothing of the send', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { calls, bridge } = fakeHost();
+    const after = vi.fn();
+    bridge.addFrameListener(() => {
+      throw new Error('listener broke');
+    });
+    bridge.addFrameListener(after);
+    expect(bridge.trySend(WRITE)).toBe(true);
+    expect(after).toHaveBeenCalledWith(WRITE, true);
+    expect(calls).toEqual([['send', WRITE]]);
+  });
+});
+
 describe('polling controlled by the host', () => {
   const READ = '0103002c00094405';
 

@@ -37,6 +37,9 @@ export interface SystemInfo {
 
 export type NativeCommandHandler = (command: unknown) => void;
 
+/** A watcher of the frames offered to the host: the frame text, and whether it was taken. */
+export type FrameListener = (frame: string, taken: boolean) => void;
+
 /** The method texts that have a reply queue, in the host's own spelling. */
 export const HOST_METHODS = [
   'readUdp',
@@ -89,6 +92,11 @@ export interface HostBridgeApi {
   setNativeVacationScene(scene: number): boolean;
   setNativeCommandHandler(handler: NativeCommandHandler): void;
   addWriteListener(listener: () => void): () => void;
+  /**
+   * Adds a watcher of every frame offered to the host (`send`, `trySend`, `sendPlcRead`),
+   * told after the offer with whether the host took it; gives its remover.
+   */
+  addFrameListener(listener: FrameListener): () => void;
   installHostCallbacks(): void;
 }
 
@@ -100,6 +108,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
     HOST_METHODS.map((method) => [method, []]),
   );
   const writeListeners = new Set<() => void>();
+  const frameListeners = new Set<FrameListener>();
   let commandHandler: NativeCommandHandler | null = null;
 
   const host = (): HostApi | undefined => scope.HostBridge ?? undefined;
@@ -166,6 +175,18 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       callAndroid(method, args.map(String).join(','));
     });
 
+  /** Tells the frame listeners of an offer; a failing listener is its own fault. */
+  const offered = (frame: string, taken: boolean): boolean => {
+    for (const listener of frameListeners) {
+      try {
+        listener(frame, taken);
+      } catch (error) {
+        console.error('[PLC] Frame listener failed:', error);
+      }
+    }
+    return taken;
+  };
+
   const sendNow = (frame: string): boolean => {
     if (WRITE_FRAME.test(frame.replace(/\s+/g, ''))) {
       for (const listener of [...writeListeners]) {
@@ -177,7 +198,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       }
     }
     installHostCallbacks();
-    return callAndroid('send', frame);
+    return offered(frame, callAndroid('send', frame));
   };
 
   const hostControlsPolling = (): boolean => {
@@ -222,7 +243,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
     },
     trySend: sendNow,
     sendPlcRead(frame) {
-      if (hostControlsPolling()) return host()?.trySendPlcRead?.(frame) === true;
+      if (hostControlsPolling()) return offered(frame, host()?.trySendPlcRead?.(frame) === true);
       sendNow(frame);
       return true;
     },
@@ -256,6 +277,12 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       writeListeners.add(listener);
       return () => {
         writeListeners.delete(listener);
+      };
+    },
+    addFrameListener(listener) {
+      frameListeners.add(listener);
+      return () => {
+        frameListeners.delete(listener);
       };
     },
     installHostCallbacks,

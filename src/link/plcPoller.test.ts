@@ -11,7 +11,9 @@ import {
   PlcPoller,
   type CycleStats,
   type PlcPollerOptions,
+  type PollObserver,
   type ReadFailure,
+  type ReadReport,
   type Segment,
 } from './plcPoller';
 
@@ -493,6 +495,111 @@ describe('exception replies', () => {
       [1, 2],
     ]);
     expect(r.poller.singleOnly.size).toBe(0);
+  });
+});
+
+describe('the observer', () => {
+  /** An observer that notes reads as segment:start:count outcome, and frames with verdicts. */
+  function watcher() {
+    const reads: string[] = [];
+    const frames: string[] = [];
+    const cycles: CycleStats[] = [];
+    const note = ({ segment, batch, outcome, taken, exception, split }: ReadReport) =>
+      `${segment}:${batch.start}:${batch.count} ${outcome}${exception ? ` ${exception}` : ''}` +
+      `${taken ? '' : ' not-taken'}${split ? ' split' : ''}`;
+    const observer: PollObserver = {
+      read: (report) => void reads.push(note(report)),
+      received: (frame, verdict) => void frames.push(`${frame.slice(0, 6)} ${verdict}`),
+      cycle: (stats) => void cycles.push(stats),
+    };
+    return { observer, reads, frames, cycles };
+  }
+
+  it('hears each read end, the split after exception 2 once, and the cycle', async () => {
+    const w = watcher();
+    const r = rig({
+      responseDriven: true,
+      observer: w.observer,
+      exceptionFor: ({ count }) => (count > 1 ? 2 : undefined),
+    });
+    void r.poller.start(provide(MASTER_HEAD, ROOM_1));
+    await r.clock.advance(12_000);
+    r.poller.stop();
+    expect(w.reads.slice(0, 8)).toEqual([
+      '0:44:9 exception 2 split',
+      '1:662:7 exception 2 split',
+      ...['44', '45', '46', '51', '52'].map((code) => `0:${code}:1 values`),
+      '1:662:1 values',
+    ]);
+    // The observer hears the same cycles as onCycle, as copies.
+    expect(w.cycles).toEqual(r.cycles);
+    expect(w.cycles[0]).not.toBe(r.cycles[0]);
+    expect(w.frames.slice(0, 3)).toEqual(['018302 accepted', '018302 accepted', '010302 accepted']);
+  });
+
+  it('hears timeouts, rejected and ignored frames, refusals and given-up reads', async () => {
+    const plc = simulatedPlc(createVirtualClock(0));
+    const reply44 = plc.respond(appendCrc('0103002c0009')) as string;
+    const corrupt = reply44.slice(0, -4) + '0000';
+    const w = watcher();
+    // Request by request: a corrupt frame; refused by the host; silence; a reply 500 ms late,
+    // after a write pause has dropped the read; a valid reply.
+    let request = 0;
+    let poller: PlcPoller | null = null;
+    const r = rig({
+      responseDriven: true,
+      observer: w.observer,
+      respond: (frame) => {
+        if (frame === '00') return [];
+        request++;
+        if (request === 1) return [[30, corrupt]];
+        if (request === 4) {
+          r.clock.setTimeout(() => poller?.pauseForWrite(), 200);
+          return [[500, reply44]];
+        }
+        return request === 5 ? [[30, reply44]] : [];
+      },
+      sendResult: (frame) => (frame !== '00' && request === 2 ? false : undefined),
+    });
+    poller = r.poller;
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(30_000);
+    r.poller.stop();
+    expect(w.reads.slice(0, 5)).toEqual([
+      '0:44:9 invalid-frame',
+      '0:44:9 refused not-taken',
+      '0:44:9 timeout',
+      '0:44:9 interrupted',
+      '0:44:9 values',
+    ]);
+    expect(w.frames.slice(0, 3)).toEqual(['010312 rejected', '010312 ignored', '010312 accepted']);
+  });
+
+  it('a failing observer changes nothing of the polling', async () => {
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const broken = rig({
+        responseDriven: true,
+        observer: {
+          read: () => {
+            throw new Error('diagnostics broke');
+          },
+          received: () => {
+            throw new Error('diagnostics broke');
+          },
+        },
+      });
+      const plain = rig({ responseDriven: true });
+      for (const r of [broken, plain]) {
+        void r.poller.start(provide(MASTER_HEAD, ROOM_1));
+        await r.clock.advance(10_000);
+      }
+      expect(broken.requests()).toEqual(plain.requests());
+      expect(broken.applied).toEqual(plain.applied);
+    } finally {
+      console.error = quiet;
+    }
   });
 });
 

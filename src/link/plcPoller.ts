@@ -48,6 +48,37 @@ export interface ReadFailure {
   error?: string;
 }
 
+/** How one read ended, as the observer is told: values, a failure, or given up. */
+export type ReadOutcome = 'values' | ReadFailureReason | 'interrupted' | 'refused';
+
+/** One read as the observer sees it, once it has ended. */
+export interface ReadReport {
+  /** Position of the read's segment in the cycle (0 for the first). */
+  segment: number;
+  batch: ReadBatch;
+  outcome: ReadOutcome;
+  /** The host took the request (it counts in `requests`). */
+  taken: boolean;
+  /** The PLC's exception code; only with "exception". */
+  exception?: number;
+  /** This exception made the batch be read one register at a time from now on. */
+  split: boolean;
+}
+
+/** What became of a frame given to `receive`. */
+export type ReplyVerdict = 'accepted' | 'rejected' | 'ignored';
+
+/**
+ * A watcher of the line as the poller sees it (the line diagnostics). It only listens:
+ * its calls are made after the poller has acted, and a failure in one is logged and
+ * changes nothing.
+ */
+export interface PollObserver {
+  read?(report: ReadReport): void;
+  received?(frame: string, verdict: ReplyVerdict): void;
+  cycle?(stats: CycleStats): void;
+}
+
 /** The read in flight. */
 export interface PendingRead {
   batch: ReadBatch;
@@ -77,6 +108,8 @@ export interface PlcPollerOptions {
   onCycle?: (stats: CycleStats) => void;
   onFailure?: (failure: ReadFailure) => void;
   afterSegment?: (index: number) => void;
+  /** Told of every read, received frame and cycle; never changes what the poller does. */
+  observer?: PollObserver;
   /** True: a wait ends as soon as the reply is there; false: every wait runs its full time. */
   responseDriven?: boolean;
   /** Where `sleep`, `schedule`, `cancel` and `now` come from unless given one by one. */
@@ -124,6 +157,7 @@ export class PlcPoller {
   private readonly onCycle: (stats: CycleStats) => void;
   private readonly onFailure: (failure: ReadFailure) => void;
   private readonly afterSegment: (index: number) => void;
+  private readonly observer: PollObserver | null;
   private readonly responseDriven: boolean;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly schedule: (fn: () => void, ms: number) => TimerHandle;
@@ -141,6 +175,7 @@ export class PlcPoller {
     this.onCycle = options.onCycle ?? nothing;
     this.onFailure = options.onFailure ?? nothing;
     this.afterSegment = options.afterSegment ?? nothing;
+    this.observer = options.observer ?? null;
     this.responseDriven = options.responseDriven ?? false;
     this.sleep = options.sleep ?? sleepOn(clock);
     this.schedule = options.schedule ?? ((fn, ms) => clock.setTimeout(fn, ms));
@@ -172,13 +207,18 @@ export class PlcPoller {
   receive(frame: string): void {
     if (this.now() < this.quietUntil) this.quietUntil = this.now() + QUIET_MS;
     const read = this.pending;
-    if (!read || read.result !== null || this.paused()) return;
+    if (!read || read.result !== null || this.paused()) {
+      this.observe((o) => o.received?.(frame, 'ignored'));
+      return;
+    }
     const reply = parseReadReply(frame, read.batch.count);
     if (reply) {
       read.result = reply;
+      this.observe((o) => o.received?.(frame, 'accepted'));
       read.wake?.();
     } else {
       read.invalid = true;
+      this.observe((o) => o.received?.(frame, 'rejected'));
     }
   }
 
@@ -197,6 +237,16 @@ export class PlcPoller {
   /** Outside reasons, or the write pause still running. */
   paused(): boolean {
     return this.isPaused() || this.now() < this.pauseUntil;
+  }
+
+  /** Tells the observer, if any; its failure is its own. */
+  private observe(tell: (observer: PollObserver) => void): void {
+    if (!this.observer) return;
+    try {
+      tell(this.observer);
+    } catch (error) {
+      console.error('[PLC] Poll observer failed:', error);
+    }
   }
 
   private cancelPending(): void {
@@ -225,7 +275,7 @@ export class PlcPoller {
         const reads = this.singleOnly.has(batchKey(batch)) ? batchPoints(batch.points, 1) : [batch];
         for (const read of reads) {
           if (!alive()) break;
-          await this.read(read, stats, alive);
+          await this.read(read, index, stats, alive);
         }
         if (!alive()) break;
       }
@@ -236,6 +286,7 @@ export class PlcPoller {
     if (!alive()) return;
     stats.durationMs = this.now() - startedAt;
     this.onCycle(stats);
+    this.observe((o) => o.cycle?.({ ...stats }));
   }
 
   private async waitReady(alive: () => boolean): Promise<void> {
@@ -244,7 +295,12 @@ export class PlcPoller {
     }
   }
 
-  private async read(batch: ReadBatch, stats: CycleStats, alive: () => boolean): Promise<void> {
+  private async read(
+    batch: ReadBatch,
+    segment: number,
+    stats: CycleStats,
+    alive: () => boolean,
+  ): Promise<void> {
     await this.waitReady(alive);
     if (!alive()) return;
     await this.sleep(REQUEST_GAP_MS);
@@ -254,13 +310,18 @@ export class PlcPoller {
     }
 
     const read: PendingRead = { batch, result: null, invalid: false, error: null, wake: null };
+    let taken = false;
+    const report = (outcome: ReadOutcome, exception?: number, split = false): void =>
+      this.observe((o) => o.read?.({ segment, batch, outcome, taken, exception, split }));
     this.pending = read;
     try {
       if (this.send(buildPollRequest(batch.start, batch.count)) === false) {
         stats.interrupted++;
         this.resetConnection();
+        report('refused');
         return;
       }
+      taken = true;
       stats.requests++;
       await this.waitForResponse(read, FIRST_WAIT_MS);
       for (let nudge = 0; nudge < NUDGE_COUNT && read.result === null; nudge++) {
@@ -279,6 +340,7 @@ export class PlcPoller {
     if (this.pending !== read || !alive() || this.paused()) {
       if (this.pending === read) this.resetConnection();
       stats.interrupted++;
+      report('interrupted');
       return;
     }
     this.pending = null;
@@ -287,8 +349,12 @@ export class PlcPoller {
     const result = read.result as ReadReply | null;
     if (result?.kind === 'exception') {
       stats.failures++;
-      if (count > 1 && SINGLE_READ_EXCEPTIONS.has(result.code))
-        this.singleOnly.add(batchKey(batch));
+      const split =
+        count > 1 &&
+        SINGLE_READ_EXCEPTIONS.has(result.code) &&
+        !this.singleOnly.has(batchKey(batch));
+      if (split) this.singleOnly.add(batchKey(batch));
+      report('exception', result.code, split);
       this.onFailure({ start, count, reason: 'exception', exception: result.code });
     } else if (result) {
       const { values } = result;
@@ -296,12 +362,16 @@ export class PlcPoller {
         batch.points.map((point) => ({ ...point, value: values[point.code - start] })),
       );
       stats.fields += batch.points.length;
+      report('values');
     } else {
       stats.failures++;
       this.quietUntil = this.now() + QUIET_MS;
-      if (read.error !== null)
-        this.onFailure({ start, count, reason: 'local-error', error: read.error });
-      else this.onFailure({ start, count, reason: read.invalid ? 'invalid-frame' : 'timeout' });
+      const reason =
+        read.error !== null ? 'local-error' : read.invalid ? 'invalid-frame' : 'timeout';
+      report(reason);
+      if (reason === 'local-error')
+        this.onFailure({ start, count, reason: 'local-error', error: read.error as string });
+      else this.onFailure({ start, count, reason });
     }
   }
 

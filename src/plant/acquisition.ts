@@ -20,7 +20,7 @@
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
-import { PlcPoller, type PlcPollerOptions } from '../link/plcPoller';
+import { PlcPoller, type PlcPollerOptions, type PollObserver } from '../link/plcPoller';
 import type { Notify } from '../shell/notify';
 import type { AppState } from './appState';
 import type { CloudApi } from './cloudApi';
@@ -80,6 +80,8 @@ export interface AcquisitionDeps {
   /** The traffic log that keeps the poller's events. */
   log: { add(type: string, topic: string, data: unknown): void };
   notify?: AcquisitionNotify;
+  /** Told of every read, received frame and cycle of the poller (the line diagnostics). */
+  pollObserver?: PollObserver;
   /** Default: a new `PlcPoller`; tests watch it here. */
   createPoller?: (options: PlcPollerOptions) => PlcPoller;
   /** Whether the application is in the background; default: the scope's document. */
@@ -329,6 +331,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       if (index === 0) checkFilterReminder(state.livingRoomData, reminder, notify.alert);
     },
     responseDriven: bridge.hostControlsPolling(),
+    observer: deps.pollObserver,
     clock,
   });
 

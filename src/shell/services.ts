@@ -7,6 +7,7 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { WriteContext } from '../control/writeSequence';
 import type { HostBridgeApi } from '../link/hostBridge';
+import type { LineDiagnostics } from '../link/lineDiagnostics';
 import type { AppState } from '../plant/appState';
 import type { CloudApi } from '../plant/cloudApi';
 import type { Clock } from '../platform/clock';
@@ -34,6 +35,8 @@ export interface PanelServices {
   getJson: GetJson;
   notify: Notify;
   bridge: HostBridgeApi;
+  /** What the bridge and the poller see of the PLC line, for the technician. */
+  lineDiagnostics: LineDiagnostics;
   state: AppState;
   bus: EventBus;
   logStore: MqttLogStore;

@@ -76,6 +76,12 @@ describe('start-up pieces', () => {
     togglePower(services.writeContext());
     expect(sent.map((call) => call.toLowerCase())).toEqual(['send:0106002d0001d803']);
     expect(published).toEqual(['/12/data']);
+    // The line diagnostics heard the write the host was handed.
+    const { frames, sentCount } = services.lineDiagnostics.snapshot();
+    expect(sentCount).toBe(1);
+    expect(frames.map((frame) => [frame.meaning.function, frame.meaning.registers])).toEqual([
+      ['写寄存器', '45'],
+    ]);
   });
 
   it('exports the traffic log through a host that carries MQTT', () => {

@@ -5,6 +5,7 @@
  * it once the house is known). The caller then builds the routes and mounts the root view.
  */
 import { createBridge, type HostScope } from '../link/hostBridge';
+import { createLineDiagnostics } from '../link/lineDiagnostics';
 import { createAppState } from '../plant/appState';
 import type { Clock } from '../platform/clock';
 import type { SaveTextFile } from '../platform/fileSave';
@@ -36,6 +37,9 @@ export interface StartUpWorld {
 
 export function createPanelServices(world: StartUpWorld): PanelServices {
   const bridge = createBridge(world.scope);
+  // The line diagnostics listen before anyone sends, so they count every frame the host gets.
+  const lineDiagnostics = createLineDiagnostics(world.clock);
+  bridge.addFrameListener(lineDiagnostics.sent);
   const state = createAppState();
   const bus = world.createBus?.() ?? createEventBus();
   const logStore = new MqttLogStore({
@@ -52,6 +56,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     getJson: world.getJson,
     notify: world.notify,
     bridge,
+    lineDiagnostics,
     state,
     bus,
     logStore,
