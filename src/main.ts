@@ -9,6 +9,7 @@ import { systemClock } from './platform/clock';
 import { createSaveTextFile } from './platform/fileSave';
 import { createGetJson } from './platform/http';
 import { browserStore } from './platform/keyValueStore';
+import { onPageHide } from './platform/pageHide';
 import { settings } from './settings';
 import { createVantNotify, loadMessages } from './shell/notify';
 import { createPanelRouter } from './shell/router';
@@ -35,6 +36,9 @@ const services = createPanelServices({
     new MqttLink({ ...pieces, log: pieces.logStore, settings, clock: systemClock, page: location }),
   createCloud: () => createCloudApi(getJson, settings.cloudApiBase),
 });
+// The traffic log is written a few times a second: what is pending goes out before the page
+// is hidden, reloaded or closed.
+onPageHide(window, () => services.logStore.flush());
 // 4. Routes.
 const router = createPanelRouter();
 // 5-6. Root view, mount; the router resolves the start address on its own.

@@ -362,6 +362,7 @@ describe('MqttLink in client mode, against a real broker', () => {
       expect(after.winds).toBe(before.winds);
       expect(p.entries('receive')).toHaveLength(2);
       // One hold release pending: the marker's. A refused command raises no hold.
+      p.logs.flush();
       expect(p.clock.pendingTimers()).toBe(1);
       expect(p.entries('error')).toEqual([]);
       expect(p.bus.emitted).toEqual([]);

@@ -9,6 +9,7 @@ import {
   MQTT_LOG_KEY,
   MQTT_LOG_LIMIT,
   MqttLogStore,
+  SAVE_INTERVAL_MS,
   formatLogs,
   logExportHost,
   type MqttLogEntry,
@@ -75,9 +76,10 @@ describe('MqttLogStore: adding and the cap', () => {
     ]);
   });
 
-  it('drops the oldest entry at the 501st add, in memory and in storage', () => {
-    const { logs, store } = setup();
+  it('drops the oldest entry at the 501st add, in memory and in storage', async () => {
+    const { logs, store, clock } = setup();
     for (let n = 1; n <= MQTT_LOG_LIMIT + 1; n++) logs.add('send', '/7/data', `payload ${n}`);
+    await clock.advance(SAVE_INTERVAL_MS);
     const kept = logs.getLogs();
     expect(kept).toHaveLength(MQTT_LOG_LIMIT);
     expect(kept[0].data).toBe('payload 2');
@@ -99,6 +101,87 @@ describe('MqttLogStore: adding and the cap', () => {
     copy[0].data = 'tampered';
     copy.push(entry(9));
     expect(logs.getLogs()).toEqual([expect.objectContaining({ data: 'a' })]);
+  });
+});
+
+describe('MqttLogStore: writes a few times a second', () => {
+  /** A store that counts the writes of the log. */
+  function countingStore() {
+    const inner = createMemoryStore();
+    let writes = 0;
+    const store: KeyValueStore = {
+      ...inner,
+      setItem: (key, value) => {
+        if (key === MQTT_LOG_KEY) writes++;
+        inner.setItem(key, value);
+      },
+    };
+    return { store, writes: () => writes };
+  }
+
+  it('writes a burst of a thousand adds in a handful of writes, exactly and whole', async () => {
+    const counted = countingStore();
+    const { logs, clock, restart } = setup({ store: counted.store });
+    for (let n = 0; n < 1000; n++) {
+      logs.add('receive', '/7/cmd', `{"type":"switch","val":${n % 2},"room":0}`);
+      await clock.advance(1);
+    }
+    // Within the burst's second: once at its start, then once an interval.
+    expect(counted.writes()).toBeLessThanOrEqual(1000 / SAVE_INTERVAL_MS + 1);
+    await clock.advance(SAVE_INTERVAL_MS);
+    expect(counted.writes()).toBeLessThanOrEqual(1000 / SAVE_INTERVAL_MS + 2);
+    expect(counted.store.getItem(MQTT_LOG_KEY)).toBe(JSON.stringify(logs.getLogs()));
+    expect(restart().getLogs()).toEqual(logs.getLogs());
+    expect(logs.getLogs()).toHaveLength(MQTT_LOG_LIMIT);
+    expect(logs.getLogs().at(-1)?.timestamp).toBe(new Date(START + 999).toISOString());
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('writes an add after a quiet spell at once', async () => {
+    const counted = countingStore();
+    const { logs, clock, restart } = setup({ store: counted.store });
+    logs.add('send', '/7/data', 'first');
+    expect(
+      restart()
+        .getLogs()
+        .map((e) => e.data),
+    ).toEqual(['first']);
+    await clock.advance(SAVE_INTERVAL_MS);
+    logs.add('send', '/7/data', 'second');
+    expect(
+      restart()
+        .getLogs()
+        .map((e) => e.data),
+    ).toEqual(['first', 'second']);
+    expect(counted.writes()).toBe(2);
+  });
+
+  it('flushes what is pending at once, and writes nothing when nothing is', async () => {
+    const counted = countingStore();
+    const { logs, clock, restart } = setup({ store: counted.store });
+    logs.add('send', '/7/data', 'first');
+    logs.add('send', '/7/data', 'second');
+    expect(restart().getLogs()).toHaveLength(1);
+    logs.flush();
+    expect(
+      restart()
+        .getLogs()
+        .map((e) => e.data),
+    ).toEqual(['first', 'second']);
+    logs.flush();
+    await clock.advance(SAVE_INTERVAL_MS * 4);
+    expect(counted.writes()).toBe(2);
+  });
+
+  it('lets no pending write bring back a log that was cleared', async () => {
+    const { logs, clock, store, restart } = setup();
+    logs.add('send', '/7/data', 'first');
+    logs.add('send', '/7/data', 'second');
+    logs.clear();
+    await clock.advance(SAVE_INTERVAL_MS);
+    expect(store.getItem(MQTT_LOG_KEY)).toBeNull();
+    expect(restart().getLogs()).toEqual([]);
+    expect(clock.pendingTimers()).toBe(0);
   });
 });
 
@@ -134,9 +217,10 @@ describe('MqttLogStore: every entry is bounded', () => {
     expect(cut.data).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 
-  it('keeps the whole stored log within 500 bounded entries however large each was', () => {
-    const { logs, store } = setup();
+  it('keeps the whole stored log within 500 bounded entries however large each was', async () => {
+    const { logs, store, clock } = setup();
     for (let n = 0; n < MQTT_LOG_LIMIT + 20; n++) logs.add('receive', '/7/cmd', 'y'.repeat(MB));
+    await clock.advance(SAVE_INTERVAL_MS);
     const text = store.getItem(MQTT_LOG_KEY) ?? '';
     expect(JSON.parse(text)).toHaveLength(MQTT_LOG_LIMIT);
     expect(text.length).toBeLessThan(MQTT_LOG_LIMIT * (LOG_DATA_LIMIT + 200));
@@ -214,10 +298,11 @@ describe('MqttLogStore: a storage that refuses', () => {
     return { store, accept: () => (refuse = false) };
   }
 
-  it('warns at every add, keeps the entries in memory, and stores all once it accepts', () => {
+  it('warns at every write, keeps the entries in memory, and stores all once it accepts', async () => {
     const { store, accept } = refusingStore();
-    const { logs, logger } = setup({ store });
+    const { logs, logger, clock } = setup({ store });
     logs.add('send', '/7/data', 'first');
+    await clock.advance(SAVE_INTERVAL_MS);
     logs.add('send', '/7/data', 'second');
     expect(logger.warn).toHaveBeenCalledTimes(2);
     expect(logger.warn).toHaveBeenCalledWith(
@@ -228,6 +313,7 @@ describe('MqttLogStore: a storage that refuses', () => {
     expect(store.getItem(MQTT_LOG_KEY)).toBeNull();
     accept();
     logs.add('send', '/7/data', 'third');
+    await clock.advance(SAVE_INTERVAL_MS);
     expect((stored(store) as MqttLogEntry[]).map((e) => e.data)).toEqual([
       'first',
       'second',

@@ -3,9 +3,13 @@
  * kept across restarts as one JSON array under "mqtt_logs".
  *
  * Created once at start-up; the constructor loads what is stored (anything but an array
- * loads as an empty log). Every `add` rewrites the stored array; a store that refuses the
- * write only costs a console warning, the entry stays in memory. `export` hands the text to
- * a host that carries MQTT, or else offers it as a file to save.
+ * loads as an empty log). The stored array is rewritten at most every `SAVE_INTERVAL_MS`:
+ * an `add` after a quiet spell is written at once, those that follow within the interval
+ * together at its end, so a burst of a thousand entries costs a handful of writes instead of
+ * a thousand. `flush` writes what is pending at once; the start-up calls it when the page
+ * is hidden or left. A store that refuses the write only costs a console warning, the
+ * entries stay in memory. `export` hands the text to a host that carries MQTT, or else
+ * offers it as a file to save.
  *
  * Each entry is serialised once, when it is added or loaded, and the stored text is the join
  * of those pieces: byte for byte what serialising the whole list would give, without
@@ -13,7 +17,7 @@
  */
 
 import { EXPORT_MQTT_LOGS, type HostBridgeApi } from '../link/hostBridge';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { SaveTextFile } from '../platform/fileSave';
 import type { KeyValueStore } from '../platform/keyValueStore';
 
@@ -52,7 +56,7 @@ export function logExportHost(
 
 export interface MqttLogStoreDeps {
   store: KeyValueStore;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   saveFile: SaveTextFile;
   host: MqttLogHost;
   logger?: Pick<Console, 'warn'>;
@@ -60,6 +64,8 @@ export interface MqttLogStoreDeps {
 
 export const MQTT_LOG_KEY = 'mqtt_logs';
 export const MQTT_LOG_LIMIT = 500;
+/** The stored log is written at most once in this many ms. */
+export const SAVE_INTERVAL_MS = 250;
 /**
  * An entry's `data` is kept up to this many characters, whoever wrote it (a received
  * message, a published payload, an error): 500 full entries stay near 4 million characters,
@@ -108,6 +114,10 @@ export class MqttLogStore {
   /** JSON text of each entry of `logs`, same positions. */
   private pieces: string[] = [];
   private readonly deps: MqttLogStoreDeps;
+  /** Entries added since the last write. */
+  private unsaved = false;
+  private lastSaveAt = -Infinity;
+  private saveTimer: TimerHandle | undefined;
 
   constructor(deps: MqttLogStoreDeps) {
     this.deps = deps;
@@ -116,6 +126,8 @@ export class MqttLogStore {
 
   /** Reads "mqtt_logs" again; its last 500 elements if it is an array, else nothing. */
   load(): void {
+    this.cancelSave();
+    this.unsaved = false;
     let parsed: unknown;
     try {
       const text = this.deps.store.getItem(MQTT_LOG_KEY);
@@ -142,11 +154,17 @@ export class MqttLogStore {
       this.logs.splice(0, excess);
       this.pieces.splice(0, excess);
     }
-    try {
-      this.deps.store.setItem(MQTT_LOG_KEY, storedText(this.pieces));
-    } catch (error) {
-      this.logger.warn('[MQTT] Unable to save logs:', error);
-    }
+    this.unsaved = true;
+    if (this.saveTimer !== undefined) return;
+    const wait = this.lastSaveAt + SAVE_INTERVAL_MS - this.deps.clock.now();
+    if (wait <= 0) this.save();
+    else this.saveTimer = this.deps.clock.setTimeout(() => this.flush(), wait);
+  }
+
+  /** Writes the entries not yet stored, at once. */
+  flush(): void {
+    this.cancelSave();
+    if (this.unsaved) this.save();
   }
 
   /** A copy of the entries, oldest first. */
@@ -157,6 +175,8 @@ export class MqttLogStore {
   clear(): void {
     this.logs = [];
     this.pieces = [];
+    this.cancelSave();
+    this.unsaved = false;
     try {
       this.deps.store.removeItem(MQTT_LOG_KEY);
     } catch (error) {
@@ -173,6 +193,22 @@ export class MqttLogStore {
     const day = new Date(this.deps.clock.now()).toISOString().slice(0, 10);
     const mime = format === 'json' ? 'application/json' : 'text/plain';
     this.deps.saveFile(`mqtt_log_${day}.${format}`, text, mime);
+  }
+
+  private save(): void {
+    this.unsaved = false;
+    this.lastSaveAt = this.deps.clock.now();
+    try {
+      this.deps.store.setItem(MQTT_LOG_KEY, storedText(this.pieces));
+    } catch (error) {
+      this.logger.warn('[MQTT] Unable to save logs:', error);
+    }
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer === undefined) return;
+    this.deps.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
   }
 
   private get logger(): Pick<Console, 'warn'> {
