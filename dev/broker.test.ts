@@ -55,6 +55,15 @@ describe('startBroker', () => {
     );
   });
 
+  it('refuses the first logins with the codes given, then checks credentials as usual', async () => {
+    broker = await startBroker({ username: USER, password: PASSWORD, refusals: [3, 5] });
+    await expect(connect(broker.url, USER, PASSWORD)).rejects.toThrow(/Server unavailable/i);
+    await expect(connect(broker.url, USER, PASSWORD)).rejects.toThrow(/Not authorized/i);
+    await expect(connect(broker.url, USER, 'guess')).rejects.toThrow(/Bad username or password/i);
+    await expect(connect(broker.url, USER, PASSWORD)).resolves.toBeDefined();
+    expect(broker.refused()).toBe(3);
+  });
+
   it('serves MQTT only on the /mqtt path', async () => {
     broker = await startBroker({ username: USER, password: PASSWORD });
     await expect(connect(`ws://127.0.0.1:${broker.port}/other`, USER, PASSWORD)).rejects.toThrow();

@@ -1,7 +1,9 @@
 // Embedded MQTT broker for development and tests: Aedes over WebSocket on the loopback
 // interface, path "/mqtt". Every client must present the configured user name and password;
-// anyone else is refused with "bad user name or password". close() drops all connections
-// and frees the port, so a broker can be started again on the same port.
+// anyone else is refused with "bad user name or password". `refusals` makes it refuse the
+// first logins whatever they present, as a broker does while it restarts or its
+// authentication backend is down. close() drops all connections and frees the port, so a
+// broker can be started again on the same port.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
@@ -12,11 +14,16 @@ export interface BrokerOptions {
   port?: number;
   username: string;
   password: string;
+  /** CONNACK return codes for the first logins, one each, in turn (3 server unavailable,
+   * 5 not authorized); later logins are checked as usual. */
+  refusals?: number[];
 }
 
 export interface RunningBroker {
   url: string;
   port: number;
+  /** Logins refused so far, for any reason. */
+  refused(): number;
   close(): Promise<void>;
 }
 
@@ -29,8 +36,21 @@ function sameText(given: Buffer, expected: string): boolean {
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const refusals = [...(options.refusals ?? [])];
+  let refused = 0;
+  const refuse = (message: string, returnCode: number) => {
+    const error = new Error(message) as AuthenticateError;
+    error.returnCode = returnCode;
+    refused++;
+    return error;
+  };
   const aedes = await Aedes.createBroker({
     authenticate(_client, username, password, done) {
+      const forced = refusals.shift();
+      if (forced !== undefined) {
+        done(refuse('login refused for now', forced), null);
+        return;
+      }
       const ok =
         username !== undefined &&
         password !== undefined &&
@@ -40,9 +60,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         done(null, true);
         return;
       }
-      const error = new Error('bad user name or password') as AuthenticateError;
-      error.returnCode = BAD_USERNAME_OR_PASSWORD;
-      done(error, null);
+      done(refuse('bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
     },
   });
 
@@ -76,6 +94,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   return {
     url: `ws://127.0.0.1:${port}/mqtt`,
     port,
+    refused: () => refused,
     close() {
       closing ??= (async () => {
         for (const socket of wss.clients) socket.terminate();

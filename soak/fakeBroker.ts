@@ -40,11 +40,13 @@ export function createFakeBroker(options: { keepPublished?: boolean } = {}): Fak
   const published: FakePublish[] = [];
   const subscriptions: string[] = [];
 
-  const makeClient = (): EventEmitter & { connected: boolean } => {
+  const makeClient = (connectOptions: IClientOptions): EventEmitter & { connected: boolean } => {
     const emitter = new EventEmitter() as EventEmitter & { connected: boolean };
     emitter.setMaxListeners(50);
     emitter.connected = false;
     Object.assign(emitter, {
+      // Kept as MQTT.js keeps them: the link sets the next reconnection wait here.
+      options: { ...connectOptions },
       subscribe(topic: string, callback?: (error: Error | null) => void) {
         subscriptions.push(topic);
         if (emitter.connected) subscribed.add(topic);
@@ -80,7 +82,7 @@ export function createFakeBroker(options: { keepPublished?: boolean } = {}): Fak
   return {
     connect(_url, connectOptions) {
       connects.push(connectOptions);
-      client = makeClient();
+      client = makeClient(connectOptions);
       // The connection opens on a later turn, as a socket does.
       queueMicrotask(up);
       return client as unknown as MqttClient;

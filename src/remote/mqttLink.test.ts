@@ -67,7 +67,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function panel(options: { nativeMqtt?: boolean; url?: string; password?: string } = {}) {
+function panel(
+  options: { nativeMqtt?: boolean; url?: string; password?: string; random?: () => number } = {},
+) {
   const host = createFakeHost({ nativeMqtt: options.nativeMqtt });
   const bridge = createBridge(host.scope);
   const clock = createVirtualClock();
@@ -110,6 +112,7 @@ function panel(options: { nativeMqtt?: boolean; url?: string; password?: string 
     clock,
     connect,
     logger: console.logger,
+    random: options.random,
   });
   const frames = () => host.argumentsOf('send').map((text) => text.toLowerCase());
   const entries = (type?: string) => logs.getLogs().filter((e) => !type || e.type === type);
@@ -118,8 +121,8 @@ function panel(options: { nativeMqtt?: boolean; url?: string; password?: string 
 
 type Panel = ReturnType<typeof panel>;
 
-async function broker(port?: number): Promise<RunningBroker> {
-  const running = await startBroker({ port, username: USER, password: PASSWORD });
+async function broker(port?: number, refusals?: number[]): Promise<RunningBroker> {
+  const running = await startBroker({ port, username: USER, password: PASSWORD, refusals });
   cleanups.push(() => running.close());
   return running;
 }
@@ -148,9 +151,9 @@ function nextSuback(client: MqttClient): Promise<void> {
 }
 
 /** A panel in client mode, subscribed to its command topic on a fresh broker. */
-async function linkedPanel() {
+async function linkedPanel(options: { random?: () => number } = {}) {
   const running = await broker();
-  const p = panel({ url: running.url });
+  const p = panel({ url: running.url, ...options });
   await p.link.init();
   const subscribed = nextSuback(p.link.client!);
   p.link.link(CMD, '07:30');
@@ -492,6 +495,72 @@ describe('MqttLink in client mode, against a real broker', () => {
     expect(p.console.texts()).toEqual(
       expect.arrayContaining(['MQTT offline, will auto-reconnect', 'MQTT reconnecting...']),
     );
+  });
+
+  describe('a broker that refuses logins for a while', () => {
+    const SERVER_UNAVAILABLE = 3;
+    const NOT_AUTHORIZED = 5;
+
+    /** The waits the link set for the next attempt, read at each attempt. */
+    function waitsOf(client: MqttClient): number[] {
+      const waits: number[] = [];
+      client.on('reconnect', () => waits.push(client.options.reconnectPeriod!));
+      return waits;
+    }
+
+    /** After the return: the state is out again at once, and a command is applied once. */
+    async function expectBack(p: Panel, url: string) {
+      const remote = await cloud(url);
+      const telemetry = new Promise<string>((resolve) =>
+        remote.on('message', (topic, payload) => topic === DATA && resolve(payload.toString())),
+      );
+      await remote.subscribeAsync(DATA, { qos: 1 });
+      expect(JSON.parse(await telemetry)).toMatchObject({ scene: 1, rooms: [{}, {}] });
+      expect(await sendCommands({ ...p, remote }, { type: 'switch', val: 1, room: 0 })).toEqual([
+        frame(45, 1),
+      ]);
+      expect(p.entries('receive').filter((e) => e.data.includes('"switch"'))).toHaveLength(1);
+      expect(p.state.livingRoomData.switch).toBe(1);
+      // And the periodic publish goes out as before.
+      p.link.publish(DATA, p.state.livingRoomData, p.state.roomDataList, p.state.windDataList);
+      await vi.waitFor(() => expect(p.entries('send').length).toBeGreaterThanOrEqual(2));
+    }
+
+    it('keeps trying after refused first logins, waiting longer each time', async () => {
+      const running = await broker(undefined, [SERVER_UNAVAILABLE, NOT_AUTHORIZED]);
+      const p = panel({ url: running.url, random: () => 0 });
+      p.link.link(CMD, '07:30');
+      await p.link.init();
+      const client = p.link.client!;
+      const waits = waitsOf(client);
+      await nextSuback(client);
+      expect(running.refused()).toBe(2);
+      expect(waits).toEqual([1000, 2000]);
+      // Connected: the next loss starts the schedule from its beginning.
+      expect(client.options.reconnectPeriod).toBe(500);
+      expect(p.connects).toHaveLength(1);
+      expect(p.console.texts()).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^MQTT error: .*Server unavailable/i),
+          expect.stringMatching(/^MQTT error: .*Not authorized/i),
+          'MQTT offline, will auto-reconnect',
+        ]),
+      );
+      await expectBack(p, running.url);
+    });
+
+    it('comes back to a restarted broker that refuses the first logins after its return', async () => {
+      const p = await linkedPanel({ random: () => 0 });
+      const client = p.link.client!;
+      const port = p.running.port;
+      await p.running.close();
+      const resubscribed = nextSuback(client);
+      const again = await broker(port, [SERVER_UNAVAILABLE, NOT_AUTHORIZED]);
+      await resubscribed;
+      expect(again.refused()).toBe(2);
+      expect(p.link.client).toBe(client);
+      await expectBack(p, again.url);
+    });
   });
 
   it('handles each message once when link is called twice, and opens one connection for two inits', async () => {

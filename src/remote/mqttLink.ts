@@ -4,7 +4,9 @@
  *
  * `init` picks the mode once per call: native when the host carries MQTT (commands come
  * through the bridge and only change the state), else client mode on an MQTT.js client over
- * WebSocket, loaded lazily and made once for the whole run; its own reconnection keeps it up.
+ * WebSocket, loaded lazily and made once for the whole run; its own reconnection keeps it up,
+ * after a refused login as after a dropped connection, with waits that grow and are jittered
+ * (`reconnectDelay`), and the state is published once at every return.
  * `link` subscribes the command topic, renewed at every connection, with exactly one message
  * handler however often it is called; in native mode it hands the host the configuration when
  * it changed. `handleCommand` raises the polling hold, stores the value and writes the
@@ -37,6 +39,7 @@ import {
   type RemoteCommand,
 } from './messages';
 import { shortened, type MqttLogStore } from './mqttLog';
+import { reconnectDelay } from './reconnectDelay';
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -78,12 +81,13 @@ export interface MqttLinkDeps {
   /** The page the broker address may be relative to (the development servers' "/mqtt"). */
   page?: { protocol: string; host: string };
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** A number from 0 to 1 for the jitter of the reconnection waits; `Math.random` by default. */
+  random?: () => number;
 }
 
 /** Client identifier prefix; the device identity follows. */
 export const CLIENT_ID_PREFIX = 'vedevo_';
 export const CONNECT_TIMEOUT_MS = 5000;
-const RECONNECT_PERIOD_MS = 3000;
 const KEEPALIVE_S = 30;
 /** A refused command is quoted on the console up to this many characters. */
 const QUOTED_COMMAND_LIMIT = 200;
@@ -240,6 +244,18 @@ export class MqttLink {
     });
   }
 
+  /** The state as it stands on the house's data topic, as the telemetry publisher sends it. */
+  private publishState(): void {
+    const { state } = this.deps;
+    if (!this.commandTopic || !state.HomeID) return;
+    try {
+      const data = `/${state.HomeID}/data`;
+      this.publish(data, state.livingRoomData, state.roomDataList, state.windDataList);
+    } catch (error) {
+      this.logger.error('MQTT error:', this.errorText(error));
+    }
+  }
+
   private flushPendingLink(): void {
     const pending = this.pendingLink;
     this.pendingLink = undefined;
@@ -258,19 +274,36 @@ export class MqttLink {
       return;
     }
     const page = this.deps.page ?? globalThis.location ?? { protocol: 'http:', host: 'localhost' };
+    const random = this.deps.random ?? Math.random;
     const client = connect(resolveBrokerUrl(settings.mqttUrl, page), {
       clientId: CLIENT_ID_PREFIX + state.DeviceID,
       username: settings.mqttUsername,
       password: settings.mqttPassword,
       clean: true,
       connectTimeout: CONNECT_TIMEOUT_MS,
-      reconnectPeriod: RECONNECT_PERIOD_MS,
+      // MQTT.js reads the period each time it arms the next attempt; the handlers below set
+      // it from the schedule. A refused login is retried like a dropped connection.
+      reconnectPeriod: reconnectDelay(0, random()),
+      reconnectOnConnackError: true,
       keepalive: KEEPALIVE_S,
       protocolVersion: 4,
       // The link renews its own subscription at every connection.
       resubscribe: false,
     });
     this.client = client;
+    // Failed attempts since the last connection; each makes the next wait longer.
+    let attempts = 0;
+    client.on('reconnect', () => {
+      attempts++;
+      client.options.reconnectPeriod = reconnectDelay(attempts, random());
+    });
+    client.on('connect', () => {
+      const returned = attempts > 0;
+      attempts = 0;
+      client.options.reconnectPeriod = reconnectDelay(0, random());
+      // The broker may have lost the retained state while the panel was away.
+      if (returned) this.publishState();
+    });
     this.onConnect = () => this.logger.log('MQTT connected');
     client.on('connect', this.onConnect);
     client.on('error', (error) => this.logger.error('MQTT error:', this.errorText(error)));
