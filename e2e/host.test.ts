@@ -1,0 +1,107 @@
+/**
+ * The panel's production build in Chromium, served by the Linux host, on a real serial line
+ * to a libmodbus slave (a socat pty pair): the slave's registers on the home screen, a
+ * touch written into the slave, the line pulled away and back.
+ */
+
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPanel } from '../dev/buildPanel';
+import {
+  buildSlave,
+  missingTools,
+  socatPair,
+  startSlave,
+  until,
+  type Slave,
+} from '../host/peers/peers';
+import { startTestHost, tempDir, type TestHost } from '../host/peers/testHost';
+import { DEMO_DEVICE_ID } from '../sim/demoHouse';
+import { launchChromium, shot, VIEWPORT } from './browser';
+
+const missing = missingTools(['socat', 'libmodbus']);
+
+/** The demo house's master control and room 1, as the slave holds them at start. */
+const REGISTERS = { 44: 2, 45: 1, 46: 1, 51: 2, 52: 0, 662: 215, 664: 450, 667: 1, 668: 245 };
+
+const text = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .innerText()
+    .catch(() => '');
+
+describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus slave', () => {
+  const temp = tempDir();
+  const hostSide = join(temp.dir, 'host-tty');
+  const plcSide = join(temp.dir, 'plc-tty');
+  let pair: { stop(): Promise<void> };
+  let slave: Slave;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    const dist = join(temp.dir, 'build');
+    await buildPanel(dist);
+    pair = await socatPair(hostSide, plcSide);
+    slave = await startSlave(buildSlave(temp.dir), plcSide, 9600, REGISTERS);
+    host = await startTestHost(
+      ['--serial', hostSide, '--demo', '--dist', dist, '--device-id', DEMO_DEVICE_ID],
+      temp.dir,
+    );
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: VIEWPORT, hasTouch: true });
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.goto(`${host.url}#/home`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await slave?.stop();
+    await pair?.stop();
+    temp.remove();
+  });
+
+  it("shows the slave's registers on the home screen", async () => {
+    await expect
+      .poll(() => text(page, '[data-test="set-point"]'), { timeout: 30_000 })
+      .toContain('24.5');
+    await shot(page, 'host-home');
+  });
+
+  it("writes a touch into the slave's register", async () => {
+    await page.locator('[data-scene="away"]').click();
+    await until(
+      () => slave.writes().some(([r, v]) => r === 52 && v === 1),
+      10_000,
+      'the write of 52',
+    );
+  });
+
+  it('fails its reads while the line is pulled, and polls again once it is back', async () => {
+    await pair.stop();
+    await until(() => !host.line.state().up, 5000, 'the host to see the line go');
+    await expect
+      .poll(
+        () =>
+          warnings.filter((w) => w.includes('[PLC] read failed') && w.includes('local-error'))
+            .length,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    pair = await socatPair(hostSide, plcSide);
+    await until(() => host.line.state().up && slave.opens() >= 2, 15_000, 'the line back');
+    await slave.set(668, 230);
+    await expect
+      .poll(() => text(page, '[data-test="set-point"]'), { timeout: 30_000 })
+      .toContain('23.0');
+  }, 60_000);
+});
