@@ -178,7 +178,7 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
 
 describe.skipIf(!HAS_PLANT)('device management', () => {
   let panel: OpenPanel;
-  // Its address is its only way in; opened straight away, no house is known yet.
+  // Its address is its only way in; opened straight away, the panel loads its house meanwhile.
   beforeAll(async () => {
     panel = await openPanel(MANAGE_PATH);
   });
@@ -225,9 +225,19 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
       expect(cells[4].trim()).toBe(switchOn ? '开启' : '关闭');
       expect(Number(cells[5])).toBe(setPoint);
     }
-    // Rows without a known room are named by their number.
+    // The panel loads its house whatever page it opens on: once it is known, a refresh names
+    // each row by its radiant room (rooms 1-6 of the demo house are all radiant).
+    // Polling starts once the house is known.
+    await page.waitForFunction(() =>
+      (window as unknown as PlantWindow)
+        .plantSim!.frames()
+        .some((f) => f.frame.slice(2, 4) === '03'),
+    );
+    await page.locator('[data-test="refresh"]').tap();
+    await refreshEnded(page);
     const names = await page.locator('[data-test="rooms"] tbody th').allTextContents();
-    expect(names).toEqual(['01', '02', '03', '04', '05', '06']);
+    const radiant = DEMO_HOUSE.roomlist.filter((room) => room.radiation && room.code <= 6);
+    expect(names).toEqual(radiant.map((room) => room.name));
     await shot(page, 'admin-device-manage');
     await page.locator('.device-manage__body').evaluate((body) => (body.scrollTop = 420));
     await shot(page, 'admin-device-manage-unit');

@@ -47,6 +47,8 @@ export interface PanelOptions {
   onBroker?: (control: BrokerControl) => void;
   /** Opens the panel in the browser inside the npm package, whatever else is installed. */
   packagedChromium?: boolean;
+  /** Runs on the new page before it first loads the panel (init scripts, listeners). */
+  init?: (page: Page) => Promise<void>;
 }
 
 /** Stops and starts the embedded broker behind the server's "/mqtt" (dev/plantServices.ts). */
@@ -118,6 +120,7 @@ export async function openPanel(path = '/', options: PanelOptions = {}): Promise
     // A touch panel: the journeys touch as a person would.
     const page = await browser.newPage({ viewport: options.viewport ?? VIEWPORT, hasTouch: true });
     const query = options.scenario ? `?scenario=${encodeURIComponent(options.scenario)}` : '';
+    await options.init?.(page);
     await page.goto(`${baseUrl}${query}#${path}`);
     const opened = browser;
     return {

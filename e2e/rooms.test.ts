@@ -204,9 +204,10 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
     const { page } = panel;
     const first = radiantRooms(DEMO_HOUSE)[0];
     await page.waitForSelector('.setting-bar__back');
-    // Without the home screen's data side nothing is read yet: no room to show.
-    expect(await page.locator('[data-test="room-name"]').innerText()).toBe('暂无房间');
-    await shot(page, 'rooms-room-setting-empty');
+    // The panel loads its house whatever page it opens on: the first room appears by itself.
+    await expect
+      .poll(() => page.locator('[data-test="room-name"]').innerText(), { timeout: START_LIMIT_MS })
+      .toBe(first.name);
     await page.locator('.setting-bar__back').tap();
     await expect.poll(() => hash(page)).toBe('#/room');
     await page.locator('.side-menu__item', { hasText: '首页' }).tap();

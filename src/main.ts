@@ -17,12 +17,13 @@ import { createCloudApi } from './plant/cloudApi';
 import { MqttLink } from './remote/mqttLink';
 import { createEventBus } from './shell/eventBus';
 import { provideServices } from './shell/services';
+import { startPanelEngine } from './shell/engine';
 import { createPanelServices } from './shell/startUp';
 import { loadToolkitIcons } from './shell/toolkit';
 
 const getJson = createGetJson();
 
-// 1-3: bridge queues, state, event bus, traffic log, MQTT link (not started).
+// The shared pieces: bridge queues, state, event bus, traffic log, MQTT link (not started).
 const services = createPanelServices({
   scope: window as unknown as HostScope,
   settings,
@@ -39,9 +40,11 @@ const services = createPanelServices({
 // The traffic log is written a few times a second: what is pending goes out before the page
 // is hidden, reloaded or closed.
 onPageHide(window, () => services.logStore.flush());
-// 4. Routes.
+// The engine (identity, house look-up, polling, telemetry) starts with the panel, whatever
+// address it opens on.
+startPanelEngine(services);
+// Routes, root view, mount; the router resolves the start address on its own.
 const router = createPanelRouter();
-// 5-6. Root view, mount; the router resolves the start address on its own.
 const app = createApp(App);
 provideServices(app, services);
 app.use(router).mount('#app');

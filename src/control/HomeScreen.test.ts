@@ -17,6 +17,7 @@ import { readSettings } from '../settings';
 import { createEventBus } from '../shell/eventBus';
 import type { Notify } from '../shell/notify';
 import { SERVICES, type PanelServices } from '../shell/services';
+import { startPanelEngine, type PanelEngine } from '../shell/engine';
 import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
 import { ringEndAngle } from './home/temperatureRing';
@@ -34,6 +35,7 @@ const ROOMS: RoomInfo[] = [
 
 interface Fixture {
   wrapper: VueWrapper;
+  engine: PanelEngine;
   state: AppState;
   logStore: PanelServices['logStore'];
   clock: VirtualClock;
@@ -99,7 +101,9 @@ function panelServices(
     }),
     createCloud: () => createCloudApi(world.getJson, '/cloud/'),
   });
-  return { services, published };
+  // The composition root starts the engine with the panel, before any screen.
+  const engine = startPanelEngine(services);
+  return { services, published, engine };
 }
 
 // Kept alive, as the page slot keeps it: the first showing is an activation too.
@@ -120,7 +124,7 @@ function mountHome(
   const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
   const { scope, calls } = recordingHost(host);
   const store = createMemoryStore({ houseData: JSON.stringify({ id: 1001, bootTime: '07:30' }) });
-  const { services, published } = panelServices(scope, {
+  const { services, published, engine } = panelServices(scope, {
     clock,
     store,
     getJson: weatherServer,
@@ -140,6 +144,7 @@ function mountHome(
   const frames = () => calls.filter(([method]) => method === 'send').map(([, frame]) => frame);
   const fixture = {
     wrapper,
+    engine,
     state,
     logStore: services.logStore,
     clock,
@@ -172,6 +177,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   current?.wrapper.unmount();
+  current?.engine.stop();
   current = undefined;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
@@ -436,17 +442,14 @@ describe('home screen touches', () => {
     expect(fixture.wrapper.get('[data-scene="boost"]').classes()).toContain('tile--active');
   });
 
-  it('switches the unit on at the house start time after "度假" and off an hour later', async () => {
-    // Mounted at 20:00 with the cached house starting at 07:30 and the unit off.
+  it('"度假" arms the engine\'s vacation timers, and "离家" cancels them', async () => {
     const fixture = (current = mountHome({ ...heatingUnit, switch: 0 }, readRooms));
     await button(fixture.wrapper, '度假').trigger('click');
     expect(fixture.frames).toEqual([writeFrame(52, 0)]);
-    await fixture.clock.advance((11 * 60 + 30) * 60_000 - 1);
-    expect(fixture.frames).toHaveLength(1);
-    await fixture.clock.advance(1);
-    expect(fixture.frames.at(-1)).toBe(writeFrame(45, 1));
-    await fixture.clock.advance(3_600_000);
-    expect(fixture.frames.at(-1)).toBe(writeFrame(45, 0));
+    // No house is loaded in this fixture, so there is no start time to arm a timer for.
+    expect(fixture.engine.commands.vacationPending()).toEqual({ open: false, close: false });
+    await button(fixture.wrapper, '离家').trigger('click');
+    expect(fixture.frames).toEqual([writeFrame(52, 0), writeFrame(52, 1)]);
   });
 
   it('tells a host that carries MQTT the scene chosen', async () => {
@@ -476,7 +479,7 @@ describe('home screen lifecycle', () => {
     expect(document.querySelector('.mqtt-log__data')?.textContent).toContain('"val":2');
   });
 
-  it('publishes the state 5 s after it is created and then every 30 s', async () => {
+  it('the panel publishes the state 5 s after start and then every 30 s', async () => {
     const fixture = (current = mountHome(heatingUnit, readRooms));
     await fixture.clock.advance(5000);
     expect(fixture.published).toEqual(['/1001/data scene=0']);
@@ -484,14 +487,21 @@ describe('home screen lifecycle', () => {
     expect(fixture.published).toHaveLength(3);
   });
 
-  it('leaves no timer behind once it is gone', async () => {
+  it('leaves no timer of its own behind once it is gone; the engine goes on', async () => {
     const fixture = mountHome(heatingUnit, readRooms);
     await fixture.clock.advance(1000);
-    expect(fixture.clock.pendingTimers()).toBeGreaterThan(0);
+    const withScreen = fixture.clock.pendingTimers();
     fixture.wrapper.unmount();
+    expect(fixture.clock.pendingTimers()).toBeLessThan(withScreen);
+    // A remote extra scene is still carried out with no home screen.
+    fixture.emit(2);
+    expect(fixture.frames).toEqual([writeFrame(52, 0), writeFrame(46, 3)]);
+    fixture.engine.stop();
+    // Only the write hold's own release is left, and it runs once.
+    await fixture.clock.advance(5000);
     expect(fixture.clock.pendingTimers()).toBe(0);
     fixture.emit(1);
-    expect(fixture.frames).toEqual([]);
+    expect(fixture.frames).toHaveLength(2);
   });
 });
 
@@ -511,17 +521,17 @@ describe('home screen over the simulated plant', () => {
     // The cloud and the weather services are outside the panel.
     const server = async (url: string): Promise<unknown> =>
       url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : weatherServer(url);
-    const { services, published } = panelServices(scope, {
+    const { services, published, engine } = panelServices(scope, {
       clock,
       store: createMemoryStore(),
       getJson: server,
     });
     const wrapper = mountWith(services);
-    return { wrapper, clock, plc, host, published };
+    return { wrapper, clock, plc, host, published, engine };
   }
 
   it('shows the house and the first room as the PLC holds them, and writes "离家" to it', async () => {
-    const { wrapper, clock, plc, host, published } = await mountOnPlant();
+    const { wrapper, clock, plc, host, published, engine } = await mountOnPlant();
     await clock.advance(15_000);
     await flushPromises();
     const radiant = DEMO_HOUSE.roomlist.filter((room) => room.radiation).map((room) => room.name);
@@ -543,6 +553,7 @@ describe('home screen over the simulated plant', () => {
     await clock.advance(15_000);
     expect(wrapper.get('[data-scene="away"]').classes()).toContain('tile--active');
     wrapper.unmount();
+    engine.stop();
     await host.close();
   });
 });

@@ -94,6 +94,8 @@ export interface AcquisitionDeps {
 }
 
 export interface Acquisition {
+  /** The daily start time "HH:mm" of the house in use (looked up or cached), if any. */
+  bootTime(): string | undefined;
   stop(): void;
 }
 
@@ -292,6 +294,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   let restartTimer: unknown = null;
   /** The loading toast is this driver's and still up; only then is it closed. */
   let loadingShown = false;
+  let houseBootTime: string | undefined;
   /** The alert list the poller reads and `applyPlcBatch` fills; the state shares it. */
   let alarmList: RegisterPoint[] = [];
   const reminder: FilterReminder = { isConfirm: false };
@@ -426,6 +429,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     cache(CACHE_KEYS.homeID, String(houseId));
     cache(CACHE_KEYS.alarmReceptionList, alarmText);
 
+    houseBootTime = typeof house.bootTime === 'string' ? house.bootTime : undefined;
     const first = lists.roomDataList[0];
     if (first) deps.selectRoomTab?.(first.roomSn - 1);
 
@@ -446,6 +450,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     state.setRoomDataList(JSON.stringify(cachedList<RoomData>(store, CACHE_KEYS.roomDataList)));
     state.setWindReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.windReceptionList));
     state.setWindDataList(JSON.stringify(cachedList<WindData>(store, CACHE_KEYS.windDataList)));
+    if (isHouse(house) && typeof house.bootTime === 'string') houseBootTime = house.bootTime;
     const homeId = store.getItem(CACHE_KEYS.homeID);
     state.setHomeID(homeId);
     if (homeId !== null && homeId !== '' && !mqttStarted) {
@@ -518,6 +523,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   });
 
   return {
+    bootTime: () => houseBootTime,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, onMounted, ref } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { KeepAlive, defineComponent, h, onMounted, ref } from 'vue';
+import { RouterView, createMemoryHistory, createRouter } from 'vue-router';
 import PageSlot from './PageSlot.vue';
 
 let wrapper: VueWrapper | undefined;
@@ -63,5 +63,60 @@ describe('page slot', () => {
     await flushPromises();
     expect(w.find('.good').text()).toBe('good');
     errors.mockRestore();
+  });
+
+  it('builds each page once across two kept frames, however the route goes', async () => {
+    const created: string[] = [];
+    const page = (name: string) =>
+      defineComponent(() => {
+        onMounted(() => created.push(name));
+        return () => h('p', { class: `page-${name}` }, name);
+      });
+    const frame = (name: string) =>
+      defineComponent(
+        () => () => h('div', { class: `frame-${name}` }, [h(PageSlot, { frame: name })]),
+      );
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        {
+          path: '/',
+          component: frame('layout'),
+          meta: { frame: 'layout' },
+          children: [
+            { path: '/home', name: 'home', component: page('home') },
+            { path: '/room', name: 'room', component: page('room') },
+          ],
+        },
+        {
+          path: '/full',
+          component: frame('bare'),
+          meta: { frame: 'bare' },
+          children: [
+            { path: 'setting', name: 'setting', component: page('setting') },
+            { path: 'manage', name: 'manage', component: page('manage') },
+          ],
+        },
+      ],
+    });
+    // The root view as the panel has it: both frames kept alive.
+    const Root = defineComponent(
+      () => () =>
+        h(RouterView, null, {
+          default: ({ Component }: { Component: unknown }) =>
+            h(KeepAlive, null, [Component ? h(Component as never) : null]),
+        }),
+    );
+    const walk = ['/home', '/room', '/full/setting', '/home', '/full/manage', '/room', '/home'];
+    await router.push(walk[0]);
+    wrapper = mount(Root, { global: { plugins: [router] } });
+    for (const path of walk.slice(1)) {
+      await router.push(path);
+      await flushPromises();
+    }
+    await router.push('/full/setting');
+    await flushPromises();
+    expect(created).toEqual(['home', 'room', 'setting', 'manage']);
+    expect(wrapper.findAll('p').map((node) => node.text())).toEqual(['setting']);
   });
 });

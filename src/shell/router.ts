@@ -29,6 +29,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     name: 'root',
     component: LayoutFrame,
+    meta: { frame: 'layout' },
     redirect: { name: 'home' },
     children: [
       {
@@ -62,6 +63,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/room-index',
     name: 'room-index',
     component: BareFrame,
+    meta: { frame: 'bare' },
     redirect: '/room-index/room-setting',
     children: [
       {
@@ -76,6 +78,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/device-index',
     name: 'device-index',
     component: BareFrame,
+    meta: { frame: 'bare' },
     redirect: '/device-index/device-setting',
     children: [
       {

@@ -17,6 +17,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { MqttLogStore } from '../remote/mqttLog';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import type { Settings } from '../settings';
+import type { PanelEngine } from './engine';
 import type { EventBus } from './eventBus';
 import type { Notify } from './notify';
 
@@ -44,6 +45,8 @@ export interface PanelServices {
   mqttLink: PanelMqttLink | null;
   cloud: CloudApi;
   saveTextFile: SaveTextFile;
+  /** The panel's engine, once the composition root has started it (`startPanelEngine`). */
+  engine: PanelEngine | null;
   writeContext(): WriteContext;
 }
 

@@ -63,6 +63,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     mqttLink,
     cloud: world.createCloud?.() ?? createCloudApi(world.getJson, world.settings.cloudApiBase),
     saveTextFile: world.saveTextFile,
+    engine: null,
     writeContext: () => createWriteContext(services),
   };
   return services;

@@ -2,10 +2,10 @@
  * What the home screen takes from the panel's services: the shared pieces the composition
  * root creates once (bridge, state, event bus, traffic log, MQTT link, cloud) next to the
  * platform adapters every screen gets. The screen reads the store, calls the home commands
- * and starts the data side with these; it reaches for no global.
+ * and attaches its hooks to the engine with these; it reaches for no global.
  */
 import type { HostBridgeApi } from '../../link/hostBridge';
-import { CACHE_KEYS, type AcquisitionDeps } from '../../plant/acquisition';
+import type { AcquisitionDeps } from '../../plant/acquisition';
 import type { AppState } from '../../plant/appState';
 import type { LogSource } from '../../remote/MqttLogViewer.vue';
 import type { PanelServices } from '../../shell/services';
@@ -17,7 +17,7 @@ export type HomeLink = PublishLink & { readonly nativeMode?: boolean };
 
 export interface HomeServices extends Pick<
   PanelServices,
-  'settings' | 'clock' | 'store' | 'getJson' | 'notify'
+  'settings' | 'clock' | 'store' | 'getJson' | 'notify' | 'engine'
 > {
   bridge: HostBridgeApi;
   state: AppState;
@@ -25,15 +25,4 @@ export interface HomeServices extends Pick<
   logStore: LogSource & { add(type: string, topic: string, data: unknown): void };
   mqttLink: (HomeLink & AcquisitionDeps['mqtt']) | null;
   cloud: AcquisitionDeps['cloud'] | null;
-}
-
-/** The daily start time "HH:mm" of the house the data side keeps, if any. */
-export function storedBootTime(store: Pick<PanelServices['store'], 'getItem'>): string | undefined {
-  try {
-    const house: unknown = JSON.parse(store.getItem(CACHE_KEYS.houseData) ?? 'null');
-    const bootTime = (house as { bootTime?: unknown } | null)?.bootTime;
-    return typeof bootTime === 'string' ? bootTime : undefined;
-  } catch {
-    return undefined;
-  }
 }

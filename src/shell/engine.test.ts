@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_HOUSE } from '../../sim/demoHouse';
+import { installSimulatedHost, type SimulatedHost } from '../../sim/host';
+import { createSimulatedPlc, type SimulatedPlc } from '../../sim/plc';
+import { writeFrame } from '../control/writeSequence';
+import type { HostScope } from '../link/hostBridge';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
+import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
+import { readSettings } from '../settings';
+import { startPanelEngine, type PanelEngine } from './engine';
+import { createPanelServices } from './startUp';
+import type { PanelServices } from './services';
+import { silentNotify } from './testPanel';
+
+interface Plant {
+  services: PanelServices;
+  engine: PanelEngine;
+  clock: VirtualClock;
+  plc: SimulatedPlc;
+  host: SimulatedHost;
+  published: string[];
+}
+
+/** A store whose every write fails, as a full or broken WebView storage does. */
+function refusingStore(): KeyValueStore {
+  const store = createMemoryStore();
+  return {
+    ...store,
+    setItem: () => {
+      throw new Error('QuotaExceededError');
+    },
+  };
+}
+
+let plant: Plant | undefined;
+
+/** The engine alone, with no screen mounted, over the simulated host, PLC and cloud. */
+function startOnPlant(options: { store?: KeyValueStore } = {}): Plant {
+  // 20:00 on a December evening; the demo house starts its day at 07:30.
+  const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
+  const scope: HostScope = {};
+  const plc = createSimulatedPlc({ clock, living: false });
+  const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
+  if (!host) throw new Error('no simulated host');
+  const published: string[] = [];
+  const services = createPanelServices({
+    scope,
+    settings: readSettings({}),
+    clock,
+    store: options.store ?? createMemoryStore(),
+    getJson: async (url) => (url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : {}),
+    notify: silentNotify,
+    saveTextFile: () => undefined,
+    createMqttLink: () => ({
+      init: () => undefined,
+      link: () => undefined,
+      publish: (topic) => void published.push(topic),
+    }),
+  });
+  const engine = startPanelEngine(services);
+  plant = { services, engine, clock, plc, host, published };
+  return plant;
+}
+
+const wrote = (host: SimulatedHost, register: number, value: number) =>
+  host.frames().some((f) => f.frame.toLowerCase() === writeFrame(register, value).toLowerCase());
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  plant?.engine.stop();
+  await plant?.host.close();
+  plant = undefined;
+  vi.restoreAllMocks();
+});
+
+describe('the panel engine without any screen', () => {
+  it('asks for the identity once, loads the house, polls the PLC and publishes telemetry', async () => {
+    const { services, clock, plc, host, published } = startOnPlant();
+    plc.write(668, 231);
+    await clock.advance(15_000);
+    expect(host.hostCalls().filter((c) => c.method === 'getSystemInfo')).toHaveLength(1);
+    expect(services.state.roomDataList.map((room) => room.name)).toEqual(
+      DEMO_HOUSE.roomlist.filter((room) => room.radiation).map((room) => room.name),
+    );
+    expect(services.state.roomDataList[0].setTemp).toBe(231);
+    expect(published).toContain(`/${DEMO_HOUSE.id}/data`);
+
+    // A change in the PLC reaches the state by the next cycles.
+    plc.write(668, 245);
+    await clock.advance(15_000);
+    expect(services.state.roomDataList[0].setTemp).toBe(245);
+  });
+
+  it('carries out a remote boost on the PLC', async () => {
+    const { services, clock, plc, host } = startOnPlant();
+    await clock.advance(15_000);
+    services.bus.emit('scene-advanced', 2);
+    await clock.advance(1000);
+    expect(wrote(host, 52, 0)).toBe(true);
+    expect(plc.read(46)).toBe(3);
+    expect(services.state.extraScene).toBe(2);
+  });
+
+  it('arms the vacation timers from the loaded house when the store keeps nothing', async () => {
+    const { engine, clock, host, plc } = startOnPlant({ store: refusingStore() });
+    plc.write(45, 0);
+    await clock.advance(15_000);
+    expect(engine.acquisition.bootTime()).toBe(DEMO_HOUSE.bootTime);
+    engine.commands.sceneAdvanced(1);
+    expect(engine.commands.vacationPending()).toEqual({ open: true, close: true });
+    // 20:00 now; the unit goes on at 07:30 and off an hour later.
+    await clock.advance((11 * 60 + 15) * 60_000);
+    expect(wrote(host, 45, 1)).toBe(false);
+    await clock.advance(30 * 60_000);
+    expect(plc.read(45)).toBe(1);
+    await clock.advance(60 * 60_000);
+    expect(plc.read(45)).toBe(0);
+  });
+});
+
+describe('the home screen on the engine', () => {
+  it('gets the first room tab when it attaches after the house was loaded', async () => {
+    const { engine, clock } = startOnPlant();
+    await clock.advance(15_000);
+    const tabs: number[] = [];
+    engine.attachHome({
+      selectRoomTab: (index) => tabs.push(index),
+      onLoaded: () => undefined,
+      selectedRoom: () => undefined,
+    });
+    expect(tabs).toEqual([DEMO_HOUSE.roomlist[0].code - 1]);
+  });
+
+  it('stop leaves nothing that runs again, and no callback on the host', async () => {
+    const { engine, clock, services, host } = startOnPlant();
+    await clock.advance(15_000);
+    engine.stop();
+    await host.close();
+    // A wait already under way may still end once; nothing is armed again after it.
+    await clock.advance(5000);
+    expect(clock.pendingTimers()).toBe(0);
+    expect(services.bridge.scope.receive).toBeUndefined();
+    expect(services.engine).toBeNull();
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * The panel's engine: the acquisition driver (identity, house look-up, polling), the
+ * telemetry publisher and the home commands' remote half (the "scene-advanced" handler and
+ * the vacation timers). The composition root starts it once, right after the shared pieces,
+ * whatever page the panel opens on; it lives as long as the panel.
+ *
+ * Screens never start or stop it. The home screen attaches its hooks while it exists: the
+ * room tab to select once a house is loaded (a house loaded before the screen existed is
+ * handed over on attaching), the ring to redraw at the first set-point, and the room its
+ * touches act on. `stop` is for tests and leaves no timer behind.
+ */
+import { createHomeCommands, type HomeCommands } from '../control/homeCommands';
+import { startTelemetry } from '../control/home/telemetry';
+import { startAcquisition, type Acquisition, type AcquisitionDeps } from '../plant/acquisition';
+import type { RoomData } from '../plant/types';
+import type { PanelServices } from './services';
+
+export interface HomeHooks {
+  selectRoomTab(index: number): void;
+  onLoaded(): void;
+  selectedRoom(): RoomData | undefined;
+}
+
+export interface PanelEngine {
+  readonly acquisition: Acquisition;
+  /** The one set of home commands: touches and remote extra scenes share its timers. */
+  readonly commands: HomeCommands;
+  /** Attaches the home screen's hooks; gives back their removal. */
+  attachHome(hooks: HomeHooks): () => void;
+  stop(): void;
+}
+
+export type EngineOptions = Pick<AcquisitionDeps, 'createPoller' | 'isHidden'>;
+
+export function startPanelEngine(
+  services: PanelServices,
+  options: EngineOptions = {},
+): PanelEngine {
+  const { state, bridge, clock, bus } = services;
+  let home: HomeHooks | null = null;
+  let roomTab: number | undefined;
+
+  // In the start-up order: the commands subscribe to "scene-advanced" before the link can
+  // deliver one, then the data side, then the telemetry chain.
+  const commands = createHomeCommands({
+    state,
+    bridge,
+    link: services.mqttLink,
+    clock,
+    bus,
+    selectedRoom: () => home?.selectedRoom(),
+    bootTime: () => acquisition.bootTime(),
+  });
+  const acquisition = startAcquisition({
+    bridge,
+    state,
+    store: services.store,
+    clock,
+    cloud: services.cloud,
+    mqtt: services.mqttLink,
+    log: services.logStore,
+    notify: services.notify,
+    selectRoomTab: (index) => {
+      roomTab = index;
+      home?.selectRoomTab(index);
+    },
+    onLoaded: () => home?.onLoaded(),
+    ...options,
+  });
+  const telemetry = startTelemetry({ state, link: services.mqttLink, clock });
+
+  const engine: PanelEngine = {
+    acquisition,
+    commands,
+    attachHome(hooks) {
+      home = hooks;
+      if (roomTab !== undefined) hooks.selectRoomTab(roomTab);
+      return () => {
+        if (home === hooks) home = null;
+      };
+    },
+    stop() {
+      acquisition.stop();
+      telemetry.stop();
+      commands.dispose();
+      home = null;
+      if (services.engine === engine) services.engine = null;
+    },
+  };
+  services.engine = engine;
+  return engine;
+}
