@@ -67,10 +67,21 @@ const CHANGES: Record<ScenarioName, Partial<Scenario>> = {
   },
 };
 
+/** What each scenario is, for the notice a page with an unknown name shows. */
+export const SCENARIO_SUMMARIES: Record<ScenarioName, string> = {
+  online: '默认：已绑定的房屋，批量读取，面板自己的 MQTT',
+  unbound: '云端没有为本设备绑定房屋',
+  unreachable: '云端查询全部失败，面板使用缓存的房屋',
+  'native-mqtt': '宿主用自己的客户端承载 MQTT',
+  'no-batch': '宿主不允许批量读取',
+  'strict-plc': 'PLC 对未定义的寄存器回复异常 02',
+  'faulty-line': 'PLC 的部分回复丢失、损坏或迟到',
+};
+
 export const isScenarioName = (name: unknown): name is ScenarioName =>
   (SCENARIO_NAMES as readonly unknown[]).includes(name);
 
-/** The named scenario; an unknown or missing name gives "online". */
+/** The named scenario; a missing name (or an unknown one, which boot refuses) gives "online". */
 export function scenarioOf(name: unknown): Scenario {
   const known: ScenarioName = isScenarioName(name) ? name : 'online';
   return { ...BASE, ...CHANGES[known], name: known };
