@@ -2,21 +2,38 @@
  * Fuzzes the remote command road: random commands (random keys and value types, huge and
  * negative numbers, texts that are no numbers, nested objects, prototype keys) reach the
  * MQTT link as the cloud's messages and as the host's, over the real bridge and the
- * simulated host and PLC, with the home screen's commands on the event bus. Rules: no
- * uncaught error; every frame that leaves is a function-06 write with a valid CRC, a value
- * from 0 to 65535 and a register of the state's register lists; a command from the host
- * sends no frame; no object's prototype changes; every value stored is a register value;
- * the polling hold always ends.
+ * simulated host and PLC, with the home screen's commands on the event bus. A share of the
+ * input is hostile as a peer sends it: text that is no JSON, huge texts, values and keys,
+ * deeply nested JSON, unknown and huge `type` names, and bursts of commands in one turn.
+ * Rules: no uncaught error (nor one the host's road swallows); every frame that leaves is a
+ * function-06 write with a valid CRC, a value from 0 to 65535 and a register of the state's
+ * register lists; a command from the host sends no frame; no object's prototype changes;
+ * every value stored is a register value; no record gains a field outside its own names;
+ * the telemetry stays within what those fields can make; every log entry and the stored log
+ * stay within their bounds; the polling hold always ends.
  */
 
 import crc16modbus from 'crc/calculators/crc16modbus';
 import { createHomeCommands } from '../src/control/homeCommands';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { createAppState, type AppState } from '../src/plant/appState';
-import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
+import {
+  buildHouseLists,
+  FanCoilRegisterTemplate,
+  MasterRegisterTable,
+  RoomRegisterTemplate,
+} from '../src/plant/registers';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
-import { MqttLogStore } from '../src/remote/mqttLog';
+import { buildTelemetryPayload, RULE_TYPES } from '../src/remote/messages';
+import {
+  LOG_DATA_LIMIT,
+  LOG_NAME_LIMIT,
+  MQTT_LOG_KEY,
+  MQTT_LOG_LIMIT,
+  MqttLogStore,
+} from '../src/remote/mqttLog';
+import type { KeyValueStore } from '../src/platform/keyValueStore';
 import { createEventBus } from '../src/shell/eventBus';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
@@ -144,6 +161,156 @@ function randomCommand(p: Picker): string {
   return objectText(entries);
 }
 
+/** Sizes of the huge texts: mostly large, now and then a megabyte. */
+const hugeSize = (p: Picker): number => (p.chance(0.03) ? 1 << 20 : p.int(10_000, 60_000));
+
+/** JSON nested `depth` deep: arrays, objects, or both. */
+function deepText(p: Picker, depth: number): string {
+  const open = p.pick(['[', '{"a":', '[{"b":']);
+  const close = open === '[' ? ']' : open === '{"a":' ? '}' : '}]';
+  return `${open.repeat(depth)}1${close.repeat(depth)}`;
+}
+
+/** Input as a hostile peer sends it; `kind` names it in the counts. */
+function hostileCommand(p: Picker): { kind: string; text: string } {
+  const room = () => p.pick([0, '', ...ROOM_NUMBERS]);
+  switch (p.int(0, 7)) {
+    case 0:
+      return {
+        kind: 'not JSON',
+        text: p.pick([
+          () => '',
+          () => 'not json',
+          () => '{"type":"switch","val":1,',
+          () => String.fromCharCode(...Array.from({ length: p.int(1, 64) }, () => p.int(0, 255))),
+          () => `{"type":"switch","val":1,"room":0}${'x'.repeat(p.int(1, 10))}`,
+          () => "{'type':'switch','val':1,'room':0}",
+          () => '\ud800"',
+        ])(),
+      };
+    case 1:
+      return {
+        kind: 'huge value',
+        text: JSON.stringify({ type: p.pick(TYPES), val: '9'.repeat(hugeSize(p)), room: room() }),
+      };
+    case 2:
+      return {
+        kind: 'huge pad',
+        text: JSON.stringify({ type: 'switch', val: 1, room: 0, pad: 'p'.repeat(hugeSize(p)) }),
+      };
+    case 3:
+      return {
+        kind: 'huge key',
+        text: JSON.stringify({
+          type: 'switch',
+          val: 1,
+          room: room(),
+          ['k'.repeat(hugeSize(p))]: 1,
+        }),
+      };
+    case 4:
+      return {
+        kind: 'huge type',
+        text: JSON.stringify({ type: 't'.repeat(hugeSize(p)), val: p.int(0, 3), room: room() }),
+      };
+    case 5:
+      return {
+        kind: 'unknown type',
+        text: JSON.stringify({
+          type: p.pick([
+            () => `field${p.int(0, 1_000_000)}`,
+            () => p.pick(TYPES) + p.pick(['_', ' ', 'X', '1', '.']),
+            () => String.fromCharCode(p.int(0x4e00, 0x9fff), p.int(0x4e00, 0x9fff)),
+            () => p.pick(TYPES).toUpperCase(),
+          ])(),
+          val: p.int(0, 3),
+          room: room(),
+          ...(p.chance(0.5) ? { fengpan: p.pick([0, 1]) } : {}),
+        }),
+      };
+    case 6:
+      return { kind: 'deep', text: deepText(p, p.pick([100, 1000, 10_000, 50_000])) };
+    default:
+      return {
+        kind: 'deep value',
+        text: `{"type":"switch","room":0,"val":${deepText(p, p.pick([100, 10_000]))}}`,
+      };
+  }
+}
+
+/** The names a record of each kind may hold: its own fields, its registers, the rule names. */
+const FIELDS_OF = {
+  master: new Set([...MasterRegisterTable.map((point) => point.name), ...RULE_TYPES, 'setTemp']),
+  room: new Set([
+    ...RoomRegisterTemplate.map((point) => point.name),
+    ...RULE_TYPES,
+    'setTemp',
+    'roomSn',
+    'floor',
+    'name',
+    'radiation',
+    'windTurbine',
+  ]),
+  wind: new Set([
+    ...FanCoilRegisterTemplate.map((point) => point.name),
+    ...RULE_TYPES,
+    'setTemp',
+    'roomSn',
+    'floor',
+    'name',
+    'radiation',
+    'windTurbine',
+  ]),
+};
+
+/** Fields a record holds beyond the names of its kind. */
+function strangeFields(state: Pick<AppState, 'livingRoomData' | 'roomDataList' | 'windDataList'>) {
+  const strange = (record: object, names: Set<string>) =>
+    Object.keys(record).filter((key) => !names.has(key));
+  return [
+    ...strange(state.livingRoomData, FIELDS_OF.master),
+    ...state.roomDataList.flatMap((room) => strange(room, FIELDS_OF.room)),
+    ...state.windDataList.flatMap((wind) => strange(wind, FIELDS_OF.wind)),
+  ];
+}
+
+/** The longest telemetry the house can give: every name of every record at its widest. */
+function telemetryBound(state: Pick<AppState, 'roomDataList' | 'windDataList'>): number {
+  const widest = (record: object, names: Set<string>) => ({
+    ...Object.fromEntries([...names].map((name) => [name, 65535])),
+    ...record,
+    ...Object.fromEntries(
+      [...names]
+        .filter((name) => typeof (record as Record<string, unknown>)[name] !== 'string')
+        .map((name) => [name, 65535]),
+    ),
+  });
+  const payload = buildTelemetryPayload(
+    widest({}, FIELDS_OF.master),
+    state.roomDataList.map((room) => widest(room, FIELDS_OF.room) as never),
+    state.windDataList.map((wind) => widest(wind, FIELDS_OF.wind) as never),
+    2,
+  );
+  return JSON.stringify(payload).length * 2;
+}
+
+/** Room for the note that says how long a cut text was. */
+const CUT_NOTE = 40;
+
+/** What breaks the log's bounds: too many entries, an entry too long, a stored text too long. */
+function logOverflow(log: MqttLogStore, store: KeyValueStore): string | null {
+  const entries = log.getLogs();
+  if (entries.length > MQTT_LOG_LIMIT) return `${entries.length} entries`;
+  for (const entry of entries) {
+    if (entry.data.length > LOG_DATA_LIMIT + CUT_NOTE) return `data of ${entry.data.length}`;
+    if (entry.type.length > LOG_NAME_LIMIT + CUT_NOTE) return `type of ${entry.type.length}`;
+    if (entry.topic.length > LOG_NAME_LIMIT + CUT_NOTE) return `topic of ${entry.topic.length}`;
+  }
+  const stored = store.getItem(MQTT_LOG_KEY)?.length ?? 0;
+  const limit = MQTT_LOG_LIMIT * (LOG_DATA_LIMIT + 2 * LOG_NAME_LIMIT + 200);
+  return stored > limit ? `a stored log of ${stored} characters` : null;
+}
+
 /** The panel's data side, as far as a command reaches, over the simulated host and PLC. */
 function createPanel(nativeMqtt: boolean) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
@@ -176,13 +343,21 @@ function createPanel(nativeMqtt: boolean) {
   state.setWindDataList(JSON.stringify(lists.windDataList));
   const bus = createEventBus();
   const broker = createFakeBroker({ keepPublished: false });
+  const logStore = createMemoryStore();
   const log = new MqttLogStore({
-    store: createMemoryStore(),
+    store: logStore,
     clock,
     saveFile: () => undefined,
     host: { nativeMqttAvailable: () => false, callAndroid: () => undefined },
     logger: quiet,
   });
+  // Every error entry as it is made: the log itself keeps only the last 500.
+  const errors: string[] = [];
+  const add = log.add.bind(log);
+  log.add = (type, topic, data) => {
+    if (type === 'error') errors.push(String(data));
+    add(type, topic, data);
+  };
   const link = linkOn(broker, { bridge, state, bus, log, clock, logger: quiet });
   const home = createHomeCommands({
     state,
@@ -199,9 +374,11 @@ function createPanel(nativeMqtt: boolean) {
       .map((point) => point.code),
   );
   return {
-    ...{ clock, plc, host, scope, state, bus, broker, link, log, home, sent, plcWrites },
+    ...{ clock, plc, host, scope, state, bus, broker, link, log, logStore, home, sent, plcWrites },
+    errors,
     registers,
     identities: identities(state),
+    telemetryLimit: telemetryBound(state),
   };
 }
 
@@ -274,9 +451,10 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
         report.count(client.broker.deliver(CMD_TOPIC, text) ? 'through the broker' : 'undelivered');
         return true;
       case 3:
-        // The host's road: the bridge decodes the text and hands it to the link.
+        // The host's road: the bridge decodes the text and hands it to the link; what goes
+        // wrong there is only printed, so what is printed is looked at.
         report.count('through the host');
-        (native.scope.onMqttCmd as (command: unknown) => void)(text);
+        throughHost(text);
         return false;
       default:
         report.count(
@@ -286,42 +464,128 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
     }
   };
 
-  const checkPanel = (panel: Panel, sentBefore: number, writes: boolean, text: string): void => {
-    const frames = panel.sent.slice(sentBefore);
-    if (!writes && frames.length > 0)
-      report.find(`a command from the host sent ${frames} (${text})`);
-    for (const frame of frames) {
-      report.count('frames');
-      const fault = badFrame(frame, panel.registers);
-      if (fault) report.find(`${fault}: ${frame} from ${text}`);
+  const throughHost = (text: string): void => {
+    const printed = console.error;
+    const errors: unknown[] = [];
+    console.error = (...args: unknown[]) => void errors.push(args[1]);
+    try {
+      (native.scope.onMqttCmd as (command: unknown) => void)(text);
+    } finally {
+      console.error = printed;
     }
-    const bad = badStoredValues([
-      panel.state.livingRoomData,
-      ...panel.state.roomDataList,
-      ...panel.state.windDataList,
-    ]);
-    if (bad.length > 0) report.find(`stored ${bad.join(', ')} after ${text}`);
-    if (identities(panel.state) !== panel.identities) {
-      report.find(`the rooms changed after ${text}: ${identities(panel.state)}`);
-      panel.identities = identities(panel.state);
+    for (const error of errors) {
+      // Text that is no JSON is refused there by design; anything else is a fault.
+      if (error instanceof SyntaxError) report.count('not JSON from the host');
+      else report.find(`the host's road swallowed ${String(error)} on ${show(text)}`);
     }
   };
 
-  while (goOn(report, options)) {
-    report.runs++;
-    const text = randomCommand(p);
-    const road = p.int(0, 3);
+  const checkPanel = (panel: Panel, sentBefore: number, writes: boolean, text: string): void => {
+    const frames = panel.sent.slice(sentBefore);
+    if (!writes && frames.length > 0)
+      report.find(`a command from the host sent ${frames} (${show(text)})`);
+    for (const frame of frames) {
+      report.count('frames');
+      const fault = badFrame(frame, panel.registers);
+      if (fault) report.find(`${fault}: ${frame} from ${show(text)}`);
+    }
+    const { state } = panel;
+    const bad = badStoredValues([
+      state.livingRoomData,
+      ...state.roomDataList,
+      ...state.windDataList,
+    ]);
+    if (bad.length > 0) report.find(`stored ${bad.join(', ')} after ${show(text)}`);
+    if (identities(state) !== panel.identities) {
+      report.find(`the rooms changed after ${show(text)}: ${identities(state)}`);
+      panel.identities = identities(state);
+    }
+    const strange = strangeFields(state);
+    if (strange.length > 0) {
+      report.find(`a record gained ${show(strange.join(', '))} after ${show(text)}`);
+      return;
+    }
+    const telemetry = JSON.stringify(
+      buildTelemetryPayload(
+        state.livingRoomData,
+        state.roomDataList,
+        state.windDataList,
+        state.extraScene,
+      ),
+    ).length;
+    if (telemetry > panel.telemetryLimit) {
+      report.find(`telemetry of ${telemetry} characters after ${show(text)}`);
+    }
+  };
+
+  const checkLogs = (text: string): void => {
+    for (const panel of [client, native]) {
+      const overflow = logOverflow(panel.log, panel.logStore);
+      if (overflow) report.find(`the log holds ${overflow} after ${show(text)}`);
+    }
+  };
+
+  /** One input along a road that can carry it: text that is no JSON only as a message. */
+  const one = (text: string, parses: boolean): void => {
+    const road = parses ? p.int(0, 3) : p.pick([0, 3]);
     const panel = road === 3 ? native : client;
     const sentBefore = panel.sent.length;
+    const errorsBefore = panel.errors.length;
+    const delivered = road === 0 && client.broker.connected();
     let writes = false;
     try {
       writes = send(road, text);
     } catch (error) {
-      report.find(`threw ${String(error)} on ${text}`);
+      report.find(`threw ${String(error)} on ${show(text)}`);
     }
     checkPanel(panel, sentBefore, writes, text);
+    // A message that is no JSON gives one error entry; nothing else gives any.
+    const errors = panel.errors.slice(errorsBefore);
+    const expected = delivered && !parses ? 1 : 0;
+    if (errors.length !== expected) {
+      report.find(`${errors.length} error entries (${show(errors.join('; '))}) for ${show(text)}`);
+    }
+  };
+
+  const parses = (text: string): boolean => {
+    try {
+      JSON.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A random command, or one of the hostile kinds. */
+  const input = (): { text: string; parses: boolean } => {
+    if (!p.chance(0.2)) return { text: randomCommand(p), parses: true };
+    const { kind, text } = hostileCommand(p);
+    report.count(kind);
+    return { text, parses: parses(text) };
+  };
+
+  while (goOn(report, options)) {
+    report.runs++;
+    let last: string;
+    if (p.chance(0.005)) {
+      // Fast: a burst of commands within one turn, no timer in between.
+      const size = p.int(50, 300);
+      report.count('bursts');
+      last = '';
+      for (let i = 0; i < size; i++) {
+        const { text, parses: json } = input();
+        one(text, json);
+        last = text;
+      }
+      checkLogs(`a burst of ${size}`);
+    } else {
+      const { text, parses: json } = input();
+      one(text, json);
+      last = text;
+      if (text.length > 10_000 || report.runs % 100 === 0) checkLogs(text);
+    }
     if (({} as Record<string, unknown>).polluted !== undefined || prototypeShape() !== shape) {
-      report.find(`a prototype changed after ${text}`);
+      report.find(`a prototype changed after ${show(last)}`);
       return report;
     }
     if (report.runs % 200 === 0) {
@@ -335,8 +599,6 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
   for (const panel of [client, native]) {
     await panel.clock.advance(6000);
     if (panel.state.isStop) report.find('the polling hold did not end');
-    const errors = panel.log.getLogs().filter((entry) => entry.type === 'error');
-    for (const entry of errors.slice(0, 3)) report.find(`logged an error: ${show(entry.data)}`);
     if (panel.plcWrites.length !== panel.sent.filter((frame) => frame.startsWith('0106')).length) {
       report.find(`${panel.sent.length} frames sent, the PLC took ${panel.plcWrites.length}`);
     }
