@@ -50,6 +50,13 @@ describe('product build', () => {
     expect(files[`/${entry}`].split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
   });
 
+  // Without one, every load of the page asks for /favicon.ico and gets a 404.
+  it('names its icon, and the icon is in the build', async () => {
+    const icon = /<link rel="icon"[^>]*href="\.\/([^"]+)"/.exec(files['/index.html'])?.[1];
+    expect(icon).toMatch(/\.svg$/);
+    await expect(readFile(join(outDir, icon!), 'utf8')).resolves.toContain('<svg');
+  });
+
   it.each(SIM_MARKERS)('carries nothing of the simulated plant (%s)', (marker) => {
     const carriers = Object.keys(files).filter((name) => files[name].includes(marker));
     expect(carriers).toEqual([]);

@@ -90,6 +90,11 @@ describe.runIf(linuxX64)('the browser inside the npm package', () => {
       // A PLC value reaches the screen: frames flow both ways through this browser.
       await plcWrite(page, 668, 235);
       await expect.poll(() => setPointText(page), { timeout: 30_000 }).toContain('23.5');
+      // The page names its icon, which the server has: no favicon 404 on every load.
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      const fetched = await page.request.get(new URL(icon!, panel.baseUrl).href);
+      expect(fetched.status()).toBe(200);
+      expect(fetched.headers()['content-type']).toContain('image/svg+xml');
     } finally {
       await panel.close();
     }
