@@ -16,6 +16,7 @@
  */
 
 import type { Logger } from './log';
+import { preciseTimeout, type PreciseTimer } from './preciseTimer';
 import { silentIntervalMs, wireMs, type LineSettings } from './rtuTiming';
 import type { LinePort, OpenPort } from './transport';
 
@@ -92,9 +93,9 @@ export function createLine(options: LineOptions): Line {
 
   let current: { job: LineJob; sentAt: number; rx: Buffer[]; size: number } | null = null;
   let replyTimer: ReturnType<typeof setTimeout> | null = null;
-  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  let silenceTimer: PreciseTimer | null = null;
   let capTimer: ReturnType<typeof setTimeout> | null = null;
-  let pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  let pumpTimer: PreciseTimer | null = null;
   let lastRxAt = -Infinity;
   let lastState: LineState = { up: false, busy: false };
 
@@ -118,7 +119,8 @@ export function createLine(options: LineOptions): Line {
     if (!done) return;
     current = null;
     replyTimer = clear(replyTimer);
-    silenceTimer = clear(silenceTimer);
+    silenceTimer?.cancel();
+    silenceTimer = null;
     capTimer = clear(capTimer);
     if (reply) log.frame(`line < ${hex(reply)}`);
     else if (why) log.frame(`line: ${why} after ${hex(done.job.frame)}`);
@@ -142,10 +144,15 @@ export function createLine(options: LineOptions): Line {
 
   function schedulePump(delay = 0): void {
     if (pumpTimer !== null || closed) return;
-    pumpTimer = setTimeout(() => {
-      pumpTimer = null;
-      pump();
-    }, delay);
+    // At once after what runs now (a batch of the page's messages), or after the silence.
+    pumpTimer = preciseTimeout(
+      () => {
+        pumpTimer = null;
+        pump();
+      },
+      delay,
+      now,
+    );
   }
 
   function pump(): void {
@@ -186,12 +193,17 @@ export function createLine(options: LineOptions): Line {
         wireMs(settings, MAX_FRAME_BYTES) + silentMs,
       );
     }
-    silenceTimer = clear(silenceTimer);
-    silenceTimer = setTimeout(() => {
-      if (!current) return;
-      if (current.size > MAX_FRAME_BYTES) finish(null, 'reply longer than any frame');
-      else finish(Buffer.concat(current.rx));
-    }, silentMs);
+    silenceTimer?.cancel();
+    silenceTimer = preciseTimeout(
+      () => {
+        silenceTimer = null;
+        if (!current) return;
+        if (current.size > MAX_FRAME_BYTES) finish(null, 'reply longer than any frame');
+        else finish(Buffer.concat(current.rx));
+      },
+      silentMs,
+      now,
+    );
   }
 
   function dropAll(why: string): void {
@@ -262,7 +274,8 @@ export function createLine(options: LineOptions): Line {
     close() {
       closed = true;
       reopenTimer = clear(reopenTimer);
-      pumpTimer = clear(pumpTimer);
+      pumpTimer?.cancel();
+      pumpTimer = null;
       const open = port;
       port = null;
       finish(null);

@@ -8,6 +8,7 @@
  * the bytes at once.
  */
 
+import { preciseTimeout } from '../host/preciseTimer';
 import type { SimulatedPlc } from './plc';
 
 export interface LineServiceOptions {
@@ -39,12 +40,27 @@ export function createLineService(options: LineServiceOptions): {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
 
+  // One frame at a time, as on a half-duplex line; each answer waits out its whole wire time
+  // in one timer (the request, 3.5 characters of silence, the turnaround, the reply).
+  let line: Promise<void> = Promise.resolve();
   const serve = (frame: Buffer): void => {
     const request = frame.toString('hex').toUpperCase();
-    void options.plc.request(request).then((reply) => {
-      options.onFrame?.(request, reply);
-      if (reply !== null && !closed) options.write(Buffer.from(reply, 'hex'));
-    });
+    line = line.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const reply = frame.length > 1 ? options.plc.respond(request) : null;
+          options.onFrame?.(request, reply);
+          if (reply === null) {
+            resolve();
+            return;
+          }
+          const wire = options.plc.wireTimeMs(frame.length, reply.length / 2);
+          preciseTimeout(() => {
+            if (!closed) options.write(Buffer.from(reply, 'hex'));
+            resolve();
+          }, wire);
+        }),
+    );
   };
 
   const flush = (): void => {
