@@ -8,6 +8,11 @@
  * poller's start, so the figure does too: from the house look-up's reply, after which the
  * driver starts the poller at once (a little early, so the figure errs high). The time from
  * navigation to the first value is printed beside it.
+ *
+ * Absolute times belong to the machine, so the first paint is also measured against a
+ * reference loaded in the same run, interleaved with the panel's loads and under the same
+ * throttle: a static page with the panel's ground and one line of Chinese text
+ * (`referencePage.ts`). The target is the ratio of the two.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,6 +27,7 @@ import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc } from '../sim/plc';
 import { median } from './median';
+import { REFERENCE_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
 
 const CPU_SLOWDOWN = 4;
@@ -33,6 +39,8 @@ const WAIT_MS = 30_000;
 const DONE = 'first-screen: marks taken';
 /** Cold loads measured; the figures are their medians. */
 const LOADS = 9;
+/** The panel's first paint may cost this much more than the reference's. */
+const FIRST_PAINT_RATIO_TARGET = 1.5;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
@@ -161,6 +169,25 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
   }
 }
 
+/** One cold load of the reference page: its first contentful paint. */
+async function loadReference(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    const paint = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    return (await paint.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 /** The median of the loads, or NaN when a load missed the figure. */
 function medianOf(values: number[]): number {
   return values.every(Number.isFinite) ? median(values) : Number.NaN;
@@ -172,6 +199,7 @@ export async function run(): Promise<BenchResult[]> {
   let browser: Browser | undefined;
   try {
     await buildPanel(outDir);
+    await writeReferencePages(outDir);
     // The configuration's own plant services serve the simulated plant beside the build.
     server = await preview({
       root: ROOT,
@@ -186,8 +214,15 @@ export async function run(): Promise<BenchResult[]> {
     const url = `http://127.0.0.1:${address.port}/#/home`;
     // The first request makes the simulated plant bundle its boot module: not measured.
     await loadOnce(browser, url);
+    const referenceUrl = `http://127.0.0.1:${address.port}/${REFERENCE_PAGE}`;
+    await loadReference(browser, referenceUrl);
     const loads: Array<{ marks: Marks; files: string[] }> = [];
-    for (let i = 0; i < LOADS; i += 1) loads.push(await loadOnce(browser, url));
+    const referencePaints: number[] = [];
+    for (let i = 0; i < LOADS; i += 1) {
+      referencePaints.push(await loadReference(browser, referenceUrl));
+      loads.push(await loadOnce(browser, url));
+    }
+    const referencePaint = medianOf(referencePaints);
     const bytes = gzipBytes(
       [...entryFiles(outDir), ...loads.flatMap((load) => load.files)],
       outDir,
@@ -203,11 +238,21 @@ export async function run(): Promise<BenchResult[]> {
     return [
       atMost('first screen: initial JavaScript (gzip)', round2(bytes.js / 1024), 'KB', 120),
       atMost('first screen: initial CSS (gzip)', round2(bytes.css / 1024), 'KB', 30),
+      {
+        name: 'first screen: reference page first paint (median)',
+        value: round2(referencePaint),
+        unit: 'ms',
+      },
+      {
+        name: 'first screen: home screen first paint (median)',
+        value: round2(mark('homePaint')),
+        unit: 'ms',
+      },
       atMost(
-        'first screen: home screen first paint (median)',
-        round2(mark('homePaint')),
-        'ms',
-        500,
+        'first screen: home screen first paint / reference first paint',
+        round2(mark('homePaint') / referencePaint),
+        'ratio',
+        FIRST_PAINT_RATIO_TARGET,
       ),
       {
         name: 'first screen: of that, the simulated host starting (median)',

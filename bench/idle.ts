@@ -7,6 +7,11 @@
  * page's main thread spent in tasks (the Performance domain's TaskDuration), the tasks longer
  * than 50 ms (the page's own long-task observer), and the JS heap after a collection at 10 s
  * and at 60 s with its growth.
+ *
+ * The busy share is also measured against a reference in the same run and under the same
+ * throttle: a static page with one line of Chinese text whose clock changes once a second
+ * (`referencePage.ts`), watched over a window of its own before the panel. The target is
+ * the panel's share less the reference's.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,12 +21,16 @@ import type { CDPSession } from 'playwright-core';
 import { preview } from 'vite';
 import { buildPanel } from '../dev/buildPanel';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
+import { REFERENCE_CLOCK_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
 
 const CPU_SLOWDOWN = 4;
 const WINDOW_START_MS = 10_000;
 const WINDOW_END_MS = 60_000;
-const BUSY_TARGET_PERCENT = 3;
+/** The reference's own busy share settles quickly; a shorter window serves for it. */
+const REFERENCE_WINDOW_END_MS = 30_000;
+/** Percentage points the panel may be busier than the reference. */
+const BUSY_OVER_REFERENCE_TARGET = 1;
 const HEAP_GROWTH_TARGET_PERCENT = 10;
 
 /** Counts the page's long tasks from the start on; kept as text so no Node helper leaks in. */
@@ -47,12 +56,66 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 const sleepUntil = (at: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
+interface IdleWindow {
+  /** Per cent of the window's wall time in the given metric's durations. */
+  share(name: string): number;
+  heapStart: number;
+  heapEnd: number;
+  longTasks: number;
+  startUpLongTasks: number;
+}
+
+/** Loads `url` in a fresh page, throttled, and watches it from `startMs` to `endMs`. */
+async function watchIdle(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+  ready: string,
+  endMs: number,
+): Promise<IdleWindow> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: WATCH_LONG_TASKS });
+    const navigated = Date.now();
+    await page.goto(url);
+    await page.waitForSelector(ready, { timeout: 30_000 });
+
+    await sleepUntil(navigated + WINDOW_START_MS);
+    const heapStart = await heapAfterCollection(cdp);
+    const start = await metrics(cdp);
+    const windowStartInPage = await page.evaluate(() => performance.now());
+    await sleepUntil(navigated + endMs);
+    const end = await metrics(cdp);
+    const heapEnd = await heapAfterCollection(cdp);
+
+    const windowS = end.Timestamp! - start.Timestamp!;
+    const allLongTasks =
+      (await page.evaluate(
+        () => (window as unknown as { idleLongTasks: number[][] }).idleLongTasks,
+      )) ?? [];
+    const longTasks = allLongTasks.filter(([startTime]) => startTime! >= windowStartInPage);
+    return {
+      share: (name) => round2(((end[name]! - start[name]!) / windowS) * 100),
+      heapStart,
+      heapEnd,
+      longTasks: longTasks.length,
+      startUpLongTasks: allLongTasks.length - longTasks.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'panel-idle-'));
   let server: Awaited<ReturnType<typeof preview>> | undefined;
   const browser = await launchChromium();
   try {
     await buildPanel(outDir, 'development');
+    await writeReferencePages(outDir);
     server = await preview({
       root: ROOT,
       configFile: join(ROOT, 'vite.config.ts'),
@@ -63,52 +126,44 @@ export async function run(): Promise<BenchResult[]> {
     });
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('Preview server has no port');
+    const base = `http://127.0.0.1:${address.port}/`;
 
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript({ content: WATCH_LONG_TASKS });
-    const navigated = Date.now();
-    await page.goto(`http://127.0.0.1:${address.port}/#/home`);
-    await page.waitForSelector('.home', { timeout: 30_000 });
-
-    await sleepUntil(navigated + WINDOW_START_MS);
-    const heapStart = await heapAfterCollection(cdp);
-    const start = await metrics(cdp);
-    const windowStartInPage = await page.evaluate(() => performance.now());
-    await sleepUntil(navigated + WINDOW_END_MS);
-    const end = await metrics(cdp);
-    const heapEnd = await heapAfterCollection(cdp);
-
-    const windowS = end.Timestamp! - start.Timestamp!;
-    const allLongTasks =
-      (await page.evaluate(
-        () => (window as unknown as { idleLongTasks: number[][] }).idleLongTasks,
-      )) ?? [];
-    const longTasks = allLongTasks.filter(([startTime]) => startTime! >= windowStartInPage);
-    /** Per cent of the window's wall time spent in one of the metrics' durations. */
-    const share = (name: string) => round2(((end[name]! - start[name]!) / windowS) * 100);
+    const reference = await watchIdle(
+      browser,
+      base + REFERENCE_CLOCK_PAGE,
+      '#line',
+      REFERENCE_WINDOW_END_MS,
+    );
+    const panel = await watchIdle(browser, `${base}#/home`, '.home', WINDOW_END_MS);
+    const busy = panel.share('TaskDuration');
+    const referenceBusy = reference.share('TaskDuration');
     const mb = (bytes: number) => round2(bytes / 1024 / 1024);
     return [
-      atMost('idle: main thread busy', share('TaskDuration'), '%', BUSY_TARGET_PERCENT),
-      { name: 'idle: of that, script', value: share('ScriptDuration'), unit: '%' },
+      { name: 'idle: reference page busy', value: referenceBusy, unit: '%' },
+      { name: 'idle: main thread busy', value: busy, unit: '%' },
+      atMost(
+        'idle: main thread busy over the reference',
+        round2(busy - referenceBusy),
+        'points',
+        BUSY_OVER_REFERENCE_TARGET,
+      ),
+      { name: 'idle: of that, script', value: panel.share('ScriptDuration'), unit: '%' },
       {
         name: 'idle: of that, style and layout',
-        value: round2(share('RecalcStyleDuration') + share('LayoutDuration')),
+        value: round2(panel.share('RecalcStyleDuration') + panel.share('LayoutDuration')),
         unit: '%',
       },
-      atMost('idle: long tasks over 50 ms', longTasks.length, 'tasks', 0),
+      atMost('idle: long tasks over 50 ms', panel.longTasks, 'tasks', 0),
       {
         name: 'idle: long tasks during start-up (before 10 s)',
-        value: allLongTasks.length - longTasks.length,
+        value: panel.startUpLongTasks,
         unit: 'tasks',
       },
-      { name: 'idle: JS heap at 10 s', value: mb(heapStart), unit: 'MB' },
-      { name: 'idle: JS heap at 60 s', value: mb(heapEnd), unit: 'MB' },
+      { name: 'idle: JS heap at 10 s', value: mb(panel.heapStart), unit: 'MB' },
+      { name: 'idle: JS heap at 60 s', value: mb(panel.heapEnd), unit: 'MB' },
       atMost(
         'idle: JS heap growth 10 s to 60 s',
-        round2(((heapEnd - heapStart) / heapStart) * 100),
+        round2(((panel.heapEnd - panel.heapStart) / panel.heapStart) * 100),
         '%',
         HEAP_GROWTH_TARGET_PERCENT,
       ),
