@@ -1,0 +1,184 @@
+/**
+ * The state of the panel's three links, for the status bar's marks: the PLC line, the MQTT
+ * broker and the cloud. Each is "normal", "degraded" or "lost", with the time it became so.
+ *
+ * Fed by whoever sees the link work:
+ * - the poller: `readAnswered` for every reply the PLC gave (values or an exception: the line
+ *   works), `readFailed` for a timeout, an invalid frame or a local failure, `cycleEnded` with
+ *   the cycle's counts;
+ * - the MQTT link: `brokerUp` / `brokerDown` on its connection events (client mode) or on
+ *   whether the host took a message (native mode);
+ * - the acquisition driver: `house` with "online", "cached", "unbound" or "none" (a failed
+ *   look-up with nothing cached).
+ *
+ * PLC: lost when no valid reply has come for as long as two whole cycles take (measured on
+ * the quickest recent cycle that read anything, at least 10 s), or when two cycles in a row
+ * ended without one; degraded while 2 or more of the last 20 reads failed. Broker: degraded
+ * while reconnecting, lost once it has been away 30 s. Cloud: degraded on the cached house,
+ * lost when unbound or with nothing cached.
+ *
+ * `view` changes only when a level or a state changes, so a reading costs the screens
+ * nothing; the counts behind it are plain numbers read when the sheet opens. No timer: every
+ * change follows an event (the poller keeps failing reads while the line is dead, and the
+ * MQTT client keeps trying to reconnect).
+ */
+
+import { shallowRef, type ShallowRef } from 'vue';
+
+export type LinkLevel = 'normal' | 'degraded' | 'lost';
+export type HouseState = 'looking-up' | 'online' | 'cached' | 'unbound' | 'none';
+export type BrokerState = 'idle' | 'connected' | 'reconnecting';
+
+export interface LinkMark {
+  level: LinkLevel;
+  /** When the link took this level (ms since the epoch); null before anything happened. */
+  since: number | null;
+}
+
+export interface PlcMark extends LinkMark {
+  /** Time of the last valid reply; null before the first. */
+  lastReplyAt: number | null;
+}
+
+export interface BrokerMark extends LinkMark {
+  state: BrokerState;
+}
+
+export interface CloudMark extends LinkMark {
+  state: HouseState;
+}
+
+export interface LinkStatusView {
+  plc: PlcMark;
+  broker: BrokerMark;
+  cloud: CloudMark;
+}
+
+/** Reads looked back on for the degraded test, and how many of them failing make it. */
+export const READ_WINDOW = 20;
+export const DEGRADED_FAILURES = 2;
+/** Never lost sooner than this, however quick the cycles. */
+export const MIN_LOST_MS = 10_000;
+/** Before a cycle has read anything, a cycle is taken to last this long. */
+export const DEFAULT_CYCLE_MS = 10_000;
+/** Cycles remembered for the quickest-cycle measure. */
+const CYCLES_KEPT = 5;
+export const BROKER_LOST_MS = 30_000;
+
+export interface CycleCounts {
+  requests: number;
+  fields: number;
+  failures: number;
+  durationMs: number;
+}
+
+export interface LinkStatus {
+  readonly view: Readonly<ShallowRef<LinkStatusView>>;
+  readAnswered(): void;
+  readFailed(): void;
+  cycleEnded(stats: CycleCounts): void;
+  brokerUp(): void;
+  brokerDown(): void;
+  house(state: HouseState): void;
+  /** Failed reads among the last ones, for the sheet. */
+  recentReads(): { failed: number; reads: number };
+}
+
+const CLOUD_LEVELS: Record<HouseState, LinkLevel> = {
+  'looking-up': 'normal',
+  online: 'normal',
+  cached: 'degraded',
+  unbound: 'lost',
+  none: 'lost',
+};
+
+export function createLinkStatus(clock: { now(): number }): LinkStatus {
+  const view = shallowRef<LinkStatusView>({
+    plc: { level: 'normal', since: null, lastReplyAt: null },
+    broker: { level: 'normal', since: null, state: 'idle' },
+    cloud: { level: 'normal', since: null, state: 'looking-up' },
+  });
+
+  // PLC counts: plain numbers, read at each event, never reactive.
+  const outcomes: boolean[] = [];
+  let failedInWindow = 0;
+  let lastReplyAt: number | null = null;
+  /** First failed read since the last valid reply; null while the line answers. */
+  let silentSince: number | null = null;
+  let silentCycles = 0;
+  const cycleTimes: number[] = [];
+  let brokerDownSince: number | null = null;
+
+  const remember = (failed: boolean): void => {
+    outcomes.push(failed);
+    if (failed) failedInWindow++;
+    if (outcomes.length > READ_WINDOW && outcomes.shift()) failedInWindow--;
+  };
+
+  const lostAfterMs = (): number =>
+    Math.max(MIN_LOST_MS, 2 * (cycleTimes.length ? Math.min(...cycleTimes) : DEFAULT_CYCLE_MS));
+
+  const judgePlc = (): void => {
+    const now = clock.now();
+    const lost =
+      silentSince !== null && (now - silentSince >= lostAfterMs() || silentCycles >= 2);
+    const level: LinkLevel = lost
+      ? 'lost'
+      : failedInWindow >= DEGRADED_FAILURES
+        ? 'degraded'
+        : 'normal';
+    const current = view.value.plc;
+    if (level === current.level) return;
+    // Lost counts from the first read that went unanswered; the others from now.
+    const since = level === 'lost' ? silentSince : now;
+    view.value = { ...view.value, plc: { level, since, lastReplyAt } };
+  };
+
+  const judgeBroker = (state: BrokerState): void => {
+    const now = clock.now();
+    let level: LinkLevel = 'normal';
+    if (state === 'reconnecting') {
+      brokerDownSince ??= now;
+      level = now - brokerDownSince >= BROKER_LOST_MS ? 'lost' : 'degraded';
+    } else {
+      brokerDownSince = null;
+    }
+    const current = view.value.broker;
+    if (current.level === level && current.state === state) return;
+    const since = state === 'reconnecting' ? brokerDownSince : now;
+    view.value = { ...view.value, broker: { level, since, state } };
+  };
+
+  return {
+    view,
+    readAnswered() {
+      lastReplyAt = clock.now();
+      silentSince = null;
+      silentCycles = 0;
+      remember(false);
+      judgePlc();
+    },
+    readFailed() {
+      silentSince ??= clock.now();
+      remember(true);
+      judgePlc();
+    },
+    cycleEnded(stats) {
+      if (stats.fields > 0) {
+        cycleTimes.push(stats.durationMs);
+        if (cycleTimes.length > CYCLES_KEPT) cycleTimes.shift();
+      }
+      if (silentSince !== null && stats.fields === 0 && stats.failures > 0) silentCycles++;
+      judgePlc();
+    },
+    brokerUp: () => judgeBroker('connected'),
+    brokerDown: () => judgeBroker('reconnecting'),
+    house(state) {
+      const level = CLOUD_LEVELS[state];
+      const current = view.value.cloud;
+      if (current.state === state) return;
+      view.value = { ...view.value, cloud: { level, since: clock.now(), state } };
+    },
+    recentReads: () => ({ failed: failedInWindow, reads: outcomes.length }),
+  };
+}
