@@ -18,7 +18,14 @@ describe('write frames', () => {
   it.each<[string, string, Array<[number, number]>]>([
     ['function 06', write(668, 225), [[668, 225]]],
     ['function 06 in capitals, with spaces', '01 06 00 2D 00 01 D8 03', [[45, 1]]],
-    ['function 16, two registers', '0110002c0002040003000117ba', [[44, 3], [45, 1]]],
+    [
+      'function 16, two registers',
+      '0110002c0002040003000117ba',
+      [
+        [44, 3],
+        [45, 1],
+      ],
+    ],
     ['function 16 cut short', '0110002c000204000317', [[44, 3]]],
     ['a read request', '0103002c00094405', []],
     ['another slave', '0206002c0003aaaa', []],

@@ -22,7 +22,9 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
 import { PlcPoller, type PlcPollerOptions, type PollObserver } from '../link/plcPoller';
 import type { Notify } from '../shell/notify';
+import type { PendingWrites } from '../control/pendingWrites';
 import type { AppState } from './appState';
+import type { LinkStatus } from './linkStatus';
 import type { CloudApi } from './cloudApi';
 import { buildHouseLists, MasterRegisterTable, nameText } from './registers';
 import type {
@@ -43,6 +45,9 @@ export const FILTER_TEXT = '需要更换滤网';
 
 export const UNBOUND_RETRY_MS = 5000;
 export const OFFLINE_RETRY_MS = 60000;
+/** A look-up unanswered this long counts as failed: a request that hangs must not keep the
+ * panel from its cached house (and its readings) for good. */
+export const LOOKUP_TIMEOUT_MS = 20000;
 /** Quiet period after polling stopped with an error, before it starts again. */
 export const POLL_RESTART_MS = 30000;
 
@@ -90,6 +95,10 @@ export interface AcquisitionDeps {
   selectRoomTab?: (index: number) => void;
   /** Called once, when the first set temperature has been read (the ring redraws). */
   onLoaded?: () => void;
+  /** Told what the line and the cloud do (the status bar's marks). */
+  linkStatus?: Pick<LinkStatus, 'readAnswered' | 'readFailed' | 'cycleEnded' | 'house'>;
+  /** Handed every batch read, before it is applied (the marks of unconfirmed commands). */
+  pendingWrites?: Pick<PendingWrites, 'readBack'>;
   logger?: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 
@@ -100,6 +109,15 @@ export interface Acquisition {
 }
 
 const POINT_KINDS: readonly AddressType[] = ['masterControl', 'room', 'wind', 'alarm'];
+
+/** The request, or a failure once `ms` have passed without its answer. */
+function withTimeLimit<T>(request: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  let timer: unknown = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([request, limit]).finally(() => clock.clearTimeout(timer));
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -316,6 +334,8 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     send: (frame) => bridge.sendPlcRead(frame),
     isPaused: () => state.isStop || hidden() || scope.receive !== ownReceive || pollRefused(),
     apply: (points) => {
+      deps.linkStatus?.readAnswered();
+      deps.pendingWrites?.readBack(points);
       if (applyPlcBatch(state, alarmList, points).loaded) deps.onLoaded?.();
     },
     batchEnabled: () => bridge.plcBatchReadSupported(),
@@ -324,8 +344,12 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       const batchMode = bridge.plcBatchReadSupported();
       const data = { requests, fields, failures, interrupted, durationMs, batchMode };
       record('PLC_CYCLE', 'cycle', JSON.stringify(data), 'info');
+      deps.linkStatus?.cycleEnded(stats);
     },
     onFailure: (failure) => {
+      // An exception is the PLC's own answer: the line works.
+      if (failure.reason === 'exception') deps.linkStatus?.readAnswered();
+      else deps.linkStatus?.readFailed();
       const { start, count, reason, exception, error } = failure;
       const data = JSON.stringify({ start, count, reason, exception, error });
       record('PLC_READ_FAILED', 'read failed', data, 'warn');
@@ -403,6 +427,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     const houseId = house.id;
     const homeName = nameText(house.houseName);
     state.setHomeName(homeName);
+    deps.linkStatus?.house('online');
     cache(CACHE_KEYS.homeName, homeName);
     cache(CACHE_KEYS.houseData, house);
     state.setHomeID(houseId);
@@ -453,6 +478,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     if (isHouse(house) && typeof house.bootTime === 'string') houseBootTime = house.bootTime;
     const homeId = store.getItem(CACHE_KEYS.homeID);
     state.setHomeID(homeId);
+    deps.linkStatus?.house(homeId !== null && homeId !== '' ? 'cached' : 'none');
     if (homeId !== null && homeId !== '' && !mqttStarted) {
       const bootTime = isHouse(house) ? house.bootTime : undefined;
       startMqtt(homeId, bootTime);
@@ -483,7 +509,11 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     if (stopped) return;
     if (!offline && !loadingShown) showLoading();
     const request = cloud
-      ? Promise.resolve().then(() => cloud.getHouseByDeviceId(state.DeviceID))
+      ? withTimeLimit(
+          Promise.resolve().then(() => cloud.getHouseByDeviceId(state.DeviceID)),
+          LOOKUP_TIMEOUT_MS,
+          clock,
+        )
       : Promise.reject(new Error('no cloud API in this build'));
     request.then(
       (reply) => {
@@ -493,6 +523,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
             closeLoading();
             if (isDialog) notify.alert(UNBOUND_TEXT).catch(() => undefined);
             isDialog = false;
+            deps.linkStatus?.house('unbound');
             retry(UNBOUND_RETRY_MS);
             return;
           }

@@ -120,8 +120,7 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
 
   const judgePlc = (): void => {
     const now = clock.now();
-    const lost =
-      silentSince !== null && (now - silentSince >= lostAfterMs() || silentCycles >= 2);
+    const lost = silentSince !== null && (now - silentSince >= lostAfterMs() || silentCycles >= 2);
     const level: LinkLevel = lost
       ? 'lost'
       : failedInWindow >= DEGRADED_FAILURES

@@ -76,6 +76,10 @@ export interface MqttLinkDeps {
   bus: { emit(event: 'scene-advanced', value: number): void };
   log: Pick<MqttLogStore, 'add'>;
   clock: Pick<Clock, 'setTimeout'>;
+  /** Told when the broker (client mode) or the host's MQTT (native mode) is up or down. */
+  linkStatus?: { brokerUp(): void; brokerDown(): void };
+  /** Told of the registers a host command changed: the poller's read-back confirms them. */
+  pendingWrites?: { written(frame: string): void };
   /** MQTT.js's `connect`; by default the `mqtt` package, imported when `init` first needs it. */
   connect?: MqttConnect;
   /** The page the broker address may be relative to (the development servers' "/mqtt"). */
@@ -210,8 +214,12 @@ export class MqttLink {
 
     const field = commandField(type);
     const frames = this.applyToTarget(target, field, m, master);
-    // The host has written what it took in itself: the panel only follows in its state.
-    if (!fromHost) for (const frame of frames) void this.deps.bridge.send(frame);
+    // The host has written what it took in itself: the panel only follows in its state, and
+    // waits for the poller to read the value back as for its own writes.
+    for (const frame of frames) {
+      if (fromHost) this.deps.pendingWrites?.written(frame);
+      else void this.deps.bridge.send(frame);
+    }
     return true;
   }
 
@@ -231,8 +239,10 @@ export class MqttLink {
         if (!bridge.sendNativeMqttMessage(topic, payload)) {
           throw new Error('the host did not take the message');
         }
+        this.deps.linkStatus?.brokerUp();
         log.add('submit', topic, payload);
       } catch (error) {
+        this.deps.linkStatus?.brokerDown();
         log.add('error', topic, this.errorText(error));
         this.logger.error('[MQTT] Native send failed:', this.errorText(error));
       }
@@ -309,6 +319,13 @@ export class MqttLink {
     client.on('error', (error) => this.logger.error('MQTT error:', this.errorText(error)));
     client.on('offline', () => this.logger.log('MQTT offline, will auto-reconnect'));
     client.on('reconnect', () => this.logger.log('MQTT reconnecting...'));
+    const status = this.deps.linkStatus;
+    if (status) {
+      client.on('connect', () => status.brokerUp());
+      for (const event of ['offline', 'close', 'reconnect'] as const) {
+        client.on(event, () => status.brokerDown());
+      }
+    }
     if (this.commandTopic) this.attachHandlers(client, this.commandTopic);
   }
 

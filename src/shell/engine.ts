@@ -65,6 +65,8 @@ export function startPanelEngine(
       home?.selectRoomTab(index);
     },
     onLoaded: () => home?.onLoaded(),
+    linkStatus: services.linkStatus,
+    pendingWrites: services.pendingWrites,
     ...options,
   });
   const telemetry = startTelemetry({ state, link: services.mqttLink, clock });

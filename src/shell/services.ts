@@ -5,10 +5,12 @@
  * MQTT link and the clock in the shape the standard write sequence takes.
  */
 import { inject, type App, type InjectionKey } from 'vue';
+import type { PendingWrites } from '../control/pendingWrites';
 import type { WriteContext } from '../control/writeSequence';
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { LineDiagnostics } from '../link/lineDiagnostics';
 import type { AppState } from '../plant/appState';
+import type { LinkStatus } from '../plant/linkStatus';
 import type { CloudApi } from '../plant/cloudApi';
 import type { Clock } from '../platform/clock';
 import type { SaveTextFile } from '../platform/fileSave';
@@ -47,6 +49,10 @@ export interface PanelServices {
   saveTextFile: SaveTextFile;
   /** The panel's engine, once the composition root has started it (`startPanelEngine`). */
   engine: PanelEngine | null;
+  /** The PLC line, the broker and the cloud, for the status bar's marks. */
+  linkStatus: LinkStatus;
+  /** Written registers not yet read back, for the screens' pending marks. */
+  pendingWrites: PendingWrites;
   writeContext(): WriteContext;
 }
 

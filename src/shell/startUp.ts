@@ -16,6 +16,9 @@ import type { Settings } from '../settings';
 import type { Notify } from './notify';
 import { createCloudApi, type CloudApi } from '../plant/cloudApi';
 import { createEventBus, type EventBus } from './eventBus';
+import { createPendingWrites, REFUSED_TEXT } from '../control/pendingWrites';
+import { createLinkStatus } from '../plant/linkStatus';
+import type { AppState } from '../plant/appState';
 import { createWriteContext, type PanelMqttLink, type PanelServices } from './services';
 
 export interface StartUpWorld {
@@ -31,8 +34,18 @@ export interface StartUpWorld {
   /** Default: the cloud API server of the settings, over `getJson`. */
   createCloud?(): CloudApi;
   createMqttLink?(
-    pieces: Pick<PanelServices, 'bridge' | 'state' | 'bus' | 'logStore'>,
+    pieces: Pick<
+      PanelServices,
+      'bridge' | 'state' | 'bus' | 'logStore' | 'linkStatus' | 'pendingWrites'
+    >,
   ): PanelMqttLink;
+}
+
+/** Whether the poller reads the register (the master, radiant and fan-coil lists). */
+function pollsRegister(state: AppState, register: number): boolean {
+  return [state.livingReceptionList, state.roomReceptionList, state.windReceptionList].some(
+    (list) => (list ?? []).some((point) => point.code === register),
+  );
 }
 
 export function createPanelServices(world: StartUpWorld): PanelServices {
@@ -48,7 +61,17 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     saveFile: world.saveTextFile,
     host: logExportHost(bridge),
   });
-  const mqttLink = world.createMqttLink?.({ bridge, state, bus, logStore }) ?? null;
+  const linkStatus = createLinkStatus(world.clock);
+  const pendingWrites = createPendingWrites({
+    isReadBack: (register) => pollsRegister(state, register),
+    onRefused: () => world.notify.toast(REFUSED_TEXT),
+  });
+  // Every write frame the host took, whoever sent it, waits for its read-back.
+  bridge.addFrameListener((frame, taken) => {
+    if (taken) pendingWrites.written(frame);
+  });
+  const mqttLink =
+    world.createMqttLink?.({ bridge, state, bus, logStore, linkStatus, pendingWrites }) ?? null;
   const services: PanelServices = {
     settings: world.settings,
     clock: world.clock,
@@ -64,6 +87,8 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     cloud: world.createCloud?.() ?? createCloudApi(world.getJson, world.settings.cloudApiBase),
     saveTextFile: world.saveTextFile,
     engine: null,
+    linkStatus,
+    pendingWrites,
     writeContext: () => createWriteContext(services),
   };
   return services;

@@ -25,4 +25,6 @@ export interface HomeServices extends Pick<
   logStore: LogSource & { add(type: string, topic: string, data: unknown): void };
   mqttLink: (HomeLink & AcquisitionDeps['mqtt']) | null;
   cloud: AcquisitionDeps['cloud'] | null;
+  linkStatus?: PanelServices['linkStatus'];
+  pendingWrites?: PanelServices['pendingWrites'];
 }

@@ -1,0 +1,102 @@
+/**
+ * What the status bar's link marks say when tapped: for the PLC line, the broker and the
+ * cloud, one row each with what is wrong (or that all is well), since when, and what still
+ * works. Pure: built from the link status when the sheet opens.
+ */
+import type { LinkLevel, LinkStatusView } from '../plant/linkStatus';
+
+export type LinkName = 'plc' | 'broker' | 'cloud';
+
+export interface SheetRow {
+  link: LinkName;
+  level: LinkLevel;
+  title: string;
+  lines: string[];
+}
+
+export interface SheetFacts {
+  view: LinkStatusView;
+  /** Failed reads among the last ones. */
+  reads: { failed: number; reads: number };
+  houseName: string | null;
+  /** Local hours and minutes of a time: "08:12". */
+  timeOf(ms: number): string;
+}
+
+/** The marks in the order they are drawn. */
+export const LINK_NAMES: readonly LinkName[] = ['plc', 'broker', 'cloud'];
+
+export const LINK_LABELS: Record<LinkName, string> = {
+  plc: '控制器通信',
+  broker: '消息服务器',
+  cloud: '云端服务',
+};
+
+function plcRow({ view, reads, timeOf }: SheetFacts): SheetRow {
+  const { level, since, lastReplyAt } = view.plc;
+  const row = (title: string, lines: string[]): SheetRow => ({ link: 'plc', level, title, lines });
+  if (level === 'lost') {
+    return row('与控制器的通信中断', [
+      since === null ? '控制器没有回复' : `自 ${timeOf(since)} 起控制器没有回复`,
+      lastReplyAt === null ? '尚未读到任何数据' : `显示的是 ${timeOf(lastReplyAt)} 的数据`,
+      '恢复后数值自动更新',
+    ]);
+  }
+  if (level === 'degraded') {
+    return row('与控制器的通信不稳定', [
+      `最近 ${reads.reads} 次读取中 ${reads.failed} 次失败`,
+      '数值照常更新，个别数值可能稍晚',
+    ]);
+  }
+  return row('与控制器的通信正常', [
+    lastReplyAt === null ? '正在读取数据' : `最近读数 ${timeOf(lastReplyAt)}`,
+  ]);
+}
+
+function brokerRow({ view, timeOf }: SheetFacts): SheetRow {
+  const { level, since, state } = view.broker;
+  const row = (title: string, lines: string[]): SheetRow => ({
+    link: 'broker',
+    level,
+    title,
+    lines,
+  });
+  if (state === 'reconnecting') {
+    return row('消息服务器连接中断，正在重连', [
+      ...(since === null ? [] : [`自 ${timeOf(since)} 起`]),
+      '本机控制不受影响，远程控制和数据上报暂停',
+    ]);
+  }
+  if (state === 'connected') return row('消息服务器已连接', ['远程控制和数据上报正常']);
+  return row('消息服务器尚未连接', ['找到家庭后自动连接']);
+}
+
+function cloudRow({ view, houseName, timeOf }: SheetFacts): SheetRow {
+  const { level, since, state } = view.cloud;
+  const row = (title: string, lines: string[]): SheetRow => ({
+    link: 'cloud',
+    level,
+    title,
+    lines,
+  });
+  const house = houseName ? `（${houseName}）` : '';
+  switch (state) {
+    case 'cached':
+      return row('无法连接云端服务器', [
+        `${since === null ? '' : `自 ${timeOf(since)} 起`}使用本机保存的家庭信息${house}`,
+        '本机控制和数据读取照常，每分钟重试',
+      ]);
+    case 'none':
+      return row('无法连接云端服务器', ['本机没有保存的家庭信息', '联网后自动加载']);
+    case 'unbound':
+      return row('设备未绑定家庭', ['绑定后自动加载家庭信息']);
+    case 'online':
+      return row('云端服务正常', [houseName ? `家庭：${houseName}` : '已找到家庭']);
+    default:
+      return row('正在查询家庭信息', ['请稍候']);
+  }
+}
+
+export function linkSheet(facts: SheetFacts): SheetRow[] {
+  return [plcRow(facts), brokerRow(facts), cloudRow(facts)];
+}
