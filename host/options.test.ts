@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { envName, helpText, readOptions, SETTINGS } from './options';
 
@@ -158,5 +159,41 @@ describe('host settings', () => {
     expect(optionsOf([...BASE, '--tcp=[::1]:502'].slice(2))).toMatchObject({
       tcp: { host: '::1', port: 502 },
     });
+  });
+});
+
+describe('npm run host', () => {
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((done) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'host/main.ts', ...args],
+        { cwd: resolve(import.meta.dirname, '..') },
+        (error, out, err) => done({ code: error ? (error.code as number) : 0, out, err }),
+      );
+    });
+
+  it('prints its options and ends well for --help', async () => {
+    const { code, out } = await run(['--help']);
+    expect(code).toBe(0);
+    expect(out).toContain('--serial <value>');
+  });
+
+  it('refuses bad settings with one line each and a failing exit code', async () => {
+    const { code, err } = await run([
+      '--tcp',
+      'nohost',
+      '--baud',
+      '7',
+      '--device-id',
+      'A',
+      '--dist',
+      join(dir, 'dist'),
+    ]);
+    expect(code).toBe(2);
+    expect(err.trim().split('\n')).toEqual([
+      'host: --tcp nohost: expected HOST:PORT with a port from 1 to 65535',
+      'host: --baud 7: not a standard baud rate (1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200)',
+    ]);
   });
 });

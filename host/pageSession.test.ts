@@ -1,0 +1,167 @@
+/**
+ * The host's answers to a page beyond the line: its own MQTT client with the credentials of
+ * its configuration, the log export, the device functions it only logs, and what happens to
+ * a page's calls while the host is away.
+ */
+
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBroker, type RunningBroker } from '../dev/broker';
+import { appendCrc, buildWriteFrame } from '../src/link/modbus';
+import { systemClock } from '../src/platform/clock';
+import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
+import { servePlc, type ServedPlc } from '../sim/servePlc';
+import { exportFileName } from './pageSession';
+import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
+import { startTestHost, tempDir, type TestHost } from './peers/testHost';
+
+const CREDENTIALS = { username: 'panel-7', password: 'only-in-the-file' };
+
+describe('a page on the host', () => {
+  const temp = tempDir();
+  let plc: SimulatedPlc;
+  let served: ServedPlc;
+  let broker: RunningBroker;
+  let cloud: MqttClient;
+  let host: TestHost;
+  let page: NodePage;
+  let flags: string[];
+
+  beforeAll(async () => {
+    plc = createSimulatedPlc({ clock: systemClock, living: false });
+    served = await servePlc(
+      {
+        kind: 'serve',
+        tcp: { host: '127.0.0.1', port: 0 },
+        pty: null,
+        baud: 9600,
+        strict: false,
+        verbose: false,
+      },
+      plc,
+    );
+    broker = await startBroker(CREDENTIALS);
+    const config = join(temp.dir, 'host.json');
+    writeFileSync(
+      config,
+      JSON.stringify({
+        mqttUrl: broker.url,
+        mqttUsername: CREDENTIALS.username,
+        mqttPassword: CREDENTIALS.password,
+      }),
+    );
+    flags = ['--tcp', served.address, '--config', config];
+    host = await startTestHost(flags, temp.dir);
+    cloud = mqtt.connect(broker.url, { ...CREDENTIALS, clientId: 'cloud', reconnectPeriod: 0 });
+    await new Promise((resolve) => cloud.once('connect', resolve));
+    page = nodePage(host.url, { settings: { nativeMqtt: true } });
+    await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
+  });
+  afterAll(async () => {
+    page?.close();
+    cloud?.end(true);
+    await host?.stop();
+    await broker?.close();
+    await served?.close();
+    plc?.stop();
+    temp.remove();
+  });
+
+  it('says it carries MQTT when a broker is configured, and never shows the credentials', async () => {
+    const client = await fetch(new URL('/@host/client.js', host.url)).then((r) => r.text());
+    expect(client).toContain('"nativeMqtt":true');
+    expect(client).not.toContain(CREDENTIALS.password);
+    expect(host.log.join('\n')).not.toContain(CREDENTIALS.password);
+    await until(
+      () => host.log.some((l) => l.includes('MQTT connected')),
+      5000,
+      'the host on the broker',
+    );
+  });
+
+  it("hands the house's commands to the page and publishes what the page sends", async () => {
+    bridgeOf(page).callAndroid(
+      'setMqttConfig',
+      JSON.stringify({ houseId: '1001', bootTime: '07:30' }),
+    );
+    await until(
+      () => host.log.some((l) => l.includes('MQTT commands from /1001/cmd')),
+      5000,
+      'the subscription',
+    );
+    const data: string[] = [];
+    cloud.on(
+      'message',
+      (topic, payload) => topic === '/1001/data' && data.push(payload.toString()),
+    );
+    await new Promise((resolve) => cloud.subscribe('/1001/data', resolve));
+    bridgeOf(page).callAndroid('sendMqttMessage', '/1001/data,{"scene":0}');
+    await until(() => data.includes('{"scene":0}'), 5000, 'the telemetry');
+    cloud.publish('/1001/cmd', '{"type":"switch","val":0,"room":0}');
+    cloud.publish('/1002/cmd', '{"type":"switch","val":1,"room":0}');
+    await until(() => page.commands.length >= 1, 5000, 'the command');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page.commands).toEqual(['{"type":"switch","val":0,"room":0}']);
+    // A wildcard topic from the page is not published.
+    bridgeOf(page).callAndroid('sendMqttMessage', '/#,x');
+    await until(() => host.log.some((l) => l.includes('wildcard topic')), 5000, 'the refusal');
+  });
+
+  it('saves an exported log in its export folder under a name of its own', async () => {
+    bridgeOf(page).callAndroid('exportMqttLogs', 'json,[{"type":"PLC_CYCLE"}]');
+    bridgeOf(page).callAndroid('exportMqttLogs', '../../escape,line one\nline two');
+    const folder = join(temp.dir, 'exports');
+    await until(
+      () => host.log.filter((l) => l.includes('MQTT log exported')).length === 2,
+      5000,
+      'both exports',
+    );
+    const files = readdirSync(folder).sort();
+    expect(files).toHaveLength(2);
+    expect(files.every((f) => /^mqtt_log_[\dT-]+Z\.(json|txt)$/.test(f))).toBe(true);
+    const json = files.find((f) => f.endsWith('.json'))!;
+    const text = files.find((f) => f.endsWith('.txt'))!;
+    expect(readFileSync(join(folder, json), 'utf8')).toBe('[{"type":"PLC_CYCLE"}]');
+    expect(readFileSync(join(folder, text), 'utf8')).toBe('line one\nline two');
+    expect(exportFileName('JSON', new Date(0))).toBe('mqtt_log_1970-01-01T00-00-00-000Z.json');
+  });
+
+  it.each([
+    ['backHome', 'onBackHome', 'leave the application'],
+    ['wifiSetting', 'onWifiSetting', 'Wi-Fi settings'],
+  ])('logs and answers %s', async (method, callback, logged) => {
+    bridgeOf(page).callAndroid(method, '');
+    await until(() => page.replies[callback].length === 1, 5000, 'the answer');
+    expect(page.replies[callback]).toEqual([undefined]);
+    expect(host.log.some((l) => /INFO /.test(l) && l.includes(logged))).toBe(true);
+  });
+
+  it('logs the vacation scene and refuses what is not a frame', async () => {
+    bridgeOf(page).callAndroid('setVacationScene', '1');
+    bridgeOf(page).callAndroid('send', 'not hex at all');
+    await until(() => host.log.some((l) => l.includes('not hex text')), 5000, 'the refusal');
+    expect(host.log.some((l) => l.includes('vacation scene 1'))).toBe(true);
+  });
+
+  it('while the host is away: drops writes, keeps calls that wait for an answer, and takes up the house again', async () => {
+    const port = String(host.port);
+    await host.stop();
+    await until(() => !page.connected(), 5000, 'the page to see the host go');
+    bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(45, 0)));
+    bridgeOf(page).callAndroid('getSystemInfo', '');
+    host = await startTestHost([...flags, '--http', port], temp.dir);
+    await until(() => page.connected(), 10_000, 'the page back on the host');
+    await until(() => page.replies.onGetSystemInfo.length === 1, 5000, 'the identity');
+    await until(
+      () => host.log.some((l) => l.includes('MQTT commands from /1001/cmd')),
+      5000,
+      'the house again',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(plc.read(45)).toBe(1);
+    expect(host.exchanges.filter((e) => e.kind === 'write')).toEqual([]);
+    expect(page.replies.onGetSystemInfo).toHaveLength(1);
+  }, 20_000);
+});
