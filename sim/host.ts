@@ -364,6 +364,8 @@ export interface PlantSimApi {
   frames(): HostFrame[];
   hostCalls(): HostCall[];
   setFaults(faults: Partial<LineFaults>): void;
+  /** The PLC keeps the register's old value against writes through the line (or no longer). */
+  keepValue(register: number, keep?: boolean): void;
   readonly scenario: ScenarioName;
   /** The same register access, under the PLC's name. */
   readonly plc: { read(register: number): number; write(register: number, value: number): void };
@@ -386,6 +388,7 @@ export function installSimulatedHost(
     frames: host.frames,
     hostCalls: host.hostCalls,
     setFaults: host.setFaults,
+    keepValue: (register, keep) => options.plc.keepValue(register, keep),
     scenario: host.scenario,
     plc: { read: host.read, write: host.write },
   };

@@ -90,6 +90,22 @@ describe('simulated PLC answering the panel codec', () => {
     });
   });
 
+  it('keeps the old value of a kept register, answering the write as usual, until released', () => {
+    const { plc } = plcOn();
+    plc.write(668, 220);
+    plc.keepValue(668);
+    const request = appendCrc(buildWriteFrame(668, 225));
+    expect(plc.respond(request)?.toLowerCase()).toBe(request.toLowerCase());
+    plc.respond(frame([1, 0x10, 0x02, 0x9c, 0, 1, 2, 0, 0xe6]));
+    expect(plc.read(668)).toBe(220);
+    // Other registers take their writes.
+    plc.respond(appendCrc(buildWriteFrame(667, 1)));
+    expect(plc.read(667)).toBe(1);
+    plc.keepValue(668, false);
+    plc.respond(request);
+    expect(plc.read(668)).toBe(225);
+  });
+
   it('writes several registers with function 16 and answers start and count', () => {
     const { plc } = plcOn();
     const reply = plc.respond(frame([1, 0x10, 0, 77, 0, 2, 4, 0xc0, 0xa8, 0x01, 0x0a]));

@@ -74,6 +74,11 @@ export interface SimulatedPlc {
   isDefined(register: number): boolean;
   /** Called for every register written through the line. */
   onWrite(listener: (write: PlcWrite) => void): () => void;
+  /**
+   * While kept, writes to the register through the line are answered as usual but change
+   * nothing: the PLC keeps its old value, as one does that refuses a setting.
+   */
+  keepValue(register: number, keep?: boolean): void;
   /** Moves the plant on by `ms`. */
   step(ms: number): void;
   /** Stops the plant's own timer. */
@@ -119,6 +124,7 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     counterPeriodMs: options.counterPeriodMs,
   });
   const listeners = new Set<(write: PlcWrite) => void>();
+  const kept = new Set<number>();
   plant.seed(image);
 
   const isDefined = (register: number): boolean => map === 'open' || plant.defined.has(register);
@@ -132,6 +138,7 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     withCrc([SLAVE_ADDRESS, fn | 0x80, code]);
 
   const store = (register: number, value: number): void => {
+    if (kept.has(register)) return;
     image[register] = value;
     plant.afterWrite(image, register, value);
     for (const listener of listeners) listener({ register, value });
@@ -235,6 +242,10 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     onWrite(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    keepValue(register, keep = true) {
+      if (keep) kept.add(register);
+      else kept.delete(register);
     },
     step: (ms) => plant.step(image, ms),
     stop() {
