@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import { TICKER_MOVE_MS } from './alarmTicker';
 import { SERVICES } from './services';
 import StatusBar from './StatusBar.vue';
 import { createTestPanel } from './testPanel';
@@ -68,25 +69,36 @@ describe('status bar', () => {
     expect(warning()).toBe('none');
   });
 
-  it('moves the ticker list itself, frame by frame, once it has lines', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  it('moves the ticker list itself, one timed move a step, once it has lines', async () => {
+    const frames = vi.fn();
+    vi.stubGlobal('requestAnimationFrame', frames);
+    const moves: Array<{ keyframes: unknown; options: unknown }> = [];
+    const animate = vi.fn((keyframes: unknown, options: unknown) => {
+      moves.push({ keyframes, options });
+      return {
+        cancel: () => undefined,
+        pause: () => undefined,
+        play: () => undefined,
+        finished: Promise.resolve(),
+      };
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    onTestFinished(() => void delete (HTMLElement.prototype as { animate?: unknown }).animate);
     const { wrapper: w, services } = mountBar();
-    const list = () => (w.find('.navbar__lines').element as HTMLElement).style.transform;
-    expect(frames).toHaveLength(0);
+    expect(moves).toHaveLength(0);
 
     services.state.setAlarmReceptionList([{ code: 82, name: '新风机停机故障', value: 1 }]);
     await nextTick();
-    const offsets: string[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      frames.shift()!();
-      offsets.push(list());
-    }
-    // 0.2 design pixels a frame, as a share of the 1024-pixel width.
-    expect(offsets).toEqual(
-      [1, 2, 3].map((frame) => `translate3d(0, ${(-(frame * 0.2) / 1024) * 100}vw, 0)`),
-    );
+    // One step of 35 design pixels, as a share of the 1024-pixel width, handed over whole.
+    const at = (offset: number) => `translate3d(0, ${(-offset / 1024) * 100}vw, 0)`;
+    expect(moves).toEqual([
+      {
+        keyframes: [{ transform: at(0) }, { transform: at(35) }],
+        options: { duration: TICKER_MOVE_MS, easing: 'linear' },
+      },
+    ]);
+    expect((w.find('.navbar__lines').element as HTMLElement).style.transform).toBe(at(35));
+    expect(frames).not.toHaveBeenCalled();
   });
 
   it('asks the host to go back home on a touch of the back control', async () => {

@@ -4,7 +4,9 @@ import type { RegisterPoint } from '../plant/types';
 import {
   COARSE_WARNING,
   SUB_HEPA_WARNING,
+  TICKER_MOVE_MS,
   TICKER_REST_MS,
+  type TickerMover,
   createTickerMotion,
   sameLines,
   tickerLines,
@@ -59,89 +61,111 @@ describe('same ticker lines', () => {
 });
 
 describe('alarm ticker motion', () => {
-  const FRAME_MS = 16;
-
+  /** The view's side: a linear move on the test clock, as the browser runs it. */
   function setup() {
     const clock = createVirtualClock(0);
-    let framesAsked = 0;
-    const offsets: number[] = [];
-    const motion = createTickerMotion({
-      clock,
-      frames: {
-        request: (fn) => {
-          framesAsked += 1;
-          return clock.setTimeout(fn, FRAME_MS);
-        },
-        cancel: (handle) => clock.clearTimeout(handle),
+    const moves: Array<[number, number, number]> = [];
+    let move = { from: 0, to: 0, ms: 0, startedAt: 0, pausedAt: null as number | null };
+    const mover: TickerMover = {
+      move(from, to, ms) {
+        moves.push([from, to, ms]);
+        move = { from, to, ms, startedAt: clock.now(), pausedAt: null };
       },
-      onOffset: (offset) => offsets.push(offset),
-    });
-    const last = () => offsets[offsets.length - 1] ?? 0;
-    return { clock, motion, offsets, last, frames: () => framesAsked };
+      pause: () => void (move.pausedAt = clock.now()),
+      play() {
+        if (move.pausedAt === null) return;
+        move.startedAt += clock.now() - move.pausedAt;
+        move.pausedAt = null;
+      },
+    };
+    const motion = createTickerMotion({ clock, mover });
+    const offset = () => {
+      const at = (move.pausedAt ?? clock.now()) - move.startedAt;
+      const share = move.ms === 0 ? 1 : Math.min(1, at / move.ms);
+      return move.from + (move.to - move.from) * share;
+    };
+    return { clock, motion, moves, offset };
   }
 
-  it('moves 0.2 a frame to one step of 35, then rests 3000 ms without asking for frames', async () => {
+  it('moves one step of 35 at 12 a second, then rests 3000 ms with nothing under way', async () => {
     const t = setup();
     t.motion.setLineCount(3);
-    await t.clock.advance(FRAME_MS * 10);
-    expect(t.last()).toBeCloseTo(2);
-    await t.clock.advance(FRAME_MS * 165);
-    expect(t.last()).toBe(35);
-    const framesAtRest = t.frames();
+    await t.clock.advance(1000);
+    expect(t.offset()).toBeCloseTo(12, 1);
+    await t.clock.advance(TICKER_MOVE_MS - 1000);
+    expect(t.offset()).toBe(35);
+    const movesAtRest = t.moves.length;
     await t.clock.advance(TICKER_REST_MS - 1);
-    expect(t.frames()).toBe(framesAtRest);
-    expect(t.last()).toBe(35);
-    await t.clock.advance(1 + FRAME_MS);
-    expect(t.last()).toBeCloseTo(35.2);
+    expect(t.moves).toHaveLength(movesAtRest);
+    expect(t.offset()).toBe(35);
+    await t.clock.advance(1 + 500);
+    expect(t.offset()).toBeCloseTo(41, 1);
+    // One move a step, handed over whole: nothing is asked of the view frame by frame.
+    expect(t.moves.at(-1)).toEqual([35, 70, TICKER_MOVE_MS]);
   });
 
   it('loops endlessly: after one step per line it is back at the top', async () => {
     const t = setup();
     t.motion.setLineCount(2);
-    const turn = 175 * FRAME_MS + TICKER_REST_MS;
+    const turn = TICKER_MOVE_MS + TICKER_REST_MS;
     await t.clock.advance(turn);
-    expect(t.last()).toBe(35);
+    expect(t.offset()).toBe(35);
     await t.clock.advance(turn);
-    expect(t.last()).toBe(0);
+    expect(t.offset()).toBe(0);
   });
 
   it('moves with a single line too', async () => {
     const t = setup();
     t.motion.setLineCount(1);
-    await t.clock.advance(FRAME_MS * 100);
-    expect(t.last()).toBeCloseTo(20);
+    await t.clock.advance(TICKER_MOVE_MS / 2);
+    expect(t.offset()).toBeCloseTo(17.5, 0);
   });
 
   it('stays still and asks for nothing while the list is empty', async () => {
     const t = setup();
     t.motion.setLineCount(0);
     await t.clock.advance(60_000);
-    expect(t.frames()).toBe(0);
+    expect(t.moves.every(([, , ms]) => ms === 0)).toBe(true);
     expect(t.clock.pendingTimers()).toBe(0);
   });
 
   it('pauses under a pointer and goes on from the same place', async () => {
     const t = setup();
     t.motion.setLineCount(2);
-    await t.clock.advance(FRAME_MS * 50);
+    await t.clock.advance(1000);
     t.motion.pause();
-    const held = t.last();
+    const held = t.offset();
     await t.clock.advance(10_000);
-    expect(t.last()).toBe(held);
+    expect(t.offset()).toBe(held);
     t.motion.resume();
-    await t.clock.advance(FRAME_MS * 5);
-    expect(t.last()).toBeCloseTo(held + 1);
+    await t.clock.advance(500);
+    expect(t.offset()).toBeCloseTo(held + 6, 1);
+    // The move ends where it would have, counted without the pause.
+    await t.clock.advance(TICKER_MOVE_MS - 1500);
+    expect(t.offset()).toBe(35);
+  });
+
+  it('a pause during the rest holds the next step until the pointer leaves', async () => {
+    const t = setup();
+    t.motion.setLineCount(2);
+    await t.clock.advance(TICKER_MOVE_MS + 100);
+    t.motion.pause();
+    await t.clock.advance(TICKER_REST_MS * 2);
+    expect(t.offset()).toBe(35);
+    t.motion.resume();
+    await t.clock.advance(1000);
+    expect(t.offset()).toBeCloseTo(47, 1);
   });
 
   it('a shorter list takes effect at once; an emptied list returns to the top and stops', async () => {
     const t = setup();
     t.motion.setLineCount(3);
-    await t.clock.advance(2 * (175 * FRAME_MS + TICKER_REST_MS));
-    expect(t.last()).toBe(70);
+    await t.clock.advance(2 * (TICKER_MOVE_MS + TICKER_REST_MS));
+    expect(t.offset()).toBe(70);
     t.motion.setLineCount(2);
-    expect(t.last()).toBe(0);
+    expect(t.offset()).toBe(0);
     t.motion.setLineCount(0);
-    expect(t.last()).toBe(0);
+    expect(t.offset()).toBe(0);
     expect(t.clock.pendingTimers()).toBe(0);
   });
 });

@@ -5,10 +5,11 @@
  * code 194, when its fault number is not 0; every other alarm when its value is 1), then
  * the two filter warnings when a count has reached its setting.
  *
- * `createTickerMotion` scrolls the lines upward as an endless loop: 0.2 design pixels a
- * display frame until one step of 35 has passed, then a rest of 3000 ms. Frames are
- * requested only while moving, so a resting, paused or empty ticker costs nothing.
- * The offset is reported in design pixels; the view turns it into a transform.
+ * `createTickerMotion` scrolls the lines upward as an endless loop: one step of 35 design
+ * pixels at 12 a second (0.2 a frame at 60 frames a second), then a rest of 3000 ms. Each
+ * step is handed to the view as one timed move, which the browser runs on its compositor:
+ * no script and no layout per frame while the ticker moves, nothing at all while it rests,
+ * is paused or is empty. Offsets are in design pixels; the view turns them into transforms.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { LivingRoomData, RegisterPoint } from '../plant/types';
@@ -16,7 +17,6 @@ import type { LivingRoomData, RegisterPoint } from '../plant/types';
 export const TICKER_SPEED = 0.2;
 export const TICKER_STEP = 35;
 export const TICKER_REST_MS = 3000;
-const FRAMES_PER_STEP = Math.round(TICKER_STEP / TICKER_SPEED);
 
 const UNIT_FAULT_CODE = 194;
 export const SUB_HEPA_WARNING = '亚高效滤网需要更换滤网';
@@ -51,10 +51,16 @@ export function sameLines(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((line, index) => line === b[index]);
 }
 
-export interface FrameScheduler {
-  request(fn: () => void): unknown;
-  cancel(handle: unknown): void;
+/** Moves the list in the view; `pause` and `play` hold and continue the move under way. */
+export interface TickerMover {
+  /** Moves from one offset to the next over `ms`; 0 sets the offset at once. */
+  move(from: number, to: number, ms: number): void;
+  pause(): void;
+  play(): void;
 }
+
+/** The time of one step's move: the step at 0.2 design pixels a frame of 60 a second. */
+export const TICKER_MOVE_MS = Math.round(((TICKER_STEP / TICKER_SPEED) * 1000) / 60);
 
 export interface TickerMotion {
   /** The number of lines in the list; 0 stops the ticker at the top. */
@@ -62,84 +68,94 @@ export interface TickerMotion {
   /** A pointer rests on the ticker. */
   pause(): void;
   resume(): void;
-  /** Ends every frame and timer; used when the view goes away. */
+  /** Ends every move and timer; used when the view goes away. */
   stop(): void;
 }
 
 export function createTickerMotion(deps: {
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  frames: FrameScheduler;
-  onOffset(offset: number): void;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>;
+  mover: TickerMover;
 }): TickerMotion {
+  const { clock, mover } = deps;
   let lineCount = 0;
   let stepIndex = 0;
-  let frameInStep = 0;
   let paused = false;
-  let frame: unknown = null;
-  let rest: TimerHandle | null = null;
+  let phase: 'still' | 'moving' | 'resting' = 'still';
+  let timer: TimerHandle | null = null;
+  /** While moving: when the move ends; while paused in a move: the time it has left. */
+  let moveEndsAt = 0;
+  let moveLeftMs = 0;
 
-  const report = () => deps.onOffset(stepIndex * TICKER_STEP + frameInStep * TICKER_SPEED);
-
-  const cancelFrame = () => {
-    if (frame !== null) deps.frames.cancel(frame);
-    frame = null;
+  const cancelTimer = () => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
   };
-  const cancelRest = () => {
-    if (rest !== null) deps.clock.clearTimeout(rest);
-    rest = null;
+  const settle = () => mover.move(stepIndex * TICKER_STEP, stepIndex * TICKER_STEP, 0);
+
+  const endMove = (): void => {
+    timer = null;
+    // The list is drawn twice; after a whole turn the first copy is back in place.
+    stepIndex = (stepIndex + 1) % lineCount;
+    settle();
+    phase = 'resting';
+    timer = clock.setTimeout(() => {
+      timer = null;
+      phase = 'still';
+      ensureMoving();
+    }, TICKER_REST_MS);
   };
 
-  const ensureMoving = () => {
-    if (frame !== null || rest !== null || paused || lineCount === 0) return;
-    frame = deps.frames.request(onFrame);
-  };
-
-  function onFrame(): void {
-    frame = null;
-    frameInStep += 1;
-    if (frameInStep >= FRAMES_PER_STEP) {
-      frameInStep = 0;
-      // The list is drawn twice; after a whole turn the first copy is back in place.
-      stepIndex = (stepIndex + 1) % lineCount;
-      report();
-      rest = deps.clock.setTimeout(() => {
-        rest = null;
-        ensureMoving();
-      }, TICKER_REST_MS);
-      return;
-    }
-    report();
-    ensureMoving();
+  function ensureMoving(): void {
+    if (phase !== 'still' || paused || lineCount === 0) return;
+    const from = stepIndex * TICKER_STEP;
+    mover.move(from, from + TICKER_STEP, TICKER_MOVE_MS);
+    phase = 'moving';
+    moveEndsAt = clock.now() + TICKER_MOVE_MS;
+    timer = clock.setTimeout(endMove, TICKER_MOVE_MS);
   }
+
+  const stopAll = () => {
+    cancelTimer();
+    phase = 'still';
+  };
 
   return {
     setLineCount(count) {
       lineCount = Math.max(0, Math.floor(count));
       if (lineCount === 0) {
-        cancelFrame();
-        cancelRest();
+        stopAll();
         stepIndex = 0;
-        frameInStep = 0;
-        report();
+        settle();
         return;
       }
       if (stepIndex >= lineCount) {
+        stopAll();
         stepIndex %= lineCount;
-        report();
+        settle();
       }
       ensureMoving();
     },
     pause() {
+      if (paused) return;
       paused = true;
-      cancelFrame();
+      if (phase !== 'moving') return;
+      cancelTimer();
+      moveLeftMs = Math.max(0, moveEndsAt - clock.now());
+      mover.pause();
     },
     resume() {
+      if (!paused) return;
       paused = false;
+      if (phase === 'moving') {
+        mover.play();
+        moveEndsAt = clock.now() + moveLeftMs;
+        timer = clock.setTimeout(endMove, moveLeftMs);
+        return;
+      }
       ensureMoving();
     },
     stop() {
-      cancelFrame();
-      cancelRest();
+      stopAll();
       lineCount = 0;
     },
   };
