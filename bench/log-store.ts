@@ -1,8 +1,10 @@
 /**
  * Traffic log benchmark: `add` into a log already holding 500 entries of about 2 KB each,
- * over an in-memory key-value store. Each `add` stores the whole list; the store keeps each
- * entry's JSON text and joins them, where a plain implementation runs `JSON.stringify` over
- * the whole list every time. Prints the median time per `add` of both and, last, their ratio.
+ * over an in-memory key-value store, each followed by `flush`, so that every add pays one
+ * write of the whole list (the store writes at most four times a second, so in service most
+ * adds pay none). The store keeps each entry's JSON text and joins them, where a plain
+ * implementation runs `JSON.stringify` over the whole list every time. Prints the median time
+ * per add and write of both and, last, their ratio.
  */
 
 import { pathToFileURL } from 'node:url';
@@ -88,7 +90,10 @@ function medianAdds(makeStore: (initial: Record<string, string>) => KeyValueStor
     saveFile: () => undefined,
     host: { nativeMqttAvailable: () => false, callAndroid: () => undefined },
   });
-  const ours = timeAdds((data) => logs.add('send', '/1001/data', data));
+  const ours = timeAdds((data) => {
+    logs.add('send', '/1001/data', data);
+    logs.flush();
+  });
   // The shortcut is only worth having if the stored text is still the whole list's.
   if (store.getItem(MQTT_LOG_KEY) !== JSON.stringify(logs.getLogs())) {
     throw new Error('stored log text differs from the serialised list');
