@@ -191,6 +191,27 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     expect(await page.locator('[data-test="mode-line"]').innerText()).toBe('模式：通风');
     await shots(page, 'rooms-mode');
   });
+
+  it('floor tabs that do not fit fade at the edge where more of them lie', async () => {
+    const { page } = panel;
+    await openFromMenu(page, '辐射', '#/room');
+    const strip = page.locator('.room-list .floor-tiles__tabs');
+    const faded = () =>
+      strip.evaluate((el) => ({
+        start: el.classList.contains('edge-fade--start'),
+        end: el.classList.contains('edge-fade--end'),
+      }));
+    expect(await faded()).toEqual({ start: false, end: false });
+    // A strip narrower than its tabs, as a house with many floors gives.
+    const narrow = await page.addStyleTag({
+      content: '.room-list .floor-tiles__tabs { width: 150px; }',
+    });
+    await expect.poll(faded).toEqual({ start: false, end: true });
+    await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(faded).toEqual({ start: true, end: false });
+    await narrow.evaluate((el) => el.remove());
+    await expect.poll(faded).toEqual({ start: false, end: false });
+  });
 });
 
 describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
