@@ -209,7 +209,7 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     await expect.poll(faded).toEqual({ start: false, end: true });
     await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
     await expect.poll(faded).toEqual({ start: true, end: false });
-    await narrow.evaluate((el) => el.remove());
+    await narrow.evaluate((el) => (el as Element).remove());
     await expect.poll(faded).toEqual({ start: false, end: false });
   });
 });
