@@ -87,13 +87,13 @@ export default defineConfig(({ mode }) => ({
     include: [
       'src/**/*.test.ts',
       'sim/**/*.test.ts',
-      'host/**/*.test.ts',
       'dev/**/*.test.ts',
       'bench/**/*.test.ts',
       'fuzz/**/*.test.ts',
       'soak/**/*.test.ts',
       'docs/**/*.test.ts',
     ],
+    // host/ has a run of its own (vitest.line.config.ts).
     environment: 'node',
     testTimeout: 20000,
   },
