@@ -9,11 +9,15 @@ const visibleToasts = (text: string): Element[] =>
     (toast) => (toast as HTMLElement).style.display !== 'none' && toast.textContent === text,
   );
 
+const LOAD_MS = 10_000;
+
 describe('Vant messages, loaded with the first of them', () => {
   it('shows a toast with the panel class once the toolkit has loaded', async () => {
     createVantNotify().toast('已保存');
-    await vi.waitFor(() =>
-      expect(document.querySelector('.van-toast.zoom2')?.textContent).toBe('已保存'),
+    // The first message loads the toolkit's module, which a busy machine takes a while to do.
+    await vi.waitFor(
+      () => expect(document.querySelector('.van-toast.zoom2')?.textContent).toBe('已保存'),
+      { timeout: LOAD_MS },
     );
   });
 
@@ -33,11 +37,14 @@ describe('Vant messages, loaded with the first of them', () => {
 
   it('resolves a confirm dialog with the choice', async () => {
     const answer = createVantNotify().confirm('确定删除?');
-    const cancel = await vi.waitFor(() => {
-      const button = document.querySelector<HTMLButtonElement>('.van-dialog__cancel');
-      expect(button).not.toBeNull();
-      return button!;
-    });
+    const cancel = await vi.waitFor(
+      () => {
+        const button = document.querySelector<HTMLButtonElement>('.van-dialog__cancel');
+        expect(button).not.toBeNull();
+        return button!;
+      },
+      { timeout: LOAD_MS },
+    );
     cancel.click();
     await expect(answer).resolves.toBe(false);
   });
