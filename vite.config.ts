@@ -92,6 +92,8 @@ export default defineConfig(({ mode }) => ({
       'fuzz/**/*.test.ts',
       'soak/**/*.test.ts',
       'docs/**/*.test.ts',
+      'deploy/**/*.test.ts',
+      'fleet/**/*.test.ts',
     ],
     // host/ has a run of its own (vitest.line.config.ts).
     environment: 'node',
