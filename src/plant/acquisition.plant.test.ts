@@ -14,7 +14,15 @@ import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
-import { FILTER_TEXT, POLL_RESTART_MS, startAcquisition, type MqttStarter } from './acquisition';
+import {
+  FILTER_TEXT,
+  POLL_RESTART_MS,
+  startAcquisition,
+  type AcquisitionDeps,
+  type MqttStarter,
+} from './acquisition';
+import { createPendingWrites } from '../control/pendingWrites';
+import { createLinkStatus } from './linkStatus';
 import { room, THREE_ROOM_HOUSE } from './testHouse';
 import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
@@ -38,6 +46,8 @@ interface PlantOptions {
   /** Replaces host methods, as a host of another make would answer. */
   hostMethods?: Record<string, () => unknown>;
   hidden?: () => boolean;
+  /** More of the driver's outside world (link status, pending writes). */
+  extras?: Partial<AcquisitionDeps>;
 }
 
 function plant(options: PlantOptions = {}) {
@@ -101,6 +111,7 @@ function plant(options: PlantOptions = {}) {
     notify,
     logger,
     isHidden: options.hidden,
+    ...options.extras,
   });
   const readsSince = (from: number) => frames().slice(from).filter(isRead);
   return {
@@ -446,6 +457,50 @@ describe('acquisition on the simulated plant', () => {
       const after = p.frames().length;
       await p.clock.advance(2 * POLL_RESTART_MS);
       expect(p.frames().length).toBe(after);
+    });
+  });
+
+  describe('what the screens are told of the line', () => {
+    it('the PLC mark follows a line that dies and comes back', async () => {
+      let p: ReturnType<typeof plant> | undefined;
+      const linkStatus = createLinkStatus({ now: () => p!.clock.now() });
+      p = plant({ extras: { linkStatus } });
+      const plc = () => linkStatus.view.value.plc;
+      await p.clock.advance(CYCLE_MS);
+      expect(plc().level).toBe('normal');
+      expect(linkStatus.lastReplyAt()).not.toBeNull();
+      expect(linkStatus.view.value.cloud.state).toBe('online');
+
+      p.host.setFaults({ dropRate: 1 });
+      for (let i = 0; i < 24 && plc().level !== 'lost'; i++) await p.clock.advance(5000);
+      expect(plc().level).toBe('lost');
+      expect(plc().since!).toBeGreaterThan(linkStatus.lastReplyAt()!);
+
+      p.host.setFaults({ dropRate: 0 });
+      await p.clock.advance(CYCLE_MS);
+      expect(plc().level).not.toBe('lost');
+      p.driver.stop();
+    });
+
+    it('a write the PLC keeps is told as refused at its first read-back; one it takes is not', async () => {
+      const refused: Array<[number, number, number]> = [];
+      const pendingWrites = createPendingWrites({
+        isReadBack: (register) => register === 668 || register === 667,
+        onRefused: (...args) => refused.push(args),
+      });
+      const p = plant({ extras: { pendingWrites } });
+      p.bridge.addFrameListener((frame, taken) => taken && pendingWrites.written(frame));
+      await p.clock.advance(CYCLE_MS);
+      const held = p.plc.read(668);
+      p.plc.keepValue(668);
+      void p.bridge.send(appendCrc(buildWriteFrame(668, held + 5)));
+      void p.bridge.send(appendCrc(buildWriteFrame(667, 1)));
+      expect([pendingWrites.isPending(668), pendingWrites.isPending(667)]).toEqual([true, true]);
+      await p.clock.advance(CYCLE_MS);
+      expect(refused).toEqual([[668, held + 5, held]]);
+      expect([pendingWrites.isPending(668), pendingWrites.isPending(667)]).toEqual([false, false]);
+      expect(p.state.roomDataList.find((r) => r.roomSn === 1)?.setTemp).toBe(held);
+      p.driver.stop();
     });
   });
 });

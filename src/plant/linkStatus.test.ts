@@ -45,13 +45,14 @@ describe('PLC line', () => {
     expect(plc().level).toBe('degraded');
     status.readFailed();
     expect(now() - firstFailure).toBeGreaterThanOrEqual(16_000);
-    expect(plc()).toEqual({ level: 'lost', since: firstFailure, lastReplyAt: lastReply });
+    expect(plc()).toEqual({ level: 'lost', since: firstFailure });
+    expect(status.lastReplyAt()).toBe(lastReply);
 
     // The first reply ends it; the failures still in the window keep it degraded.
     advance(500);
     status.readAnswered();
     expect(plc().level).toBe('degraded');
-    expect(plc().lastReplyAt).toBe(now());
+    expect(status.lastReplyAt()).toBe(now());
   });
 
   it('takes the quickest recent cycle that read anything as the measure, never under 10 s', () => {

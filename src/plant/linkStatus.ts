@@ -35,10 +35,6 @@ export interface LinkMark {
   since: number | null;
 }
 
-export interface PlcMark extends LinkMark {
-  /** Time of the last valid reply; null before the first. */
-  lastReplyAt: number | null;
-}
 
 export interface BrokerMark extends LinkMark {
   state: BrokerState;
@@ -49,7 +45,7 @@ export interface CloudMark extends LinkMark {
 }
 
 export interface LinkStatusView {
-  plc: PlcMark;
+  plc: LinkMark;
   broker: BrokerMark;
   cloud: CloudMark;
 }
@@ -82,6 +78,8 @@ export interface LinkStatus {
   house(state: HouseState): void;
   /** Failed reads among the last ones, for the sheet. */
   recentReads(): { failed: number; reads: number };
+  /** Time of the last valid reply, null before the first; for the sheet. */
+  lastReplyAt(): number | null;
 }
 
 const CLOUD_LEVELS: Record<HouseState, LinkLevel> = {
@@ -94,7 +92,7 @@ const CLOUD_LEVELS: Record<HouseState, LinkLevel> = {
 
 export function createLinkStatus(clock: { now(): number }): LinkStatus {
   const view = shallowRef<LinkStatusView>({
-    plc: { level: 'normal', since: null, lastReplyAt: null },
+    plc: { level: 'normal', since: null },
     broker: { level: 'normal', since: null, state: 'idle' },
     cloud: { level: 'normal', since: null, state: 'looking-up' },
   });
@@ -130,7 +128,7 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
     if (level === current.level) return;
     // Lost counts from the first read that went unanswered; the others from now.
     const since = level === 'lost' ? silentSince : now;
-    view.value = { ...view.value, plc: { level, since, lastReplyAt } };
+    view.value = { ...view.value, plc: { level, since } };
   };
 
   const judgeBroker = (state: BrokerState): void => {
@@ -179,5 +177,6 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
       view.value = { ...view.value, cloud: { level, since: clock.now(), state } };
     },
     recentReads: () => ({ failed: failedInWindow, reads: outcomes.length }),
+    lastReplyAt: () => lastReplyAt,
   };
 }

@@ -18,6 +18,8 @@ export interface SheetFacts {
   view: LinkStatusView;
   /** Failed reads among the last ones. */
   reads: { failed: number; reads: number };
+  /** Time of the last valid reply from the PLC; null before the first. */
+  lastReplyAt: number | null;
   houseName: string | null;
   /** Local hours and minutes of a time: "08:12". */
   timeOf(ms: number): string;
@@ -32,8 +34,8 @@ export const LINK_LABELS: Record<LinkName, string> = {
   cloud: '云端服务',
 };
 
-function plcRow({ view, reads, timeOf }: SheetFacts): SheetRow {
-  const { level, since, lastReplyAt } = view.plc;
+function plcRow({ view, reads, lastReplyAt, timeOf }: SheetFacts): SheetRow {
+  const { level, since } = view.plc;
   const row = (title: string, lines: string[]): SheetRow => ({ link: 'plc', level, title, lines });
   if (level === 'lost') {
     return row('与控制器的通信中断', [

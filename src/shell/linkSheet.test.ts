@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { LinkStatusView } from '../plant/linkStatus';
+import { linkSheet, type SheetFacts } from './linkSheet';
+
+const AT_0812 = new Date(2026, 11, 24, 8, 12).getTime();
+const AT_0805 = new Date(2026, 11, 24, 8, 5).getTime();
+
+const normal: LinkStatusView = {
+  plc: { level: 'normal', since: null },
+  broker: { level: 'normal', since: null, state: 'connected' },
+  cloud: { level: 'normal', since: null, state: 'online' },
+};
+
+const facts = (view: Partial<LinkStatusView>, more: Partial<SheetFacts> = {}): SheetFacts => ({
+  view: { ...normal, ...view },
+  reads: { failed: 0, reads: 20 },
+  lastReplyAt: AT_0812,
+  houseName: '湖畔别墅',
+  timeOf: (ms) =>
+    `${String(new Date(ms).getHours()).padStart(2, '0')}:${String(new Date(ms).getMinutes()).padStart(2, '0')}`,
+  ...more,
+});
+
+const row = (given: SheetFacts, link: string) => {
+  const found = linkSheet(given).find((entry) => entry.link === link)!;
+  return [found.title, ...found.lines].join(' / ');
+};
+
+describe('link sheet', () => {
+  it.each<[string, SheetFacts, string, string[]]>([
+    ['all well', facts({}), 'plc', ['与控制器的通信正常', '最近读数 08:12']],
+    ['nothing read yet', facts({}, { lastReplyAt: null }), 'plc', ['正在读取数据']],
+    [
+      'a line that fails now and then',
+      facts({ plc: { level: 'degraded', since: AT_0805 } }, { reads: { failed: 4, reads: 20 } }),
+      'plc',
+      ['与控制器的通信不稳定', '最近 20 次读取中 4 次失败'],
+    ],
+    [
+      'a dead line',
+      facts({ plc: { level: 'lost', since: AT_0812 + 60_000 } }),
+      'plc',
+      ['与控制器的通信中断', '自 08:13 起控制器没有回复', '显示的是 08:12 的数据'],
+    ],
+    [
+      'a dead line that never answered',
+      facts({ plc: { level: 'lost', since: AT_0805 } }, { lastReplyAt: null }),
+      'plc',
+      ['尚未读到任何数据'],
+    ],
+    [
+      'the broker away',
+      facts({ broker: { level: 'degraded', since: AT_0805, state: 'reconnecting' } }),
+      'broker',
+      ['正在重连', '自 08:05 起', '本机控制不受影响'],
+    ],
+    [
+      'the broker before a house',
+      facts({ broker: { level: 'normal', since: null, state: 'idle' } }),
+      'broker',
+      ['尚未连接'],
+    ],
+    [
+      'the cached house',
+      facts({ cloud: { level: 'degraded', since: AT_0805, state: 'cached' } }),
+      'cloud',
+      ['无法连接云端服务器', '自 08:05 起使用本机保存的家庭信息（湖畔别墅）'],
+    ],
+    [
+      'nothing cached',
+      facts({ cloud: { level: 'lost', since: AT_0805, state: 'none' } }),
+      'cloud',
+      ['本机没有保存的家庭信息'],
+    ],
+    [
+      'unbound',
+      facts({ cloud: { level: 'lost', since: AT_0805, state: 'unbound' } }),
+      'cloud',
+      ['设备未绑定家庭'],
+    ],
+    ['online', facts({}), 'cloud', ['云端服务正常', '家庭：湖畔别墅']],
+  ])('%s', (_, given, link, parts) => {
+    const text = row(given, link);
+    for (const part of parts) expect(text).toContain(part);
+  });
+
+  it('has one row per link, in the order of the marks, each with the level of its link', () => {
+    const rows = linkSheet(
+      facts({ broker: { level: 'lost', since: AT_0805, state: 'reconnecting' } }),
+    );
+    expect(rows.map((entry) => [entry.link, entry.level])).toEqual([
+      ['plc', 'normal'],
+      ['broker', 'lost'],
+      ['cloud', 'normal'],
+    ]);
+  });
+});
