@@ -2,12 +2,16 @@
  * `npm run screenshots`: every main screen of the panel over the simulated plant, as PNGs in
  * docs/screens/ (tracked: the run rewrites them) at the panel's 1024×600 and at 1280×800 and
  * 800×480, for the README. Each screen is given time for the first polling cycle to fill it;
- * the device management page is taken once its own register reads have all come back.
+ * the device management page is taken once its own register reads have all come back. Then,
+ * at 1024×600, the states the screens tell of: values never read, the PLC line lost (dimmed
+ * readings and the link sheet), the broker away, a command waiting for its read-back and one
+ * the PLC refused, and the cached house while the cloud is unreachable.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, openPanel, settle } from '../e2e/browser';
+import { ROOT, openPanel, settle, type OpenPanel } from '../e2e/browser';
+import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
 
 const OUT = join(ROOT, 'docs', 'screens');
 /** The poller's quiet start plus a full cycle of the demo house. */
@@ -54,6 +58,107 @@ function hasCjkFont(page: Page): Promise<boolean> {
   });
 }
 
+/** Long enough for two whole cycles of a dead line, and the poller's waits on the way. */
+const LOST_TIMEOUT_MS = 90_000;
+const STATE_TIMEOUT_MS = 30_000;
+const MODE_REGISTER = 44;
+const HEATING = 2;
+const FIRST_SET_TEMP = 668 + 30 * (radiantRooms(DEMO_HOUSE)[0]!.code - 1);
+
+interface SimOnPage {
+  plantSim: {
+    setFaults(faults: { dropRate: number }): void;
+    keepValue(register: number, keep?: boolean): void;
+    write(register: number, value: number): void;
+  };
+}
+
+const sim = (page: Page, call: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, given]) => {
+      const api = (window as unknown as SimOnPage).plantSim as unknown as Record<
+        string,
+        (...a: unknown[]) => void
+      >;
+      api[name as string]!(...(given as unknown[]));
+    },
+    [call, args] as const,
+  );
+
+const linkLevel = (page: Page, link: string, level: string, timeout = STATE_TIMEOUT_MS) =>
+  page.waitForSelector(`.link-marks [data-link="${link}"][data-level="${level}"]`, { timeout });
+
+async function stateShot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`docs/screens/${name}.png`);
+}
+
+/** Opens the link sheet, takes it, and closes it again. */
+async function sheetShot(page: Page, name: string): Promise<void> {
+  await page.locator('.link-marks').tap();
+  await page.waitForSelector('.link-sheet');
+  await stateShot(page, name);
+  await page.locator('.link-sheet__close').tap();
+  await page.waitForSelector('.link-sheet', { state: 'detached' });
+}
+
+async function houseShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
+    undefined,
+    { timeout: STATE_TIMEOUT_MS },
+  );
+}
+
+async function takeStates(panel: OpenPanel): Promise<void> {
+  const { page, baseUrl, broker } = panel;
+  await page.setViewportSize({ width: 1024, height: 600 });
+
+  // Every reply held back from the start: nothing has been read.
+  await page.goto(`${baseUrl}#/home`);
+  await sim(page, 'setFaults', { dropRate: 1 });
+  await houseShown(page);
+  await page.waitForTimeout(SETTLE_MS);
+  await stateShot(page, 'state-unread');
+
+  // The line answers, then falls silent: lost, readings dimmed.
+  await sim(page, 'setFaults', { dropRate: 0 });
+  await page.waitForTimeout(FIRST_FILL_MS);
+  await sim(page, 'setFaults', { dropRate: 1 });
+  await linkLevel(page, 'plc', 'lost', LOST_TIMEOUT_MS);
+  await page.waitForTimeout(SETTLE_MS);
+  await stateShot(page, 'state-plc-lost');
+  await sheetShot(page, 'state-plc-lost-sheet');
+  await sim(page, 'setFaults', { dropRate: 0 });
+  await linkLevel(page, 'plc', 'normal', LOST_TIMEOUT_MS);
+
+  await broker.stop();
+  await linkLevel(page, 'broker', 'degraded');
+  await sheetShot(page, 'state-broker-away');
+  await broker.start();
+  await linkLevel(page, 'broker', 'normal');
+
+  // A set-point the PLC keeps: pending, then its own value and the toast.
+  await sim(page, 'write', MODE_REGISTER, HEATING);
+  await sim(page, 'keepValue', FIRST_SET_TEMP, true);
+  await page.waitForTimeout(FIRST_FILL_MS);
+  await page.locator('.stepper__half').nth(1).tap();
+  // A touch on empty ground ends the pressed look of the button.
+  await page.touchscreen.tap(1018, 596);
+  await stateShot(page, 'state-pending');
+  await page.waitForSelector('.van-toast:has-text("设置未生效")', { timeout: STATE_TIMEOUT_MS });
+  await stateShot(page, 'state-refused');
+  await sim(page, 'keepValue', FIRST_SET_TEMP, false);
+
+  // The cloud unreachable: the cached house of the run above.
+  await page.goto(`${baseUrl}?scenario=unreachable#/home`);
+  await houseShown(page);
+  await linkLevel(page, 'cloud', 'degraded');
+  await page.waitForTimeout(FIRST_FILL_MS);
+  await sheetShot(page, 'state-cloud-cached');
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const panel = await openPanel('/home');
@@ -77,6 +182,7 @@ async function main(): Promise<void> {
         console.log(`docs/screens/${name}.png`);
       }
     }
+    await takeStates(panel);
   } finally {
     await panel.close();
   }
