@@ -462,9 +462,11 @@ describe('acquisition on the simulated plant', () => {
 
   describe('what the screens are told of the line', () => {
     it('the PLC mark follows a line that dies and comes back', async () => {
-      let p: ReturnType<typeof plant> | undefined;
-      const linkStatus = createLinkStatus({ now: () => p!.clock.now() });
-      p = plant({ extras: { linkStatus } });
+      // The status reads the plant's virtual clock, made with the plant.
+      const clock = { now: () => 0 };
+      const linkStatus = createLinkStatus({ now: () => clock.now() });
+      const p = plant({ extras: { linkStatus } });
+      clock.now = () => p.clock.now();
       const plc = () => linkStatus.view.value.plc;
       await p.clock.advance(CYCLE_MS);
       expect(plc().level).toBe('normal');
