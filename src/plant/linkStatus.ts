@@ -35,7 +35,6 @@ export interface LinkMark {
   since: number | null;
 }
 
-
 export interface BrokerMark extends LinkMark {
   state: BrokerState;
 }
