@@ -33,6 +33,9 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
   let page: NodePage;
 
   const poll = async (start: number, count: number) => {
+    // As the panel does: a poll only once the host says the line is free (a write's echo,
+    // for one, may still be coming in after the slave has taken the write).
+    await until(() => bridgeOf(page).canPollPlc(), 5000, 'the line to be free');
     const before = page.received.length;
     expect(bridgeOf(page).trySendPlcRead(buildPollRequest(start, count))).toBe(true);
     await until(() => bridgeOf(page).canPollPlc(), 5000, 'the poll to end');
@@ -95,6 +98,7 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
   });
 
   it('puts a write ahead of a poll still waiting, and gives that poll up', async () => {
+    await until(() => bridgeOf(page).canPollPlc(), 5000, 'the line to be free');
     const start = host.exchanges.length;
     const received = page.received.length;
     // In one go: a host read, a poll and a write; the poll waits behind the read.
