@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
+import { quietCycleLines } from './vitest.shared.js';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
@@ -98,5 +99,6 @@ export default defineConfig(({ mode }) => ({
     // host/ has a run of its own (vitest.line.config.ts).
     environment: 'node',
     testTimeout: 20000,
+    onConsoleLog: quietCycleLines,
   },
 }));

@@ -4,7 +4,7 @@
  */
 
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import {
   bridgeOf,
@@ -117,6 +117,8 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
   });
 
   it('fails reads while the line is away, drops writes taken then, and resumes when it is back', async () => {
+    // The page hears that its write was not sent: a warning this journey provokes.
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const resumes = page.resumes();
     await pair.stop();
     await until(() => !host.line.state().up, 5000, 'the host to see the line go');
@@ -124,6 +126,11 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
     expect(() => bridgeOf(page).trySendPlcRead(buildPollRequest(44, 9))).toThrow(/line is down/);
     bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(45, 0)));
     await until(() => host.log.some((l) => l.includes('write refused')), 5000, 'the refusal');
+    await until(() => warnings.mock.calls.length > 0, 5000, 'the page to hear of the refusal');
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(/^\[PLC\] The host did not send 0106002D0000\w{4}: .*line is down/),
+    ]);
+    warnings.mockRestore();
 
     pair = await socatPair(hostSide, plcSide);
     await until(() => host.line.state().up, 10_000, 'the host to reopen the line');

@@ -7,7 +7,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE } from './client';
 import { StartError } from './main';
@@ -96,10 +96,14 @@ describe('the page link', () => {
   });
 
   it('takes one page at a time: a second is told why, a later one gets in once the first left', async () => {
+    // The refused page says why on its console, as a panel would.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = nodePage(host.url);
     await until(() => first.connected(), 5000, 'the first page');
     const second = nodePage(host.url);
     await until(() => second.closes.length > 0, 5000, 'the second page to be refused');
+    expect(errors).toHaveBeenCalledWith('[host] another page is connected to the host');
+    errors.mockRestore();
     expect(second.closes[0]).toEqual({
       code: REFUSED_SECOND_PAGE,
       reason: 'another page is connected to the host',

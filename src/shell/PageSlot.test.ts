@@ -49,6 +49,8 @@ describe('page slot', () => {
 
   it('leaves a failing page blank and the frame around it working', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Vue warns that the broken page has nothing to render; any other warning is a fault.
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const Broken = defineComponent(() => {
       throw new Error('page setup failed');
     });
@@ -62,7 +64,12 @@ describe('page slot', () => {
     await router.push('/good');
     await flushPromises();
     expect(w.find('.good').text()).toBe('good');
+    expect(warnings.mock.calls.length).toBeGreaterThan(0);
+    for (const call of warnings.mock.calls) {
+      expect(String(call[0])).toMatch(/^\[Vue warn\]: Component is missing template/);
+    }
     errors.mockRestore();
+    warnings.mockRestore();
   });
 
   it('builds each page once across two kept frames, however the route goes', async () => {
