@@ -67,6 +67,7 @@ export function startPanelEngine(
     onLoaded: () => home?.onLoaded(),
     linkStatus: services.linkStatus,
     pendingWrites: services.pendingWrites,
+    pollObserver: services.lineDiagnostics.observer,
     ...options,
   });
   const telemetry = startTelemetry({ state, link: services.mqttLink, clock });
