@@ -9,6 +9,8 @@ import type { Clock } from '../platform/clock';
 
 export const CONFIRM_CLOSE_DELAY_MS = 100;
 export const NETWORK_SETTINGS_PATH = '/device-index/device-setting';
+/** The technician's line diagnostics, reached from the network settings. */
+export const LINE_DIAGNOSTICS_PATH = '/device-index/line-diagnostics';
 export const WRONG_CODE_TOAST = '密码错误';
 
 export interface AccessDialogState {

@@ -1,15 +1,21 @@
 /**
  * What the administration pages take from the panel's services: the settings, clock and
- * messages, the host bridge, the application state and the cloud API's users operations
- * (none in a build without a cloud). The composition root provides them; pages only read.
+ * messages, the host bridge, the application state, the cloud API's users operations
+ * (none in a build without a cloud), the line diagnostics and the file save. The composition root provides them; pages only read.
  */
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { AppState } from '../plant/appState';
 import { useServices, type PanelServices } from '../shell/services';
 import type { HouseUsersApi } from './deviceInfo';
 
-export interface AdminServices extends Pick<PanelServices, 'settings' | 'clock' | 'notify'> {
-  bridge: Pick<HostBridgeApi, 'send' | 'trySend' | 'readUdp' | 'wifiSetting'>;
+export interface AdminServices extends Pick<
+  PanelServices,
+  'settings' | 'clock' | 'notify' | 'lineDiagnostics' | 'saveTextFile'
+> {
+  bridge: Pick<
+    HostBridgeApi,
+    'send' | 'trySend' | 'readUdp' | 'wifiSetting' | 'scope' | 'nativeMqttAvailable'
+  >;
   state: AppState;
   cloud: HouseUsersApi | null;
 }

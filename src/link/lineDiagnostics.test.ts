@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createSimulatedHost, type HostFrame } from '../../sim/host';
+import { createSimulatedHost } from '../../sim/host';
+import { hostReadCounts, isHostRead } from '../../sim/hostReads';
 import { createSimulatedPlc } from '../../sim/plc';
 import { createAppState } from '../plant/appState';
 import { startAcquisition } from '../plant/acquisition';
@@ -243,26 +244,6 @@ function plantRoad(map: 'open' | 'strict', faults?: { dropRate: number; corruptR
   return { clock, host, diagnostics, driver, mapSegments, segmentOf };
 }
 
-const isRead = (entry: HostFrame) => /^0103/i.test(entry.frame) && entry.accepted;
-const startOf = (entry: HostFrame) => parseInt(entry.frame.slice(4, 8), 16);
-
-/** What the host's own record says the first `finished` reads came to, per segment. */
-function expectedFromHost(entries: HostFrame[], finished: number, segmentOf: Map<number, string>) {
-  const bySegment = new Map<string, LineCounts>();
-  const reads = entries.filter(isRead);
-  reads.slice(0, finished).forEach((entry) => {
-    const key = segmentOf.get(startOf(entry)) ?? '?';
-    const c = bySegment.get(key) ?? emptyCounts();
-    bySegment.set(key, c);
-    c.reads++;
-    if (entry.fault === 'drop') c.timeouts++;
-    else if (entry.fault === 'corrupt') c.invalid++;
-    else if (/^0183/i.test(entry.reply ?? '')) c.exceptions++;
-    else c.valid++;
-  });
-  return bySegment;
-}
-
 describe('line diagnostics on the simulated plant', () => {
   it.each([
     ['a clean line', 'open', undefined],
@@ -291,13 +272,21 @@ describe('line diagnostics on the simulated plant', () => {
     }
     const finished = total.valid + total.timeouts + total.invalid + total.exceptions;
     expect(total.reads).toBe(finished);
-    expect(total.interrupted).toBe(0);
+    expect([total.interrupted, total.refused, total.localErrors]).toEqual([0, 0, 0]);
     // A read is counted when it ends; the one on the line at the snapshot is shown as such.
-    expect(entries.filter(isRead).length).toBe(finished + (snapshot.readOnLine ? 1 : 0));
-    const expected = expectedFromHost(entries, finished, road.segmentOf);
-    expect(Object.fromEntries(snapshot.segments.map((s) => [s.key, s.total]))).toEqual(
-      Object.fromEntries(expected),
+    expect(entries.filter(isHostRead).length).toBe(finished + (snapshot.readOnLine ? 1 : 0));
+    const expected = hostReadCounts(
+      entries,
+      finished,
+      (register) => road.segmentOf.get(register) ?? '?',
     );
+    const shown = snapshot.segments.map(
+      ({ key, total: { reads, valid, timeouts, invalid, exceptions } }) => [
+        key,
+        { reads, valid, timeouts, invalid, exceptions },
+      ],
+    );
+    expect(Object.fromEntries(shown)).toEqual(expected);
     // Ten minutes: the hour holds all of it.
     expect(snapshot.segments.map((s) => s.hour)).toEqual(snapshot.segments.map((s) => s.total));
     expect(snapshot.cycles.length).toBe(snapshot.cycleCount);

@@ -23,6 +23,7 @@ const RoomSetting = () => import('../rooms/RoomSetting.vue');
 const DeviceInfo = () => import('../admin/DeviceInfo.vue');
 const NetworkSettings = () => import('../admin/NetworkSettings.vue');
 const DeviceManage = () => import('../admin/DeviceManage.vue');
+const LineDiagnostics = () => import('../admin/LineDiagnostics.vue');
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -92,6 +93,12 @@ export const routes: RouteRecordRaw[] = [
         name: 'device-manage',
         component: DeviceManage,
         meta: { title: '后台管理' },
+      },
+      {
+        path: 'line-diagnostics',
+        name: 'line-diagnostics',
+        component: LineDiagnostics,
+        meta: { title: '线路诊断' },
       },
     ],
   },

@@ -1,0 +1,89 @@
+/**
+ * The cycle-time plot of the line diagnostics page, as plain SVG geometry: time along x,
+ * now at the right and an hour ago at the left (or, while the panel has run for less than
+ * an hour, the shortest of 5, 10, 15 or 30 minutes that holds its run, so the first
+ * minutes fill the width); the cycle time along y from 0 to a round top that holds the
+ * longest cycle. The page draws the paths and labels as they are.
+ */
+import type { CyclePoint } from '../link/lineDiagnostics';
+
+export const PLOT_WIDTH = 640;
+export const PLOT_HEIGHT = 196;
+const LEFT = 48;
+const RIGHT = 12;
+const TOP = 12;
+const BOTTOM = 26;
+const MINUTE_MS = 60_000;
+/** Spans of the x axis in minutes, with the step between their time ticks. */
+const SPANS = [
+  { minutes: 5, step: 1 },
+  { minutes: 10, step: 2 },
+  { minutes: 15, step: 5 },
+  { minutes: 30, step: 10 },
+  { minutes: 60, step: 15 },
+];
+/** Round tops of the y axis, in seconds. */
+const TOPS_S = [1, 2, 5, 10, 15, 20, 30, 60, 120, 300, 600, 1200, 3600];
+
+export interface PlotTick {
+  at: number;
+  label: string;
+}
+
+export interface CyclePlot {
+  /** The line through the cycles, oldest first; empty with no cycle. */
+  line: string;
+  /** The same line closed down to the x axis, for the fill under it. */
+  area: string;
+  /** The newest cycle's point. */
+  last: { x: number; y: number } | null;
+  /** Y positions of the value ticks, 0 at the bottom. */
+  yTicks: PlotTick[];
+  /** X positions of the time ticks, an hour ago to now. */
+  xTicks: PlotTick[];
+  /** The plot area: left, top, right and bottom edges. */
+  frame: { left: number; top: number; right: number; bottom: number };
+}
+
+const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+/** `startedAt`: when the collector started; the axis spans at most the hour before `now`. */
+export function cyclePlot(
+  points: readonly CyclePoint[],
+  now: number,
+  startedAt = now - 60 * MINUTE_MS,
+): CyclePlot {
+  const left = LEFT;
+  const right = PLOT_WIDTH - RIGHT;
+  const top = TOP;
+  const bottom = PLOT_HEIGHT - BOTTOM;
+  const longest = points.reduce((max, point) => Math.max(max, point.durationMs), 0);
+  const topS = TOPS_S.find((s) => s * 1000 >= longest) ?? Math.ceil(longest / 3_600_000) * 3600;
+  const running = now - startedAt;
+  const span = SPANS.find((s) => s.minutes * MINUTE_MS >= running) ?? SPANS[SPANS.length - 1];
+  const spanMs = span.minutes * MINUTE_MS;
+  const x = (at: number): number =>
+    round1(left + ((right - left) * Math.min(spanMs, Math.max(0, at - (now - spanMs)))) / spanMs);
+  const y = (ms: number): number => round1(bottom - ((bottom - top) * ms) / (topS * 1000));
+
+  const coords = points.map((point) => `${x(point.at)} ${y(point.durationMs)}`);
+  const line = coords.length ? `M${coords.join('L')}` : '';
+  const first = points[0];
+  const newest = points[points.length - 1];
+  const area = first && newest ? `${line}L${x(newest.at)} ${bottom}L${x(first.at)} ${bottom}Z` : '';
+  const secondsLabel = (s: number): string => (s === 0 ? '0' : `${s} s`);
+  return {
+    line,
+    area,
+    last: newest ? { x: x(newest.at), y: y(newest.durationMs) } : null,
+    yTicks: [0, topS / 2, topS].map((s) => ({ at: y(s * 1000), label: secondsLabel(s) })),
+    xTicks: Array.from({ length: span.minutes / span.step + 1 }, (_, k) => {
+      const minutes = span.minutes - k * span.step;
+      return {
+        at: x(now - minutes * MINUTE_MS),
+        label: minutes === 0 ? '现在' : `${minutes} 分钟前`,
+      };
+    }),
+    frame: { left, top, right, bottom },
+  };
+}
