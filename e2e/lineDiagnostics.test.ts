@@ -103,11 +103,9 @@ function expectFiguresOfHost(f: Figures): void {
   for (const frame of out) expect(frame.hex).toBe(f.host[frame.seq - 1].frame.toUpperCase());
 }
 
-/** Opens the panel as it starts and goes to the page by its address. */
+/** Opens the panel on the page itself: the panel polls whatever page it opens on. */
 async function openOnPage(scenario: string): Promise<OpenPanel> {
-  const panel = await openPanel('', { scenario });
-  await panel.page.waitForSelector('.side-menu');
-  await panel.page.evaluate((path) => (location.hash = `#${path}`), PATH);
+  const panel = await openPanel(PATH, { scenario });
   await panel.page.waitForSelector('[data-test="segments"]');
   return panel;
 }

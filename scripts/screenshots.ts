@@ -31,6 +31,7 @@ const SCREENS: Array<{ name: string; path: string; ready?: string }> = [
   { name: 'room-setting', path: '/room-index/room-setting?roomSn=1' },
   { name: 'network-settings', path: '/device-index/device-setting' },
   { name: 'device-management', path: '/device-index/device-manage', ready: REFRESH_ENDED },
+  { name: 'line-diagnostics', path: '/device-index/line-diagnostics' },
 ];
 
 /** The panel's own size first (its pictures carry no suffix), then the others. */

@@ -45,7 +45,8 @@ describe('cycle-time plot', () => {
   });
 
   it.each([
-    [2, ['5 分钟前', '4 分钟前', '3 分钟前', '2 分钟前', '1 分钟前', '现在']],
+    [0.5, ['120 秒前', '90 秒前', '60 秒前', '30 秒前', '现在']],
+    [3, ['5 分钟前', '4 分钟前', '3 分钟前', '2 分钟前', '1 分钟前', '现在']],
     [12, ['15 分钟前', '10 分钟前', '5 分钟前', '现在']],
     [30, ['30 分钟前', '20 分钟前', '10 分钟前', '现在']],
     [500, ['60 分钟前', '45 分钟前', '30 分钟前', '15 分钟前', '现在']],
@@ -53,7 +54,7 @@ describe('cycle-time plot', () => {
     'after %i minutes of running spans the shortest round time that holds it',
     (minutes, labels) => {
       const startedAt = NOW - minutes * MINUTE;
-      const plot = cyclePlot([{ at: startedAt + 30_000, durationMs: 1000 }], NOW, startedAt);
+      const plot = cyclePlot([{ at: startedAt + 20_000, durationMs: 1000 }], NOW, startedAt);
       expect(plot.xTicks.map((t) => t.label)).toEqual(labels);
       expect(plot.xTicks[0].at).toBe(plot.frame.left);
       expect(plot.xTicks[labels.length - 1].at).toBe(plot.frame.right);

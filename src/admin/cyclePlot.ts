@@ -1,7 +1,7 @@
 /**
  * The cycle-time plot of the line diagnostics page, as plain SVG geometry: time along x,
  * now at the right and an hour ago at the left (or, while the panel has run for less than
- * an hour, the shortest of 5, 10, 15 or 30 minutes that holds its run, so the first
+ * an hour, the shortest of 2, 5, 10, 15 or 30 minutes that holds its run, so the first
  * minutes fill the width); the cycle time along y from 0 to a round top that holds the
  * longest cycle. The page draws the paths and labels as they are.
  */
@@ -13,14 +13,14 @@ const LEFT = 48;
 const RIGHT = 12;
 const TOP = 12;
 const BOTTOM = 26;
-const MINUTE_MS = 60_000;
-/** Spans of the x axis in minutes, with the step between their time ticks. */
+/** Spans of the x axis in seconds, with the step between their time ticks. */
 const SPANS = [
-  { minutes: 5, step: 1 },
-  { minutes: 10, step: 2 },
-  { minutes: 15, step: 5 },
-  { minutes: 30, step: 10 },
-  { minutes: 60, step: 15 },
+  { seconds: 120, step: 30 },
+  { seconds: 300, step: 60 },
+  { seconds: 600, step: 120 },
+  { seconds: 900, step: 300 },
+  { seconds: 1800, step: 600 },
+  { seconds: 3600, step: 900 },
 ];
 /** Round tops of the y axis, in seconds. */
 const TOPS_S = [1, 2, 5, 10, 15, 20, 30, 60, 120, 300, 600, 1200, 3600];
@@ -47,11 +47,17 @@ export interface CyclePlot {
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 
+/** "现在", "90 秒前" on the short spans, "15 分钟前" on the others. */
+const agoText = (seconds: number, span: number): string => {
+  if (seconds === 0) return '现在';
+  return span <= 120 ? `${seconds} 秒前` : `${seconds / 60} 分钟前`;
+};
+
 /** `startedAt`: when the collector started; the axis spans at most the hour before `now`. */
 export function cyclePlot(
   points: readonly CyclePoint[],
   now: number,
-  startedAt = now - 60 * MINUTE_MS,
+  startedAt = now - 3_600_000,
 ): CyclePlot {
   const left = LEFT;
   const right = PLOT_WIDTH - RIGHT;
@@ -60,8 +66,8 @@ export function cyclePlot(
   const longest = points.reduce((max, point) => Math.max(max, point.durationMs), 0);
   const topS = TOPS_S.find((s) => s * 1000 >= longest) ?? Math.ceil(longest / 3_600_000) * 3600;
   const running = now - startedAt;
-  const span = SPANS.find((s) => s.minutes * MINUTE_MS >= running) ?? SPANS[SPANS.length - 1];
-  const spanMs = span.minutes * MINUTE_MS;
+  const span = SPANS.find((s) => s.seconds * 1000 >= running) ?? SPANS[SPANS.length - 1];
+  const spanMs = span.seconds * 1000;
   const x = (at: number): number =>
     round1(left + ((right - left) * Math.min(spanMs, Math.max(0, at - (now - spanMs)))) / spanMs);
   const y = (ms: number): number => round1(bottom - ((bottom - top) * ms) / (topS * 1000));
@@ -77,12 +83,9 @@ export function cyclePlot(
     area,
     last: newest ? { x: x(newest.at), y: y(newest.durationMs) } : null,
     yTicks: [0, topS / 2, topS].map((s) => ({ at: y(s * 1000), label: secondsLabel(s) })),
-    xTicks: Array.from({ length: span.minutes / span.step + 1 }, (_, k) => {
-      const minutes = span.minutes - k * span.step;
-      return {
-        at: x(now - minutes * MINUTE_MS),
-        label: minutes === 0 ? '现在' : `${minutes} 分钟前`,
-      };
+    xTicks: Array.from({ length: span.seconds / span.step + 1 }, (_, k) => {
+      const seconds = span.seconds - k * span.step;
+      return { at: x(now - seconds * 1000), label: agoText(seconds, span.seconds) };
     }),
     frame: { left, top, right, bottom },
   };
