@@ -97,6 +97,7 @@ export function createLine(options: LineOptions): Line {
   let capTimer: ReturnType<typeof setTimeout> | null = null;
   let pumpTimer: PreciseTimer | null = null;
   let lastRxAt = -Infinity;
+  let waitingSince: number | null = null;
   let lastState: LineState = { up: false, busy: false };
 
   const busy = (): boolean =>
@@ -157,12 +158,19 @@ export function createLine(options: LineOptions): Line {
 
   function pump(): void {
     if (current || !port || closed) return;
-    // The last frame (or stray bytes) must be followed by a silent interval.
+    if (writes.length === 0 && reads.length === 0 && !poll) {
+      waitingSince = null;
+      return;
+    }
+    // The last frame (or stray bytes) must be followed by a silent interval; a line that
+    // never falls silent gets the next request after the reply time all the same.
     const quietFor = now() - lastRxAt;
-    if (quietFor < silentMs && quietFor < options.replyTimeoutMs) {
+    waitingSince ??= now();
+    if (quietFor < silentMs && now() - waitingSince < options.replyTimeoutMs) {
       schedulePump(silentMs - quietFor);
       return;
     }
+    waitingSince = null;
     const job = next();
     if (!job) return;
     current = { job, sentAt: now(), rx: [], size: 0 };

@@ -73,7 +73,10 @@ export function createPageSession(options: SessionOptions): PageSession {
       return;
     }
     const taken = job('write', bytes, (answer) => {
-      if (answer && !closed) send({ t: 'receive', frame: toHex(answer) });
+      if (closed) return;
+      if (answer) send({ t: 'receive', frame: toHex(answer) });
+      else if (!line.state().up)
+        send({ t: 'dropped', frame: toHex(bytes), reason: 'the PLC line was lost' });
     });
     if (!taken) {
       log.warn(`write refused, the PLC line is down: ${toHex(bytes)}`);

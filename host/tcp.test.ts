@@ -137,6 +137,7 @@ async function hostilePeer(
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
+    socket.setNoDelay(true);
     socket.on('data', (request) => answer(socket, request));
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
