@@ -151,6 +151,11 @@ describe('a page on the host', () => {
     await until(() => !page.connected(), 5000, 'the page to see the host go');
     bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(45, 0)));
     bridgeOf(page).callAndroid('getSystemInfo', '');
+    expect(() => bridgeOf(page).trySendPlcRead('0103002c00094405')).toThrow(
+      'No connection to the host',
+    );
+    // The poller's nudge is taken and swallowed: nothing of it reaches a line.
+    expect(bridgeOf(page).trySendPlcRead('00')).toBe(true);
     host = await startTestHost([...flags, '--http', port], temp.dir);
     await until(() => page.connected(), 10_000, 'the page back on the host');
     await until(() => page.replies.onGetSystemInfo.length === 1, 5000, 'the identity');
@@ -162,6 +167,7 @@ describe('a page on the host', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(plc.read(45)).toBe(1);
     expect(host.exchanges.filter((e) => e.kind === 'write')).toEqual([]);
+    expect(host.exchanges.filter((e) => e.requestBytes === 1)).toEqual([]);
     expect(page.replies.onGetSystemInfo).toHaveLength(1);
   }, 20_000);
 });
