@@ -8,14 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPanel } from '../dev/buildPanel';
-import {
-  buildSlave,
-  missingTools,
-  socatPair,
-  startSlave,
-  until,
-  type Slave,
-} from '../host/peers/peers';
+import { missingTools, slaveLine, until, type Slave, type SlaveLine } from '../host/peers/peers';
 import { startTestHost, tempDir, type TestHost } from '../host/peers/testHost';
 import { DEMO_DEVICE_ID } from '../sim/demoHouse';
 import { launchChromium, shot, VIEWPORT } from './browser';
@@ -34,9 +27,7 @@ const text = (page: Page, selector: string) =>
 
 describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus slave', () => {
   const temp = tempDir();
-  const hostSide = join(temp.dir, 'host-tty');
-  const plcSide = join(temp.dir, 'plc-tty');
-  let pair: { stop(): Promise<void> };
+  let line: SlaveLine;
   let slave: Slave;
   let host: TestHost;
   let browser: Browser;
@@ -46,10 +37,10 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
   beforeAll(async () => {
     const dist = join(temp.dir, 'build');
     await buildPanel(dist);
-    pair = await socatPair(hostSide, plcSide);
-    slave = await startSlave(buildSlave(temp.dir), plcSide, 9600, REGISTERS);
+    line = await slaveLine(temp.dir, REGISTERS);
+    slave = line.slave;
     host = await startTestHost(
-      ['--serial', hostSide, '--demo', '--dist', dist, '--device-id', DEMO_DEVICE_ID],
+      ['--serial', line.device, '--demo', '--dist', dist, '--device-id', DEMO_DEVICE_ID],
       temp.dir,
     );
     browser = await launchChromium();
@@ -63,8 +54,7 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await slave?.stop();
-    await pair?.stop();
+    await line?.stop();
     temp.remove();
   });
 
@@ -85,7 +75,7 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
   });
 
   it('fails its reads while the line is pulled, and polls again once it is back', async () => {
-    await pair.stop();
+    await line.pull();
     await until(() => !host.line.state().up, 5000, 'the host to see the line go');
     await expect
       .poll(
@@ -97,7 +87,7 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
         },
       )
       .toBeGreaterThan(0);
-    pair = await socatPair(hostSide, plcSide);
+    await line.restore();
     await until(() => host.line.state().up && slave.opens() >= 2, 15_000, 'the line back');
     await slave.set(668, 230);
     await expect

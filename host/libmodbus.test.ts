@@ -3,19 +3,17 @@
  * pair, the host on the other through `serialport`, a page in Node on the host's WebSocket.
  */
 
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import {
   bridgeOf,
-  buildSlave,
   missingTools,
   nodePage,
-  socatPair,
-  startSlave,
+  slaveLine,
   until,
   type NodePage,
   type Slave,
+  type SlaveLine,
 } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
@@ -25,9 +23,7 @@ const REGISTERS = { 44: 2, 45: 1, 46: 3, 51: 2, 52: 0, 668: 245 };
 
 describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slave', () => {
   const temp = tempDir();
-  const hostSide = join(temp.dir, 'host-tty');
-  const plcSide = join(temp.dir, 'plc-tty');
-  let pair: { stop(): Promise<void> };
+  let line: SlaveLine;
   let slave: Slave;
   let host: TestHost;
   let page: NodePage;
@@ -44,10 +40,9 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
   };
 
   beforeAll(async () => {
-    const program = buildSlave(temp.dir);
-    pair = await socatPair(hostSide, plcSide);
-    slave = await startSlave(program, plcSide, 9600, REGISTERS);
-    host = await startTestHost(['--serial', hostSide, '--baud', '9600'], temp.dir);
+    line = await slaveLine(temp.dir, REGISTERS);
+    slave = line.slave;
+    host = await startTestHost(['--serial', line.device, '--baud', '9600'], temp.dir);
     page = nodePage(host.url);
     await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
   }, 30_000);
@@ -55,8 +50,7 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
   afterAll(async () => {
     page?.close();
     await host?.stop();
-    await slave?.stop();
-    await pair?.stop();
+    await line?.stop();
     temp.remove();
   });
 
@@ -120,7 +114,7 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
     // The page hears that its write was not sent: a warning this journey provokes.
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const resumes = page.resumes();
-    await pair.stop();
+    await line.pull();
     await until(() => !host.line.state().up, 5000, 'the host to see the line go');
     await new Promise((r) => setTimeout(r, 50));
     expect(() => bridgeOf(page).trySendPlcRead(buildPollRequest(44, 9))).toThrow(/line is down/);
@@ -132,7 +126,7 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
     ]);
     warnings.mockRestore();
 
-    pair = await socatPair(hostSide, plcSide);
+    await line.restore();
     await until(() => host.line.state().up, 10_000, 'the host to reopen the line');
     await until(() => page.resumes() === resumes + 1, 5000, 'onPlcResume');
     await until(() => slave.opens() >= 2, 5000, 'the slave to reopen');

@@ -220,3 +220,37 @@ export const bridgeOf = (page: NodePage) =>
     supportsPlcBatchRead(): boolean;
     supportsNativeMqtt(): boolean;
   };
+
+/** A libmodbus slave at the far end of a pty pair; the host opens `device`. */
+export interface SlaveLine {
+  device: string;
+  slave: Slave;
+  /** Kills the pair, as an adapter pulled out. */
+  pull(): Promise<void>;
+  /** Makes the pair anew at the same paths; the slave opens its end again. */
+  restore(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function slaveLine(
+  dir: string,
+  registers: Record<number, number>,
+): Promise<SlaveLine> {
+  const device = join(dir, 'host-tty');
+  const plcSide = join(dir, 'plc-tty');
+  const program = buildSlave(dir);
+  let pair = await socatPair(device, plcSide);
+  const slave = await startSlave(program, plcSide, 9600, registers);
+  return {
+    device,
+    slave,
+    pull: () => pair.stop(),
+    async restore() {
+      pair = await socatPair(device, plcSide);
+    },
+    async stop() {
+      await slave.stop();
+      await pair.stop();
+    },
+  };
+}
