@@ -71,22 +71,27 @@ describe('the page link', () => {
     const client = await get(host.url, '/@host/client.js');
     expect(client.body).toContain('installHostClient(window, {"wsPath":"/@host/ws"');
     expect(client.body).not.toMatch(/:\s*(string|boolean|number)\b[;,)]/);
-    for (const path of ['/../package.json', '/..%2f..%2fpackage.json', '/%2e%2e/package.json']) {
+    for (const path of [
+      '/../package.json',
+      '/..%2f..%2fpackage.json',
+      '/%2e%2e/package.json',
+      '/%E0%A4%A',
+    ]) {
       expect((await get(host.url, path)).status).toBe(404);
     }
   });
 
   it.each([
-    ['a foreign origin', 'http://evil.example:8080', 403],
+    ['a foreign origin', () => 'http://evil.example:8080'],
     [
-      'the same port on another name (a rebound address)',
-      `http://attacker.example:${new URL('http://x').port}`,
-      403,
+      'its own port under another name (a rebound address)',
+      () => `http://attacker.example:${host.port}`,
     ],
-    ['no origin at all', null, 403],
-  ])('refuses %s, and logs it', async (_what, origin, status) => {
+    ['its own address on another port', () => `http://127.0.0.1:${host.port + 1}`],
+    ['no origin at all', () => null],
+  ])('refuses %s, and logs it', async (_what, origin) => {
     const before = host.log.filter((l) => l.includes('refused a page connection')).length;
-    expect(await tryConnect(socketUrl(host.url), origin)).toBe(status);
+    expect(await tryConnect(socketUrl(host.url), origin())).toBe(403);
     expect(host.log.filter((l) => l.includes('refused a page connection')).length).toBe(before + 1);
   });
 

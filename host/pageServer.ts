@@ -127,7 +127,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   async function serveFile(path: string, res: ServerResponse): Promise<boolean> {
-    const file = resolve(dist, `.${decodeURIComponent(path)}`);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return false;
+    }
+    const file = resolve(dist, `.${decoded}`);
     if (file !== dist && !file.startsWith(dist + sep)) return false;
     try {
       const body = await readFile(file);
