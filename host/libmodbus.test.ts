@@ -72,6 +72,8 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
     expect(bridgeOf(page).canPollPlc()).toBe(false);
     expect(bridgeOf(page).trySendPlcRead(buildPollRequest(52, 1))).toBe(false);
     await until(() => bridgeOf(page).canPollPlc(), 5000, 'the reply');
+    // Verbose: every frame on the line is logged.
+    expect(host.log.some((l) => / FRAME line > 0103002C00094405 \(poll\)$/.test(l))).toBe(true);
     expect(parseReadReply(page.received.at(-1), 9)).toEqual({
       kind: 'values',
       values: [2, 1, 3, 0, 0, 0, 0, 2, 0],
