@@ -11,8 +11,8 @@
  *   the line and no write or host read holds it; `trySendPlcRead` takes one poll at a time
  *   and fails with a message while the line or the host is down, so the panel counts its
  *   reads as failed. When the line comes back the page's `onPlcResume` is called.
- * - A write while the host is not reachable is dropped here with a warning, never kept to
- *   be sent later. Calls that wait for an answer are asked again after a reconnection, in
+ * - A write while the host or the line is down fails at once (the panel's `trySend` then
+ *   says so), never kept to be sent later; one the host refuses after all is logged here. Calls that wait for an answer are asked again after a reconnection, in
  *   their order, so the page's reply queues stay matched.
  * - A second page while one is connected is refused by the host; this page then says so on
  *   screen and tries again now and then.
@@ -225,11 +225,10 @@ export function installHostClient(
     callAndroid(method: unknown, argument?: unknown): void {
       const name = String(method);
       const arg = argument === undefined || argument === null ? '' : String(argument);
-      if (name === 'send' && !connected) {
-        // Never kept for later: a write sent late, unknown to the panel, is worse than none.
-        console.warn(`[PLC] Write not sent, no connection to the host: ${arg}`);
-        return;
-      }
+      // A frame that cannot go out now fails at once, so the panel's `trySend` knows; it is
+      // never kept for later: a write sent late, unknown to the panel, is worse than none.
+      if (name === 'send' && !connected) throw new Error('No connection to the host');
+      if (name === 'send' && !lineUp) throw new Error('The PLC line is down');
       const message: PageMessage = { t: 'call', method: name, arg };
       if (name === 'setMqttConfig') mqttConfig = message;
       if (REPLY_CALLBACK[name]) unanswered.push(message);

@@ -3,7 +3,8 @@
  * pair, the host on the other through `serialport`, a page in Node on the host's WebSocket.
  */
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import {
   bridgeOf,
@@ -113,20 +114,14 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
   });
 
   it('fails reads while the line is away, drops writes taken then, and resumes when it is back', async () => {
-    // The page hears that its write was not sent: a warning this journey provokes.
-    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const resumes = page.resumes();
     await line.pull();
     await until(() => !host.line.state().up, 5000, 'the host to see the line go');
     await new Promise((r) => setTimeout(r, 50));
     expect(() => bridgeOf(page).trySendPlcRead(buildPollRequest(44, 9))).toThrow(/line is down/);
-    bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(45, 0)));
-    await until(() => host.log.some((l) => l.includes('write refused')), 5000, 'the refusal');
-    await until(() => warnings.mock.calls.length > 0, 5000, 'the page to hear of the refusal');
-    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
-      expect.stringMatching(/^\[PLC\] The host did not send 0106002D0000\w{4}: .*line is down/),
-    ]);
-    warnings.mockRestore();
+    // The panel's bridge hears that the write did not go out.
+    const bridge = createBridge(page.scope as HostScope);
+    expect(bridge.trySend(appendCrc(buildWriteFrame(45, 0)))).toBe(false);
 
     await line.restore();
     await until(() => host.line.state().up, 10_000, 'the host to reopen the line');

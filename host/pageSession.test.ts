@@ -149,7 +149,9 @@ describe('a page on the host', () => {
     const port = String(host.port);
     await host.stop();
     await until(() => !page.connected(), 5000, 'the page to see the host go');
-    bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(45, 0)));
+    expect(() => bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(45, 0)))).toThrow(
+      'No connection to the host',
+    );
     bridgeOf(page).callAndroid('getSystemInfo', '');
     expect(() => bridgeOf(page).trySendPlcRead('0103002c00094405')).toThrow(
       'No connection to the host',
