@@ -56,6 +56,81 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 const sleepUntil = (at: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
+/** Watched after the measured window, so tracing's own cost stays out of the figures. */
+const TRACE_MS = 15_000;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Where the simulated plant's script is served from; on the wall, the host's native code. */
+const PLANT_SCRIPT = '/@plant-sim/';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { url: string };
+  hitCount?: number;
+}
+
+/** The share of the profile's samples whose running function is the simulated plant's. */
+export function plantShare(profile: { nodes: ProfileNode[] }): number {
+  let plant = 0;
+  let all = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    // Idle and program samples are the engine's own bookkeeping, not script.
+    if (!node.callFrame.url) continue;
+    all += hits;
+    if (node.callFrame.url.includes(PLANT_SCRIPT)) plant += hits;
+  }
+  return all === 0 ? 0 : plant / all;
+}
+
+/**
+ * The kinds of work on the page's main thread, by their own time (an event's duration less
+ * that of the events inside it), largest first.
+ */
+export function mainThreadWork(events: TraceEvent[]): Array<[string, number]> {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const selfTime = new Map<string, number>();
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || e.dur === undefined || !main.has(key)) continue;
+    (byThread.get(key) ?? byThread.set(key, []).get(key)!).push(e);
+  }
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const open: Array<{ event: TraceEvent; inner: number }> = [];
+    const close = (until: number) => {
+      while (open.length && open.at(-1)!.event.ts + open.at(-1)!.event.dur! <= until) {
+        const { event, inner } = open.pop()!;
+        selfTime.set(event.name, (selfTime.get(event.name) ?? 0) + event.dur! - inner);
+        if (open.length) open.at(-1)!.inner += event.dur!;
+      }
+    };
+    for (const e of list) {
+      close(e.ts);
+      open.push({ event: e, inner: 0 });
+    }
+    close(Number.POSITIVE_INFINITY);
+  }
+  // A task's own time is the scheduler's, not a kind of work.
+  selfTime.delete('RunTask');
+  return [...selfTime.entries()].sort((a, b) => b[1] - a[1]);
+}
+
 interface IdleWindow {
   /** Per cent of the window's wall time in the given metric's durations. */
   share(name: string): number;
@@ -63,6 +138,10 @@ interface IdleWindow {
   heapEnd: number;
   longTasks: number;
   startUpLongTasks: number;
+  /** Main-thread work by kind over the traced stretch after the window, in ms a second. */
+  work: Array<[string, number]>;
+  /** The share of the page's script that is the simulated plant's, over the same stretch. */
+  plantScriptShare: number;
 }
 
 /** Loads `url` in a fresh page, throttled, and watches it from `startMs` to `endMs`. */
@@ -90,6 +169,18 @@ async function watchIdle(
     await sleepUntil(navigated + endMs);
     const end = await metrics(cdp);
     const heapEnd = await heapAfterCollection(cdp);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await new Promise((resolve) => setTimeout(resolve, TRACE_MS));
+    const { profile } = await cdp.send('Profiler.stop');
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: TraceEvent[];
+    };
+    const work = mainThreadWork(trace.traceEvents).map(([name, us]): [string, number] => [
+      name,
+      round2(us / 1000 / (TRACE_MS / 1000)),
+    ]);
 
     const windowS = end.Timestamp! - start.Timestamp!;
     const allLongTasks =
@@ -103,6 +194,8 @@ async function watchIdle(
       heapEnd,
       longTasks: longTasks.length,
       startUpLongTasks: allLongTasks.length - longTasks.length,
+      work,
+      plantScriptShare: plantShare(profile as { nodes: ProfileNode[] }),
     };
   } finally {
     await context.close();
@@ -137,17 +230,25 @@ export async function run(): Promise<BenchResult[]> {
     const panel = await watchIdle(browser, `${base}#/home`, '.home', WINDOW_END_MS);
     const busy = panel.share('TaskDuration');
     const referenceBusy = reference.share('TaskDuration');
+    // The simulated host and PLC run in the page; on the wall that work is the host's.
+    const plantScript = round2(panel.share('ScriptDuration') * panel.plantScriptShare);
     const mb = (bytes: number) => round2(bytes / 1024 / 1024);
     return [
       { name: 'idle: reference page busy', value: referenceBusy, unit: '%' },
       { name: 'idle: main thread busy', value: busy, unit: '%' },
+      { name: "idle: of that, the simulated plant's script", value: plantScript, unit: '%' },
       atMost(
-        'idle: main thread busy over the reference',
-        round2(busy - referenceBusy),
+        'idle: main thread busy over the reference, less the simulated plant',
+        round2(busy - plantScript - referenceBusy),
         'points',
         BUSY_OVER_REFERENCE_TARGET,
       ),
       { name: 'idle: of that, script', value: panel.share('ScriptDuration'), unit: '%' },
+      ...panel.work.slice(0, 3).map(([kind, ms], i) => ({
+        name: `idle: work kind ${i + 1}, ${kind}`,
+        value: ms,
+        unit: 'ms/s',
+      })),
       {
         name: 'idle: of that, style and layout',
         value: round2(panel.share('RecalcStyleDuration') + panel.share('LayoutDuration')),
