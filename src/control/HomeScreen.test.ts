@@ -44,6 +44,7 @@ interface Fixture {
   notices: string[];
   emit(extraScene: number): void;
   store: ReturnType<typeof createMemoryStore>;
+  pendingWrites: PanelServices['pendingWrites'];
 }
 
 /** The host as the panel sees it: it records what the panel hands it and answers nothing. */
@@ -147,6 +148,7 @@ function mountHome(
     engine,
     state,
     logStore: services.logStore,
+    pendingWrites: services.pendingWrites,
     clock,
     store,
     published,
@@ -420,6 +422,26 @@ describe('home screen touches', () => {
     expect(fixture.state.extraScene).toBe(1);
     expect(tile('vacation').classes()).toContain('tile--active');
     expect(tile('away').classes()).not.toContain('tile--active');
+  });
+
+  it('marks what it wrote until the poller reads it back, taken or not', async () => {
+    const fixture = (current = mountHome(heatingUnit, readRooms));
+    const { wrapper, pendingWrites } = fixture;
+    const marked = () => ({
+      setPoint: wrapper.find('[data-test="set-point"] .pending-mark').exists(),
+      away: wrapper.find('[data-scene="away"] .pending-mark').exists(),
+    });
+    expect(marked()).toEqual({ setPoint: false, away: false });
+    await button(wrapper, '+').trigger('click');
+    await wrapper.get('[data-scene="away"]').trigger('click');
+    expect(marked()).toEqual({ setPoint: true, away: true });
+    pendingWrites.readBack([{ code: 668, value: 225 }]);
+    await flushPromises();
+    expect(marked()).toEqual({ setPoint: false, away: true });
+    // The PLC kept "居家": the mark goes and the plant's own value shows once applied.
+    pendingWrites.readBack([{ code: 52, value: 0 }]);
+    await flushPromises();
+    expect(marked()).toEqual({ setPoint: false, away: false });
   });
 
   it('changes the selected room: set-point and switch of the second tab', async () => {

@@ -128,6 +128,26 @@ describe('radiant room list: writes', () => {
   });
 });
 
+describe('radiant room list: commands waiting for their read-back', () => {
+  it('marks a set-point and a switch written until the poller reads them back', async () => {
+    const page = await openList({
+      master: { mode: 2 },
+      radiant: { 2: { setTemp: 220, switch: 0 } },
+    });
+    const marks = () => tile(page, 2).findAll('.pending-mark').length;
+    expect(marks()).toBe(0);
+    await tap(page, 2, '[aria-label="+"]');
+    await tap(page, 2, '[role="switch"]');
+    expect(marks()).toBe(2);
+    page.pendingWrites.readBack([
+      { code: 697, value: 1 },
+      { code: 698, value: 225 },
+    ]);
+    await page.settle();
+    expect(marks()).toBe(0);
+  });
+});
+
 describe('radiant room list: the way into the room setting', () => {
   it.each(['.tile-name', '[data-test="temp"]', '[data-test="hum"]'])(
     "a tap on %s stores the room's position in the whole list and opens the room setting",

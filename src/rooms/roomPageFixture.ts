@@ -4,6 +4,7 @@
  * link that records each publish, and the page mounted under a hash router as the panel
  * shows it. Register values are put into the state as the poller would have read them.
  */
+import { createPendingWrites } from '../control/pendingWrites';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createWebHashHistory, createRouter, RouterView, type Router } from 'vue-router';
@@ -56,8 +57,12 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
   state.setRoomDataList(withValues(state.roomDataList, options.radiant));
   state.setWindDataList(withValues(state.windDataList, options.coils));
 
+  // Every write frame the host takes waits for its read-back, as at start-up.
+  const pendingWrites = createPendingWrites({ isReadBack: () => true });
+  plant.bridge.addFrameListener((frame, taken) => taken && pendingWrites.written(frame));
   const services = {
     state,
+    pendingWrites,
     bridge: plant.bridge,
     clock: plant.clock,
     mqttLink: plant.link,
@@ -88,6 +93,7 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
     router,
     state,
     plant,
+    pendingWrites,
     /** Each write frame that went to the host, as [register, value]. */
     writes: () => plant.writes(),
     published: plant.published,

@@ -107,3 +107,40 @@ describe('status bar', () => {
     expect(calls).toContainEqual({ method: 'backHome', argument: '' });
   });
 });
+
+describe('link marks', () => {
+  const levels = (w: VueWrapper) =>
+    w
+      .findAll('.link-mark')
+      .map((mark) => [mark.attributes('data-link'), mark.attributes('data-level')]);
+
+  it('follow the link status, and a tap opens the sheet of what is wrong and closes it', async () => {
+    const { wrapper: w, services } = mountBar();
+    expect(levels(w)).toEqual([
+      ['plc', 'normal'],
+      ['broker', 'normal'],
+      ['cloud', 'normal'],
+    ]);
+    services.linkStatus.brokerUp();
+    services.linkStatus.brokerDown();
+    services.linkStatus.house('cached');
+    await nextTick();
+    expect(levels(w)).toEqual([
+      ['plc', 'normal'],
+      ['broker', 'degraded'],
+      ['cloud', 'degraded'],
+    ]);
+
+    await w.get('.link-marks').trigger('click');
+    const sheet = () => document.body.querySelector('.link-sheet');
+    expect(sheet()?.textContent).toContain('消息服务器连接中断，正在重连');
+    expect(sheet()?.textContent).toContain('使用本机保存的家庭信息');
+    // An open sheet follows a change of level.
+    services.linkStatus.brokerUp();
+    await nextTick();
+    expect(sheet()?.textContent).toContain('消息服务器已连接');
+    (document.body.querySelector('.link-sheet__close') as HTMLElement).click();
+    await nextTick();
+    expect(sheet()).toBeNull();
+  });
+});
