@@ -84,7 +84,10 @@ describe('host settings', () => {
       [...BASE, '--dist', 'nowhere'],
       `--dist ${join(dir, 'nowhere')}: no panel build there (run npm run build)`,
     ],
-    [['--tcp', '10.0.0.7:4001'], 'no --device-id: the panel needs its device number'],
+    [
+      ['--tcp', '10.0.0.7:4001'],
+      'no --device-id: the panel needs its device number (--demo takes the demo device)',
+    ],
     [
       [...BASE, '--mqtt-url', 'http://broker'],
       '--mqtt-url http://broker: expected mqtt://, mqtts://, ws:// or wss:// and a host',

@@ -379,7 +379,7 @@ export function readOptions(
     errors.push(
       deviceId
         ? `--device-id ${deviceId}: letters, digits, - and _ only, at most 64`
-        : 'no --device-id: the panel needs its device number',
+        : 'no --device-id: the panel needs its device number (--demo takes the demo device)',
     );
   }
   const exportDir = resolve(cwd, text('export-dir') ?? 'exports');
