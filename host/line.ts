@@ -6,7 +6,7 @@
  *   page's one poll request. A write taken drops a poll that has not gone out yet: the
  *   panel's poller gives its read up when it writes.
  * - A reply is complete after the line's silent interval (3.5 character times from the line
- *   settings). No byte within the reply time after the request's own wire time ends the
+ *   settings), unless its own header says more is coming: then the rest gets the reply time. No byte within the reply time after the request's own wire time ends the
  *   request with no reply; a PLC that talks without end is cut off after the longest RTU
  *   frame's time, so garbage or silence never holds the line. Bytes that arrive outside a
  *   request are dropped, and the next request waits for a silent line (within limits).
@@ -76,6 +76,16 @@ export interface Line {
 }
 
 const hex = (bytes: Buffer): string => bytes.toString('hex').toUpperCase();
+
+/** The length of the whole reply that `bytes` begins, when its header tells; else null. */
+export function replyLength(bytes: Buffer): number | null {
+  if (bytes.length < 2) return null;
+  const fn = bytes[1];
+  if (fn & 0x80) return 5;
+  if (fn === 0x03 || fn === 0x04) return bytes.length >= 3 ? 5 + bytes[2] : null;
+  if (fn === 0x05 || fn === 0x06 || fn === 0x0f || fn === 0x10) return 8;
+  return null;
+}
 
 export function createLine(options: LineOptions): Line {
   const { settings, log } = options;
@@ -206,8 +216,20 @@ export function createLine(options: LineOptions): Line {
       () => {
         silenceTimer = null;
         if (!current) return;
-        if (current.size > MAX_FRAME_BYTES) finish(null, 'reply longer than any frame');
-        else finish(Buffer.concat(current.rx));
+        if (current.size > MAX_FRAME_BYTES) {
+          finish(null, 'reply longer than any frame');
+          return;
+        }
+        const reply = Buffer.concat(current.rx);
+        const whole = replyLength(reply);
+        // A reply whose own header says more is coming was split on its way (a device
+        // server's packets, a busy pty): the rest gets the reply time to arrive.
+        if (whole !== null && reply.length < whole) {
+          capTimer = clear(capTimer);
+          capTimer = setTimeout(() => finish(null, 'reply cut short'), options.replyTimeoutMs);
+          return;
+        }
+        finish(reply);
       },
       silentMs,
       now,

@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBroker, type RunningBroker } from '../dev/broker';
 import { appendCrc, buildWriteFrame } from '../src/link/modbus';
 import { systemClock } from '../src/platform/clock';
@@ -139,10 +139,17 @@ describe('a page on the host', () => {
   });
 
   it('logs the vacation scene and refuses what is not a frame', async () => {
+    // The page hears of the refusal: a warning this test provokes.
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridgeOf(page).callAndroid('setVacationScene', '1');
     bridgeOf(page).callAndroid('send', 'not hex at all');
     await until(() => host.log.some((l) => l.includes('not hex text')), 5000, 'the refusal');
     expect(host.log.some((l) => l.includes('vacation scene 1'))).toBe(true);
+    await until(() => warnings.mock.calls.length > 0, 5000, 'the page to hear of it');
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[PLC] The host did not send not hex at all: not a frame',
+    ]);
+    warnings.mockRestore();
   });
 
   it('while the host is away: drops writes, keeps calls that wait for an answer, and takes up the house again', async () => {

@@ -11,8 +11,9 @@ import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '..
 import { PlcPoller, type CycleStats } from '../src/link/plcPoller';
 import type { RegisterPoint } from '../src/plant/types';
 import { systemClock } from '../src/platform/clock';
-import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
+import { createSimulatedPlc, withCrc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';
+import { replyLength } from './line';
 import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
@@ -212,4 +213,47 @@ describe('a PLC that answers garbage or nothing', () => {
     },
     30_000,
   );
+});
+
+describe('a reply split on its way', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it('is handed on whole when its header says more is coming', async () => {
+    // A device server that sends the first bytes of each reply, then the rest 30 ms later.
+    const peer = await hostilePeer((socket, request) => {
+      const count = request.readUInt16BE(4);
+      const reply = Buffer.from(
+        withCrc([1, 3, 2 * count, ...Array.from({ length: 2 * count }, (_, i) => i)]),
+      );
+      socket.write(reply.subarray(0, 3));
+      setTimeout(() => socket.write(reply.subarray(3)), 30);
+    });
+    const host = await startTestHost(['--tcp', peer.address], temp.dir);
+    const page = nodePage(host.url);
+    try {
+      await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
+      expect(bridgeOf(page).trySendPlcRead(buildPollRequest(44, 2))).toBe(true);
+      await until(() => bridgeOf(page).canPollPlc(), 5000, 'the poll to end');
+      expect(page.received.map((frame) => parseReadReply(frame, 2))).toEqual([
+        { kind: 'values', values: [1, 0x203] },
+      ]);
+    } finally {
+      page.close();
+      await host.stop();
+      await peer.close();
+    }
+  });
+
+  it.each([
+    ['01 03 04', 9],
+    ['01 83', 5],
+    ['01 06', 8],
+    ['01 10', 8],
+    ['01 03', null],
+    ['01 2b', null],
+    ['01', null],
+  ])('has the length its header %s tells', (text, length) => {
+    expect(replyLength(Buffer.from(text.replace(/ /g, ''), 'hex'))).toBe(length);
+  });
 });
