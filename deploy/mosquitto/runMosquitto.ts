@@ -100,6 +100,8 @@ export interface RunningMosquitto {
   wsUrl: string;
   /** Everything Mosquitto wrote, for a failing test's message. */
   output(): string;
+  /** The broker's process id while it runs. */
+  pid(): number | undefined;
   stop(): Promise<void>;
   /** Starts it again on the same ports after `stop`. */
   start(): Promise<void>;
@@ -153,6 +155,7 @@ export async function startMosquitto(options: {
     mqttUrl: `mqtt://127.0.0.1:${listeners.mqttPort}`,
     wsUrl: `ws://127.0.0.1:${listeners.wsPort}/mqtt`,
     output: () => output,
+    pid: () => (child as ChildProcess | null)?.pid,
     stop,
     start: async () => {
       output = '';

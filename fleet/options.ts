@@ -1,0 +1,140 @@
+/** The fleet tool's command line. */
+
+export interface RunOptions {
+  kind: 'run';
+  panels: number;
+  /** mqtt:// or ws:// address of a running broker; none: one the run starts itself. */
+  broker: string | null;
+  /** Start Debian's Mosquitto with deploy/mosquitto instead of the embedded broker. */
+  mosquitto: boolean;
+  /** Cloud commands per second, to random houses. */
+  rate: number;
+  /** Seconds of commands and telemetry measured before the broker restart. */
+  seconds: number;
+  panelsPerWorker: number;
+  /** Restart the broker and measure the return (not for a broker given by address). */
+  restart: boolean;
+  /** Seconds the broker stays down in the restart. */
+  downSeconds: number;
+  /** device-credentials.csv of --make-credentials, for a broker given by address. */
+  credentials: string | null;
+}
+
+export type FleetOptions =
+  RunOptions | { kind: 'credentials'; list: string; out: string } | { kind: 'help' };
+
+export const USAGE = `npm run fleet -- [options]
+
+Runs N panels' whole data side (identity, house look-up, polling of a simulated PLC, MQTT
+link, telemetry) in worker threads against one broker, with a cloud sending commands to
+random houses, and prints command latency, telemetry load, CPU per panel and the return
+after a broker restart.
+
+  --panels N             panels (default 50)
+  --broker URL           a running broker, mqtt://HOST:PORT or ws://HOST:PORT/mqtt
+                         (no restart is measured)
+  --credentials FILE     with --broker: device-credentials.csv of --make-credentials;
+                         its first N devices are the panels, its "cloud" row the cloud
+                         (without it every panel logs in with its device number only)
+  --mosquitto            start /usr/sbin/mosquitto with deploy/mosquitto/mosquitto.conf
+                         (per-device users and ACL) instead of the embedded broker
+  --rate R               cloud commands per second (default 5)
+  --seconds S            seconds measured before the restart (default 60)
+  --per-worker K         panels per worker thread (default 25)
+  --down S               seconds the broker stays down in the restart (default 5)
+  --no-restart           skip the broker restart
+  --make-credentials FILE --out DIR
+                         read a device list (device number and house id a line) and
+                         write DIR/passwords and DIR/acl for Mosquitto and
+                         DIR/device-credentials.csv (each device's password; secret)
+  --help                 this text`;
+
+export function parseFleetArgs(argv: readonly string[]): FleetOptions {
+  const options: RunOptions = {
+    kind: 'run',
+    panels: 50,
+    broker: null,
+    mosquitto: false,
+    rate: 5,
+    seconds: 60,
+    panelsPerWorker: 25,
+    restart: true,
+    downSeconds: 5,
+    credentials: null,
+  };
+  let list: string | null = null;
+  let out: string | null = null;
+  const errors: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) {
+        errors.push(`${arg} needs a value`);
+        return '';
+      }
+      return next;
+    };
+    const count = (min: number, max: number): number => {
+      const text = value();
+      const n = Number(text);
+      if (text !== '' && !(Number.isFinite(n) && n >= min && n <= max)) {
+        errors.push(`${arg} ${text}: expected a number from ${min} to ${max}`);
+      }
+      return n;
+    };
+    switch (arg) {
+      case '--help':
+      case '-h':
+        return { kind: 'help' };
+      case '--panels':
+        options.panels = Math.floor(count(1, 5000));
+        break;
+      case '--broker': {
+        const url = value();
+        if (url && !/^(mqtt|ws):\/\/[^/]+/.test(url)) {
+          errors.push(`--broker ${url}: expected mqtt://HOST:PORT or ws://HOST:PORT/mqtt`);
+        }
+        options.broker = url;
+        break;
+      }
+      case '--mosquitto':
+        options.mosquitto = true;
+        break;
+      case '--rate':
+        options.rate = count(0.01, 1000);
+        break;
+      case '--seconds':
+        options.seconds = count(5, 86_400);
+        break;
+      case '--per-worker':
+        options.panelsPerWorker = Math.floor(count(1, 1000));
+        break;
+      case '--down':
+        options.downSeconds = count(0, 600);
+        break;
+      case '--credentials':
+        options.credentials = value();
+        break;
+      case '--no-restart':
+        options.restart = false;
+        break;
+      case '--make-credentials':
+        list = value();
+        break;
+      case '--out':
+        out = value();
+        break;
+      default:
+        errors.push(`unknown option ${arg}`);
+    }
+  }
+  if (options.broker && options.mosquitto)
+    errors.push('--broker and --mosquitto exclude each other');
+  if (options.credentials && !options.broker) errors.push('--credentials goes with --broker');
+  if ((list === null) !== (out === null)) errors.push('--make-credentials and --out go together');
+  if (errors.length > 0) throw new Error(`${errors.join('\n')}\n(npm run fleet -- --help)`);
+  if (list !== null && out !== null) return { kind: 'credentials', list, out };
+  if (options.broker) options.restart = false;
+  return options;
+}

@@ -1,0 +1,435 @@
+/**
+ * The fleet run: N panels' whole data side in worker threads (several panels a worker) on
+ * real timers against one broker, a cloud that commands random houses at a set rate, and a
+ * watcher of every house's telemetry. Measures, in one run:
+ * - command latency: from the cloud's publish to the register written in that house's PLC
+ *   (median, 99th percentile), and how many commands never arrived;
+ * - telemetry at the broker: messages and payload bytes per second on "/+/data";
+ * - CPU per panel: the panel threads' busy time (event-loop utilisation) per panel, and the
+ *   whole process's CPU time per panel (the main thread's cloud and watcher, and the embedded
+ *   broker when it is one, included), as shares of one core;
+ * - a broker restart: the time from the broker's return until every panel is connected
+ *   again, and the most connection attempts of the fleet in any one second from the stop on.
+ */
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import mqtt, { type MqttClient } from 'mqtt';
+import { median } from '../bench/median';
+import {
+  commandTopic,
+  makeCredentials,
+  type DeviceSecret,
+  type FleetCredentials,
+} from '../deploy/mosquitto/credentials';
+import { mosquittoInstalled, startMosquitto } from '../deploy/mosquitto/runMosquitto';
+import { PANEL, panelRegister } from '../sim/livingPlant';
+import { radiantRooms, DEMO_HOUSE } from '../sim/demoHouse';
+import { startEmbeddedBroker } from './embeddedBroker';
+import { fleetDevices } from './houses';
+import type { RunOptions } from './options';
+import { sharedNow, type WorkerReport, type WorkerRequest, type WorkerSetup } from './reports';
+
+export interface FleetFigures {
+  panels: number;
+  broker: string;
+  seconds: number;
+  commands: { sent: number; reached: number; medianMs: number; p99Ms: number };
+  telemetry: { messagesPerS: number; bytesPerS: number };
+  cpu: { panelThreadsPct: number; processPct: number; brokerPct: number | null };
+  restart: {
+    downS: number;
+    allBackS: number;
+    back: number;
+    peakAttemptsPerS: number;
+    attempts: number;
+  } | null;
+}
+
+interface Broker {
+  name: string;
+  /** The panels' address. */
+  panelUrl: string;
+  /** The cloud's and the watcher's. */
+  cloudUrl: string;
+  credentials: FleetCredentials;
+  pid?(): number | undefined;
+  stop?(): Promise<void>;
+  start?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const START_SPREAD_MS = 30_000;
+const READY_TIMEOUT_MS = 90_000;
+const RESTART_TIMEOUT_MS = 120_000;
+const STRAGGLER_MS = 5000;
+const ROOMS = radiantRooms(DEMO_HOUSE).map((room) => room.code);
+
+// The worker is TypeScript, as this thread's modules are: tsx loads it there.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
+  tsx.tsImport(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) return false;
+    await sleep(100);
+  }
+  return true;
+}
+
+/** The q-quantile of the samples, nearest rank. */
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+function readCredentialsCsv(path: string, panels: number): FleetCredentials {
+  const rows = readFileSync(path, 'utf8')
+    .split(/\r?\n/)
+    .slice(1)
+    .filter(Boolean)
+    .map((line) => line.split(','));
+  const cloudRow = rows.find((row) => row[0] === 'cloud');
+  const devices: DeviceSecret[] = rows
+    .filter((row) => row[0] !== 'cloud')
+    .slice(0, panels)
+    .map(([deviceId, houseId, password]) => ({ deviceId, houseId, password }));
+  if (!cloudRow || devices.length < panels) {
+    throw new Error(`${path}: expected a "cloud" row and at least ${panels} devices`);
+  }
+  return {
+    passwordFile: '',
+    aclFile: '',
+    devices,
+    cloud: { username: 'cloud', password: cloudRow[2] },
+  };
+}
+
+async function openBroker(options: RunOptions): Promise<Broker> {
+  if (options.broker) {
+    const credentials = options.credentials
+      ? readCredentialsCsv(options.credentials, options.panels)
+      : {
+          passwordFile: '',
+          aclFile: '',
+          devices: fleetDevices(options.panels).map((d) => ({ ...d, password: '' })),
+          cloud: { username: 'cloud', password: '' },
+        };
+    return {
+      name: options.broker,
+      panelUrl: options.broker,
+      cloudUrl: options.broker,
+      credentials,
+      close: async () => undefined,
+    };
+  }
+  const credentials = makeCredentials(fleetDevices(options.panels));
+  if (options.mosquitto) {
+    if (!mosquittoInstalled()) throw new Error('--mosquitto: /usr/sbin/mosquitto is not installed');
+    const dir = mkdtempSync(join(tmpdir(), 'zel-fleet-'));
+    writeFileSync(join(dir, 'passwords'), credentials.passwordFile, { mode: 0o600 });
+    writeFileSync(join(dir, 'acl'), credentials.aclFile, { mode: 0o600 });
+    const mosquitto = await startMosquitto({
+      dir,
+      passwordFile: join(dir, 'passwords'),
+      aclFile: join(dir, 'acl'),
+    });
+    return {
+      name: 'Mosquitto (deploy/mosquitto, WebSocket)',
+      panelUrl: mosquitto.wsUrl,
+      cloudUrl: mosquitto.mqttUrl,
+      credentials,
+      pid: mosquitto.pid,
+      stop: mosquitto.stop,
+      start: mosquitto.start,
+      async close() {
+        await mosquitto.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const embedded = await startEmbeddedBroker(credentials);
+  return {
+    name: 'embedded Aedes (TCP)',
+    panelUrl: embedded.url,
+    cloudUrl: embedded.url,
+    credentials,
+    stop: embedded.stop,
+    start: embedded.start,
+    close: embedded.close,
+  };
+}
+
+/** CPU seconds of a process so far (user and system), from /proc; null elsewhere. */
+function processCpuS(pid: number | undefined): number | null {
+  if (!pid) return null;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+export async function measureFleet(
+  options: RunOptions,
+  progress: (line: string) => void = (line) => console.error(line),
+): Promise<FleetFigures> {
+  const n = options.panels;
+  const broker = await openBroker(options);
+  const devices = broker.credentials.devices;
+  const clients: MqttClient[] = [];
+  const workers: Worker[] = [];
+  try {
+    const login = async (clientId: string) => {
+      const client = await mqtt.connectAsync(broker.cloudUrl, {
+        clientId,
+        username: broker.credentials.cloud.username,
+        password: broker.credentials.cloud.password || undefined,
+        reconnectPeriod: 1000,
+      });
+      clients.push(client);
+      return client;
+    };
+
+    // The cloud: one connection that watches every house's telemetry and sends the commands
+    // (the broker takes the client identifier from the user name, so a second connection of
+    // the same user would take this one's session over).
+    const cloud = await login('fleet-cloud');
+    const watcher = cloud;
+    const reported = new Set<string>();
+    let messages = 0;
+    let bytes = 0;
+    watcher.on('message', (topic, payload, packet) => {
+      if (packet.retain) return;
+      reported.add(topic);
+      messages++;
+      bytes += payload.length;
+    });
+    await watcher.subscribeAsync('/+/data');
+
+    // Commands on their way: per device, the register and value each must write.
+    const pending = new Map<string, Array<{ register: number; value: number; sentAt: number }>>();
+    const latencies: number[] = [];
+    const attempts: number[] = [];
+    const lastConnect = new Map<string, number>();
+    const busy = new Map<Worker, number>();
+    let stopped = 0;
+    let failure: Error | undefined;
+    const onReport = (worker: Worker) => (report: WorkerReport) => {
+      switch (report.kind) {
+        case 'attempt':
+          attempts.push(report.at);
+          break;
+        case 'connect':
+          lastConnect.set(report.deviceId, report.at);
+          break;
+        case 'write': {
+          const queue = pending.get(report.deviceId) ?? [];
+          const i = queue.findIndex(
+            (c) => c.register === report.register && c.value === report.value,
+          );
+          if (i >= 0) latencies.push(report.at - queue.splice(i, 1)[0]!.sentAt);
+          break;
+        }
+        case 'busy':
+          busy.set(worker, report.activeMs);
+          break;
+        case 'stopped':
+          stopped++;
+          break;
+      }
+    };
+
+    progress(`starting ${n} panels on ${broker.name}, ${options.panelsPerWorker} a worker ...`);
+    for (let i = 0; i < devices.length; i += options.panelsPerWorker) {
+      const share = devices.slice(i, i + options.panelsPerWorker);
+      const setup: WorkerSetup = {
+        brokerUrl: broker.panelUrl,
+        devices: share,
+        // Spread over one telemetry period, as a fleet that did not boot at one moment.
+        startAfterMs: share.map((_, k) => Math.round(((i + k) * START_SPREAD_MS) / n)),
+      };
+      const worker = new Worker(WORKER_BOOT, { eval: true, workerData: setup });
+      worker.on('message', onReport(worker));
+      worker.on('error', (error) => (failure ??= error));
+      workers.push(worker);
+    }
+    const dataTopics = devices.map((d) => `/${d.houseId}/data`);
+    const ready = await until(
+      () => failure !== undefined || dataTopics.every((topic) => reported.has(topic)),
+      READY_TIMEOUT_MS,
+    );
+    if (failure) throw new Error(`a worker failed: ${failure.message}`);
+    if (!ready) {
+      throw new Error(
+        `only ${reported.size} of ${n} panels sent telemetry within ${READY_TIMEOUT_MS / 1000} s (${lastConnect.size} connected, ${attempts.length} connection attempts)`,
+      );
+    }
+    progress(`every panel connected and reporting; measuring ${options.seconds} s ...`);
+
+    const busyNow = async () => {
+      busy.clear();
+      const request: WorkerRequest = { kind: 'busy' };
+      for (const worker of workers) worker.postMessage(request);
+      await until(() => busy.size === workers.length, 10_000);
+      return [...busy.values()].reduce((a, b) => a + b, 0);
+    };
+    const busy0 = await busyNow();
+    const cpu0 = process.cpuUsage();
+    const brokerCpu0 = processCpuS(broker.pid?.());
+    const t0 = sharedNow();
+    messages = 0;
+    bytes = 0;
+    let sent = 0;
+    const commander = setInterval(() => {
+      const device = devices[Math.floor(Math.random() * devices.length)]!;
+      const room = ROOMS[Math.floor(Math.random() * ROOMS.length)]!;
+      // 16.0 to 29.9 °C: the value tells this command's write from the ones before.
+      const tenths = 160 + (sent % 140);
+      const queue = pending.get(device.deviceId) ?? [];
+      pending.set(device.deviceId, queue);
+      const command = { type: 'tempSet', val: tenths / 10, room, fengpan: 0 };
+      queue.push({
+        register: panelRegister(PANEL.setTemp, room),
+        value: tenths,
+        sentAt: sharedNow(),
+      });
+      sent++;
+      cloud.publish(commandTopic(device.houseId), JSON.stringify(command), { qos: 1 });
+    }, 1000 / options.rate);
+    await sleep(options.seconds * 1000);
+    clearInterval(commander);
+    const windowMs = sharedNow() - t0;
+    const telemetry = {
+      messagesPerS: (messages * 1000) / windowMs,
+      bytesPerS: (bytes * 1000) / windowMs,
+    };
+    const busy1 = await busyNow();
+    const cpu = process.cpuUsage(cpu0);
+    const brokerCpu1 = processCpuS(broker.pid?.());
+    const pendingCount = () => [...pending.values()].reduce((a, q) => a + q.length, 0);
+    await until(() => pendingCount() === 0, STRAGGLER_MS);
+    const figures: FleetFigures = {
+      panels: n,
+      broker: broker.name,
+      seconds: Math.round(windowMs / 1000),
+      commands: {
+        sent,
+        reached: latencies.length,
+        medianMs: latencies.length ? median(latencies) : NaN,
+        p99Ms: quantile(latencies, 0.99),
+      },
+      telemetry,
+      cpu: {
+        panelThreadsPct: ((busy1 - busy0) / windowMs / n) * 100,
+        processPct: ((cpu.user + cpu.system) / 1000 / windowMs / n) * 100,
+        brokerPct:
+          brokerCpu0 !== null && brokerCpu1 !== null
+            ? ((brokerCpu1 - brokerCpu0) * 1000 * 100) / windowMs
+            : null,
+      },
+      restart: null,
+    };
+
+    if (options.restart && broker.stop && broker.start) {
+      progress(`restarting the broker (${options.downSeconds} s down) ...`);
+      const stopAt = sharedNow();
+      await broker.stop();
+      await sleep(options.downSeconds * 1000);
+      await broker.start();
+      const backAt = sharedNow();
+      const backAgain = () =>
+        devices.filter((d) => (lastConnect.get(d.deviceId) ?? 0) > stopAt).length;
+      await until(() => backAgain() === n, RESTART_TIMEOUT_MS);
+      const wave = attempts.filter((at) => at >= stopAt);
+      const perSecond = new Map<number, number>();
+      for (const at of wave) {
+        const second = Math.floor((at - stopAt) / 1000);
+        perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+      }
+      const last = Math.max(...devices.map((d) => lastConnect.get(d.deviceId) ?? Infinity));
+      figures.restart = {
+        downS: options.downSeconds,
+        allBackS: (last - backAt) / 1000,
+        back: backAgain(),
+        peakAttemptsPerS: Math.max(0, ...perSecond.values()),
+        attempts: wave.length,
+      };
+    }
+    for (const worker of workers) worker.postMessage({ kind: 'stop' } satisfies WorkerRequest);
+    await until(() => stopped === workers.length, 20_000);
+    return figures;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(clients.map((client) => client.endAsync(true)));
+    await broker.close();
+  }
+}
+
+const round = (value: number, digits = 1) =>
+  Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+
+export function formatFigures(f: FleetFigures): string {
+  const rows: Array<[string, string, string]> = [
+    ['command publish → PLC register written, median', `${round(f.commands.medianMs)} ms`, ''],
+    ['command publish → PLC register written, p99', `${round(f.commands.p99Ms)} ms`, ''],
+    ['commands reached / sent', `${f.commands.reached} / ${f.commands.sent}`, 'all'],
+    ['telemetry at the broker', `${round(f.telemetry.messagesPerS, 2)} msg/s`, ''],
+    ['telemetry payload at the broker', `${round(f.telemetry.bytesPerS / 1024, 1)} KB/s`, ''],
+    ['telemetry per panel', `${round(f.telemetry.bytesPerS / f.panels, 0)} B/s`, ''],
+    ['CPU per panel (its thread busy)', `${round(f.cpu.panelThreadsPct, 3)} % of a core`, ''],
+    ['CPU per panel (whole process)', `${round(f.cpu.processPct, 3)} % of a core`, ''],
+  ];
+  if (f.cpu.brokerPct !== null)
+    rows.push(['broker CPU', `${round(f.cpu.brokerPct, 2)} % of a core`, '']);
+  if (f.restart) {
+    const r = f.restart;
+    rows.push(
+      [
+        `every panel back after the restart (${r.downS} s down)`,
+        `${round(r.allBackS)} s (${r.back} of ${f.panels})`,
+        '≤ 60 s',
+      ],
+      ['peak connection attempts per second', `${r.peakAttemptsPerS}`, `≤ ${f.panels / 10}`],
+      ['connection attempts in the wave', `${r.attempts}`, ''],
+    );
+  }
+  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((row) => row[c].length), 6));
+  const line = (row: readonly string[]) =>
+    row
+      .map((cell, c) => (c === 1 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!)))
+      .join('  ')
+      .trimEnd();
+  return [
+    `${f.panels} panels on ${f.broker}, ${f.seconds} s measured`,
+    line(['figure', 'value', 'target']),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map(line),
+  ].join('\n');
+}
+
+/** Whether the restart met its targets (none measured counts as met). */
+export function restartMet(f: FleetFigures): boolean {
+  if (!f.restart) return true;
+  return (
+    f.restart.back === f.panels &&
+    f.restart.allBackS <= 60 &&
+    f.restart.peakAttemptsPerS <= f.panels / 10
+  );
+}
+
+export async function runFleet(options: RunOptions): Promise<number> {
+  const figures = await measureFleet(options);
+  console.log(formatFigures(figures));
+  const lost = figures.commands.sent - figures.commands.reached;
+  if (lost > 0) console.log(`${lost} commands never reached their PLC`);
+  return lost === 0 && restartMet(figures) ? 0 : 1;
+}
