@@ -10,6 +10,7 @@
  *   request with no reply; a PLC that talks without end is cut off after the longest RTU
  *   frame's time, so garbage or silence never holds the line. Bytes that arrive outside a
  *   request are dropped, and the next request waits for a silent line (within limits).
+ * - At most `MAX_QUEUED` writes and as many reads wait; a flood beyond is refused.
  * - The port going away (adapter unplugged, TCP link reset) ends the request on the line and
  *   everything queued with no reply, queued writes logged as dropped; the port is opened
  *   again with a growing delay, and nothing is taken while it is down.
@@ -22,6 +23,8 @@ import type { LinePort, OpenPort } from './transport';
 
 export type JobKind = 'write' | 'read' | 'poll';
 
+/** Writes, and reads, that may wait for the line: a page that floods it is refused beyond. */
+export const MAX_QUEUED = 100;
 /** The longest RTU frame. */
 const MAX_FRAME_BYTES = 256;
 /** A broadcast (slave 0) gets no reply; the line rests this long after it. */
@@ -69,8 +72,8 @@ export interface Line {
   start(): void;
   close(): void;
   state(): LineState;
-  /** Queues a job; false (and nothing queued) while the line is down. */
-  submit(job: LineJob): boolean;
+  /** Queues a job: null when taken, else why not (nothing is queued then). */
+  submit(job: LineJob): string | null;
   /** Drops the queued jobs of an owner, of the given kinds, each answered with no reply. */
   dropOwned(owner: number, kinds: JobKind[]): void;
 }
@@ -314,8 +317,9 @@ export function createLine(options: LineOptions): Line {
     },
     state,
     submit(job) {
-      if (!port || closed) return false;
+      if (!port || closed) return 'the PLC line is down';
       if (job.kind === 'write') {
+        if (writes.length >= MAX_QUEUED) return 'too many writes waiting for the line';
         writes.push(job);
         if (poll) {
           const dropped = poll;
@@ -323,14 +327,15 @@ export function createLine(options: LineOptions): Line {
           dropped.done(null);
         }
       } else if (job.kind === 'read') {
+        if (reads.length >= MAX_QUEUED) return 'too many reads waiting for the line';
         reads.push(job);
       } else {
-        if (poll || current?.job.kind === 'poll') return false;
+        if (poll || current?.job.kind === 'poll') return 'a poll is already on the line';
         poll = job;
       }
       announce();
       schedulePump();
-      return true;
+      return null;
     },
     dropOwned(owner, kinds) {
       const keep = (job: LineJob): boolean => job.owner !== owner || !kinds.includes(job.kind);

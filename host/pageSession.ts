@@ -61,7 +61,8 @@ export function createPageSession(options: SessionOptions): PageSession {
     if (!closed) send({ t: 'reply', method, value });
   };
 
-  const job = (kind: LineJob['kind'], frame: Buffer, done: LineJob['done']): boolean =>
+  /** Null when the line took the job, else why not. */
+  const job = (kind: LineJob['kind'], frame: Buffer, done: LineJob['done']): string | null =>
     line.submit({ kind, frame, owner, done });
 
   function write(text: string): void {
@@ -72,15 +73,15 @@ export function createPageSession(options: SessionOptions): PageSession {
       if (!closed) send({ t: 'dropped', frame: text.slice(0, 80), reason: 'not a frame' });
       return;
     }
-    const taken = job('write', bytes, (answer) => {
+    const refused = job('write', bytes, (answer) => {
       if (closed) return;
       if (answer) send({ t: 'receive', frame: toHex(answer) });
       else if (!line.state().up)
         send({ t: 'dropped', frame: toHex(bytes), reason: 'the PLC line was lost' });
     });
-    if (!taken) {
-      log.warn(`write refused, the PLC line is down: ${toHex(bytes)}`);
-      if (!closed) send({ t: 'dropped', frame: toHex(bytes), reason: 'the PLC line is down' });
+    if (refused) {
+      log.warn(`write refused, ${refused}: ${toHex(bytes)}`);
+      if (!closed) send({ t: 'dropped', frame: toHex(bytes), reason: refused });
     }
   }
 
@@ -90,7 +91,7 @@ export function createPageSession(options: SessionOptions): PageSession {
       if (closed) return;
       send(answer ? { t: 'pollDone', frame: toHex(answer) } : { t: 'pollDone' });
     };
-    if (!bytes || !job('poll', bytes, done)) done(null);
+    if (!bytes || job('poll', bytes, done) !== null) done(null);
   }
 
   function readUdp(argument: string): void {
@@ -101,7 +102,7 @@ export function createPageSession(options: SessionOptions): PageSession {
       return;
     }
     const frame = Buffer.from(appendCrc(buildReadFrame(register, 1)), 'hex');
-    const taken = job('read', frame, (answer) => {
+    const refused = job('read', frame, (answer) => {
       const parsed = answer ? parseReadReply(toHex(answer), 1) : null;
       if (parsed?.kind === 'values') {
         const result = parsed.values[0].toString(16).padStart(4, '0');
@@ -110,7 +111,7 @@ export function createPageSession(options: SessionOptions): PageSession {
         failed();
       }
     });
-    if (!taken) failed();
+    if (refused) failed();
   }
 
   async function saveExport(argument: string): Promise<void> {

@@ -5,7 +5,7 @@
  */
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import { PlcPoller, type CycleStats } from '../src/link/plcPoller';
@@ -13,7 +13,7 @@ import type { RegisterPoint } from '../src/plant/types';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, withCrc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';
-import { replyLength } from './line';
+import { MAX_QUEUED, replyLength } from './line';
 import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
@@ -213,6 +213,45 @@ describe('a PLC that answers garbage or nothing', () => {
     },
     30_000,
   );
+});
+
+describe('a page that floods the line', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it('has its writes beyond the queue refused, told and logged, and the host still answers', async () => {
+    const peer = await hostilePeer(() => undefined);
+    const host = await startTestHost(['--tcp', peer.address], temp.dir);
+    const page = nodePage(host.url);
+    // The page hears of each refusal: warnings this test provokes.
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
+      for (let i = 0; i < MAX_QUEUED + 50; i++) {
+        bridgeOf(page).callAndroid('send', appendCrc(buildWriteFrame(52, i)));
+      }
+      bridgeOf(page).callAndroid('getSystemInfo', '');
+      await until(() => page.replies.onGetSystemInfo.length === 1, 5000, 'the host to answer');
+      // The queue holds MAX_QUEUED; one more may already be on the line.
+      const refusedAtHost = () =>
+        host.log.filter((l) => l.includes('write refused, too many writes waiting')).length;
+      await until(
+        () => refusedAtHost() >= 49 && warnings.mock.calls.length === refusedAtHost(),
+        5000,
+        'the refusals to reach the page',
+      );
+      expect(refusedAtHost()).toBeLessThanOrEqual(50);
+      // The first writes are the ones kept: the last refused is the last sent.
+      expect(String(warnings.mock.calls.at(-1)?.[0])).toContain(
+        appendCrc(buildWriteFrame(52, MAX_QUEUED + 49)).toUpperCase(),
+      );
+    } finally {
+      warnings.mockRestore();
+      page.close();
+      await host.stop();
+      await peer.close();
+    }
+  });
 });
 
 describe('a reply split on its way', () => {
