@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { quietCycleLines } from './vitest.shared.js';
 
 // The Linux host against real peers on ptys and sockets: the line's silent interval is a few
 // milliseconds, which a machine busy with the other test files can stretch into a cut frame.
@@ -9,5 +10,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     fileParallelism: false,
+    onConsoleLog: quietCycleLines,
   },
 });

@@ -1,5 +1,5 @@
 /**
- * What both test configurations share. The panel prints "[PLC] cycle" after every polling
+ * What the test configurations share. The panel prints "[PLC] cycle" after every polling
  * cycle; tests that run the poller for a while would drown their output in them, so the
  * runner leaves those lines out. Tests that care read the cycles from the traffic log.
  */
