@@ -147,6 +147,43 @@ describe('the page link', () => {
     await until(() => !host.page.connected(), 5000, 'the page to leave');
   }, 20_000);
 
+  it('shrugs off what a hostile page sends, and still answers it', async () => {
+    const socket = new WebSocket(socketUrl(host.url), { origin: `http://127.0.0.1:${host.port}` });
+    const replies: string[] = [];
+    socket.on('message', (data) => replies.push(String(data)));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const junk = [
+      'not json',
+      'null',
+      '[]',
+      '42',
+      '{"t":"call","method":5,"arg":{}}',
+      '{"t":"call","method":"send","arg":["01"]}',
+      '{"t":"call","method":"send","arg":"zz"}',
+      `{"t":"call","method":"send","arg":"${'00'.repeat(300)}"}`,
+      '{"t":"poll","frame":{"x":1}}',
+      '{"t":"poll"}',
+      '{"t":"call","method":"readUdp","arg":"99999999"}',
+      '{"t":"call","method":"__proto__","arg":""}',
+      '{"t":"nothing"}',
+    ];
+    for (const message of junk) socket.send(message);
+    socket.send(JSON.stringify({ t: 'call', method: 'getSystemInfo', arg: '' }));
+    await until(
+      () => replies.some((r) => r.includes('"method":"getSystemInfo"')),
+      5000,
+      'the answer',
+    );
+    expect(replies).toContainEqual(
+      JSON.stringify({ t: 'reply', method: 'readUdp', value: '{"status":false,"result":""}' }),
+    );
+    expect(host.log.some((l) => l.includes('page message failed'))).toBe(false);
+    // Nothing of it reached the line.
+    expect(host.exchanges.filter((e) => e.kind === 'write')).toEqual([]);
+    socket.close();
+    await until(() => !host.page.connected(), 5000, 'the page to leave');
+  });
+
   it('refuses a port already in use with one clear line', async () => {
     await expect(
       startTestHost(['--tcp', line, '--http', String(host.port)], temp.dir),

@@ -244,7 +244,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         log.warn('page sent a message that is not JSON; ignored');
         return;
       }
-      session.handle(message);
+      try {
+        session.handle(message);
+      } catch (error) {
+        // A page's odd message is the page's trouble; the host and its line go on.
+        log.error(`page message failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {

@@ -13,7 +13,7 @@ import { appendCrc, buildWriteFrame } from '../src/link/modbus';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';
-import { exportFileName } from './pageSession';
+import { exportFileName, frameBytes } from './pageSession';
 import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
@@ -143,7 +143,7 @@ describe('a page on the host', () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridgeOf(page).callAndroid('setVacationScene', '1');
     bridgeOf(page).callAndroid('send', 'not hex at all');
-    await until(() => host.log.some((l) => l.includes('not hex text')), 5000, 'the refusal');
+    await until(() => host.log.some((l) => l.includes('not a Modbus frame')), 5000, 'the refusal');
     expect(host.log.some((l) => l.includes('vacation scene 1'))).toBe(true);
     await until(() => warnings.mock.calls.length > 0, 5000, 'the page to hear of it');
     expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
@@ -179,4 +179,25 @@ describe('a page on the host', () => {
     expect(host.exchanges.filter((e) => e.requestBytes === 1)).toEqual([]);
     expect(page.replies.onGetSystemInfo).toHaveLength(1);
   }, 20_000);
+});
+
+describe('a frame from the page', () => {
+  it.each([
+    ['0106002d0001D803', true],
+    ['01 06 00 2d 00 01 d8 03', true],
+    ['0106002d0001D804', false],
+    ['01', false],
+    ['018302', false],
+    ['0106002d0001D80', false],
+    ['zz06002d0001D803', false],
+    ['', false],
+  ])('%j is sent only when it is a whole RTU frame', (text, taken) => {
+    expect(frameBytes(text) !== null).toBe(taken);
+  });
+
+  it('is never longer than the longest RTU frame', () => {
+    const body = `0110${'00'.repeat(252)}`;
+    expect(frameBytes(appendCrc(body))).not.toBeNull();
+    expect(frameBytes(appendCrc(`${body}00`))).toBeNull();
+  });
 });

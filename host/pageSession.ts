@@ -38,11 +38,15 @@ export interface PageSession {
 const MAX_FRAME_BYTES = 256;
 const NUDGE = '00';
 
-/** The frame's bytes, or null when it is not hex text of 1-256 bytes. */
+/**
+ * The frame's bytes, or null when it is not an RTU frame: hex text of 4-256 bytes ending in
+ * its CRC. Anything else would only garble the line for every slave on it.
+ */
 export function frameBytes(text: string): Buffer | null {
   const hex = text.replace(/\s+/g, '');
-  if (hex.length === 0 || hex.length % 2 !== 0 || hex.length > 2 * MAX_FRAME_BYTES) return null;
+  if (hex.length < 8 || hex.length % 2 !== 0 || hex.length > 2 * MAX_FRAME_BYTES) return null;
   if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
+  if (appendCrc(hex.slice(0, -4)).toUpperCase() !== hex.toUpperCase()) return null;
   return Buffer.from(hex, 'hex');
 }
 
@@ -69,7 +73,7 @@ export function createPageSession(options: SessionOptions): PageSession {
     if (text.replace(/\s+/g, '') === NUDGE) return;
     const bytes = frameBytes(text);
     if (!bytes) {
-      log.warn(`page sent a frame that is not hex text; not sent: ${text.slice(0, 80)}`);
+      log.warn(`page sent what is not a Modbus frame; not sent: ${text.slice(0, 80)}`);
       if (!closed) send({ t: 'dropped', frame: text.slice(0, 80), reason: 'not a frame' });
       return;
     }
@@ -181,11 +185,13 @@ export function createPageSession(options: SessionOptions): PageSession {
       if (closed || message === null || typeof message !== 'object') return;
       if (message.t === 'poll' && typeof message.frame === 'string') poll(message.frame);
       else if (message.t === 'call' && typeof message.method === 'string') {
-        log.frame(`page: ${message.method} ${String(message.arg ?? '').slice(0, 120)}`);
-        call(
-          message.method,
-          typeof message.arg === 'string' ? message.arg : String(message.arg ?? ''),
-        );
+        // The client always sends text; anything else is not a call of the panel's.
+        if (typeof message.arg !== 'string') {
+          log.warn(`page called ${message.method.slice(0, 40)} without a text argument; ignored`);
+          return;
+        }
+        log.frame(`page: ${message.method} ${message.arg.slice(0, 120)}`);
+        call(message.method, message.arg);
       }
     },
     lineState(up, busy) {
