@@ -2,8 +2,8 @@
  * The integrator's reference in docs/ against the code it describes: every name a table
  * lists is one the code uses, and every one the code uses is listed; the examples run.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { writeFrame } from '../src/control/writeSequence';
 import {
@@ -364,4 +364,43 @@ describe('the MQTT reference', () => {
       ),
     ).toEqual(payload);
   });
+});
+
+describe('the links of the README and the reference', () => {
+  /** A heading's anchor as GitHub makes it: lower case, punctuation dropped, "-" for spaces. */
+  const anchor = (heading: string): string =>
+    heading
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N} _-]/gu, '')
+      .replace(/ /g, '-');
+  const anchorsOf = (file: string): string[] =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => /^#+ /.test(line))
+      .map((line) => anchor(line.replace(/^#+ /, '')));
+
+  const root = join(import.meta.dirname, '..');
+  const files = [
+    join(root, 'README.md'),
+    ...readdirSync(import.meta.dirname)
+      .filter((name) => name.endsWith('.md'))
+      .map((name) => join(import.meta.dirname, name)),
+  ];
+
+  it.each(files.map((file) => [file.slice(root.length + 1), file]))(
+    '%s links only to files and headings that are there',
+    (_name, file) => {
+      const text = readFileSync(file, 'utf8');
+      const targets = [...text.matchAll(/\]\(([^)\s]+)\)/g)]
+        .map(([, target]) => target)
+        .filter((target) => !/^[a-z]+:/.test(target));
+      expect(targets.length).toBeGreaterThan(0);
+      for (const target of targets) {
+        const [path, hash] = target.split('#');
+        const linked = path ? join(dirname(file), path) : file;
+        expect(existsSync(linked), target).toBe(true);
+        if (hash) expect(anchorsOf(linked), target).toContain(hash);
+      }
+    },
+  );
 });
