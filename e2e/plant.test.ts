@@ -110,6 +110,25 @@ describe('the panel on the simulated plant', () => {
     expect(await eventually(() => plcRead(page, 45), 0)).toBe(0);
     await expect.poll(() => text(page, '.side-menu__power .side-menu__label')).toBe('关闭');
   });
+
+  it('tells the remote tool from its next telemetry which command it took', async () => {
+    const send = (command: Record<string, unknown>) =>
+      runRemote(
+        { kind: 'send', url: panel.baseUrl, house: '1001', command, waitMs: 45_000 },
+        { print: () => undefined },
+      );
+    // Both wait for the same next telemetry message.
+    const [taken, refused] = await Promise.all([
+      send({ type: 'switch', val: 1, room: 0 }),
+      send({ type: 'noSuchField', val: 1, room: 0 }),
+    ]);
+    expect(taken.verdict).toEqual({
+      taken: true,
+      text: 'taken: the master control shows switch 1',
+    });
+    expect(refused.verdict?.taken).toBe(false);
+    expect(refused.verdict?.text).toContain('not taken: the master control shows noSuchField');
+  });
 });
 
 describe('scenarios', () => {
