@@ -5,10 +5,12 @@
  * offered to the host, and the poller's `observer` reports every read, every frame given to
  * `receive` and every cycle. The page reads `snapshot()` on a timer while it is shown.
  *
- * It only listens: nothing goes on the line. Its memory is bounded and a frame costs a few
- * field writes: the last 100 frames live in a ring (decoded only when a snapshot asks), the counters per segment since start and in one-minute buckets for the
- * last hour (so the hour is counted to the minute), the cycle times in a fixed ring, and
- * the batches the PLC made the poller split into single reads. Nothing here is reactive.
+ * It only listens: nothing goes on the line. Its memory is bounded and a frame costs one
+ * small record: the last 100 frames live in a ring (decoded only when a snapshot asks),
+ * the counters per segment since start and in one-minute buckets for the last hour (so
+ * the hour is counted to the minute), the cycle times in a fixed ring, and the batches the
+ * PLC made the poller split into single reads. A read is counted when it ends; the one on
+ * the line at a snapshot shows as `readOnLine`. Nothing here is reactive.
  */
 
 import type { Clock } from '../platform/clock';
