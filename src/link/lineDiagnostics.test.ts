@@ -14,6 +14,7 @@ import {
   CYCLE_LIMIT,
   emptyCounts,
   FRAME_LIMIT,
+  FRAME_TEXT_LIMIT,
   HOUR_MS,
   type LineCounts,
 } from './lineDiagnostics';
@@ -187,6 +188,18 @@ describe('line diagnostics: frames and cycles', () => {
     ]);
     expect(frames[3].meaning.detail).toBe('662=10 663=20');
     expect(frames.slice(3).map((f) => f.verdict)).toEqual(['accepted', 'ignored']);
+  });
+
+  it('keeps no more than a frame of a huge text from the host', () => {
+    const c = collector();
+    c.received('01'.repeat(1_000_000), 'rejected');
+    const [frame] = c.diagnostics.snapshot().frames;
+    expect(frame.frame).toHaveLength(FRAME_TEXT_LIMIT);
+    expect(frame.meaning).toEqual({
+      function: '无效帧',
+      registers: '',
+      detail: '过长：2000000 个字符，一帧最多 256 字节',
+    });
   });
 
   it('gives the cycle times of the last hour, from a ring that never grows', async () => {

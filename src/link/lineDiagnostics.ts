@@ -19,6 +19,8 @@ import { frameMeaning, type FrameMeaning } from './frameMeaning';
 import type { CycleStats, PollObserver, ReadOutcome, ReadReport, ReplyVerdict } from './plcPoller';
 
 export const FRAME_LIMIT = 100;
+/** Text kept of one frame: a Modbus RTU frame is at most 256 bytes, 512 hex digits. */
+export const FRAME_TEXT_LIMIT = 600;
 export const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 const HOUR_MINUTES = 60;
@@ -159,8 +161,17 @@ interface SegmentRecord {
   buckets: Bucket[];
 }
 
-/** A kept frame, not yet decoded; `request`: for a received one, the read request last sent. */
-type FrameSlot = Omit<LineFrame, 'meaning'> & { request: string | null };
+/**
+ * A kept frame, not yet decoded; `request`: for a received one, the read request last
+ * sent; `length`: the length of a text cut to `FRAME_TEXT_LIMIT`.
+ */
+type FrameSlot = Omit<LineFrame, 'meaning'> & { request: string | null; length?: number };
+
+const tooLong = (length: number): FrameMeaning => ({
+  function: '无效帧',
+  registers: '',
+  detail: `过长：${length} 个字符，一帧最多 256 字节`,
+});
 
 export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostics {
   const startedAt = clock.now();
@@ -177,6 +188,11 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
   let cycleCount = 0;
 
   const keep = (slot: FrameSlot): void => {
+    // A host that hands over a huge text costs no more than a frame's worth of it here.
+    if (slot.frame.length > FRAME_TEXT_LIMIT) {
+      slot.length = slot.frame.length;
+      slot.frame = slot.frame.slice(0, FRAME_TEXT_LIMIT);
+    }
     slots[nextSlot] = slot;
     nextSlot = (nextSlot + 1) % FRAME_LIMIT;
   };
@@ -309,7 +325,10 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
           frame: slot.frame,
           taken: slot.taken,
           verdict: slot.verdict,
-          meaning: frameMeaning(slot.frame, slot.direction, slot.request),
+          meaning:
+            slot.length === undefined
+              ? frameMeaning(slot.frame, slot.direction, slot.request)
+              : tooLong(slot.length),
         });
       }
       const cycles: CyclePoint[] = [];
