@@ -1,0 +1,51 @@
+/**
+ * Fleet: 50 panels' whole data side against one broker, Mosquitto with deploy/mosquitto when
+ * installed (else the embedded broker), 5 commands a second for 30 s, then a broker restart
+ * with 5 s down. `npm run fleet -- --panels 300 --mosquitto` is the full-size run; the
+ * figures are the same (see fleet/run.ts):
+ * - command publish → PLC register written, median and 99th percentile;
+ * - telemetry messages and payload bytes per second at the broker;
+ * - CPU per panel, its thread's busy share of one core;
+ * - after the restart: seconds until every panel is connected again (target 60) and the most
+ *   connection attempts in one second (target a tenth of the panels).
+ */
+import { mosquittoInstalled } from '../deploy/mosquitto/runMosquitto';
+import { measureFleet } from '../fleet/run';
+import { atMost, type BenchResult } from './run';
+
+const PANELS = 50;
+
+export async function run(): Promise<BenchResult[]> {
+  const f = await measureFleet({
+    kind: 'run',
+    panels: PANELS,
+    broker: null,
+    mosquitto: mosquittoInstalled(),
+    rate: 5,
+    seconds: 30,
+    panelsPerWorker: 25,
+    restart: true,
+    downSeconds: 5,
+    credentials: null,
+  });
+  const on = f.broker.startsWith('Mosquitto') ? 'Mosquitto' : 'embedded';
+  const results: BenchResult[] = [
+    {
+      name: `${PANELS} panels (${on}): command → register, median`,
+      value: f.commands.medianMs,
+      unit: 'ms',
+    },
+    { name: 'command → register, p99', value: f.commands.p99Ms, unit: 'ms' },
+    atMost('commands lost', f.commands.sent - f.commands.reached, 'commands', 0),
+    { name: 'telemetry at the broker', value: f.telemetry.messagesPerS, unit: 'msg/s' },
+    { name: 'telemetry payload at the broker', value: f.telemetry.bytesPerS / 1024, unit: 'KB/s' },
+    { name: 'CPU per panel', value: f.cpu.panelThreadsPct, unit: '% of a core' },
+  ];
+  if (f.restart) {
+    results.push(
+      atMost('every panel back after the restart', f.restart.allBackS, 's', 60),
+      atMost('peak connection attempts', f.restart.peakAttemptsPerS, 'per s', PANELS / 10),
+    );
+  }
+  return results;
+}
