@@ -470,7 +470,8 @@ describe('MqttLink in client mode, against a real broker', () => {
   });
 
   it('reconnects by itself after the broker restarts, renews the subscription, handles once', async () => {
-    const p = await linkedPanel();
+    // The shortest waits: a random point could be anywhere up to 30 s.
+    const p = await linkedPanel({ random: () => 0 });
     const client = p.link.client!;
     const port = p.running.port;
     const offline = new Promise<void>((resolve) => client.once('offline', () => resolve()));

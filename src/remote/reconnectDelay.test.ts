@@ -5,24 +5,22 @@ describe('the wait before a reconnection', () => {
   it.each([
     // attempt, random, wait
     [0, 0, 500],
-    [0, 0.5, 750],
-    [0, 1, 1000],
+    [0, 0.5, 15_250],
+    [0, 1, 30_000],
     [1, 0, 1000],
-    [1, 1, 2000],
-    [2, 0.25, 2500],
+    [2, 0.25, 9000],
     [3, 0, 4000],
-    [4, 1, 16_000],
+    [4, 0.5, 19_000],
     [5, 0, 15_000],
     [5, 1, 30_000],
     [6, 0, 15_000],
-    [6, 1, 30_000],
     [1000, 0.999, 29_985],
-    [Infinity, 1, 30_000],
-    [-3, 1, 1000],
-    [Number.NaN, 1, 1000],
-    [2.7, 1, 4000],
+    [Infinity, 0, 15_000],
+    [-3, 0, 500],
+    [Number.NaN, 0, 500],
+    [2.7, 0, 2000],
     [0, -1, 500],
-    [0, 7, 1000],
+    [0, 7, 30_000],
     [0, Number.NaN, 500],
   ])('attempt %d with random %d waits %d ms', (attempt, random, wait) => {
     expect(reconnectDelay(attempt, random)).toBe(wait);
@@ -36,9 +34,13 @@ describe('the wait before a reconnection', () => {
     }
   });
 
-  it('spreads a fleet: panels at the same attempt wait over half the ceiling', () => {
-    const waits = Array.from({ length: 101 }, (_, i) => reconnectDelay(8, i / 100));
-    expect(Math.min(...waits)).toBe(RECONNECT_CAP_MS / 2);
+  it.each([
+    [0, 500],
+    [1, 1000],
+    [8, RECONNECT_CAP_MS / 2],
+  ])('spreads a fleet at attempt %d from %d ms up to the cap', (attempt, shortest) => {
+    const waits = Array.from({ length: 101 }, (_, i) => reconnectDelay(attempt, i / 100));
+    expect(Math.min(...waits)).toBe(shortest);
     expect(Math.max(...waits)).toBe(RECONNECT_CAP_MS);
     expect(new Set(waits).size).toBe(101);
   });

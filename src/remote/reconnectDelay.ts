@@ -1,9 +1,10 @@
 /**
  * The wait before each reconnection to the broker, after a dropped connection or a refused
- * login alike. The ceiling doubles from 1 s with each failed attempt up to 30 s, and the wait
- * is a random point in the upper half of it: a fleet of panels that lost the broker at one
- * moment spreads its logins out instead of coming back in one wave, and none waits longer
- * than the cap once the broker is back.
+ * login alike. The shortest wait doubles from 0.5 s with each failed attempt up to 15 s, and
+ * the wait is a random point between it and the cap of 30 s. A fleet of panels that lost the
+ * broker at one moment (a broker restart) comes back spread over some 30 s, whatever attempt
+ * each is at: with a 1 s window at the first attempt, 300 panels came back within half a
+ * second. None waits longer than the cap once the broker is back.
  */
 
 export const RECONNECT_BASE_MS = 1000;
@@ -16,6 +17,6 @@ export const RECONNECT_CAP_MS = 30_000;
 export function reconnectDelay(attempt: number, random: number): number {
   const n = attempt > 0 ? Math.min(Math.floor(attempt), 30) : 0;
   const r = random > 0 ? Math.min(random, 1) : 0;
-  const ceiling = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** n);
-  return Math.round(ceiling / 2 + (r * ceiling) / 2);
+  const shortest = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** n) / 2;
+  return Math.round(shortest + r * (RECONNECT_CAP_MS - shortest));
 }
