@@ -39,6 +39,8 @@ export interface FleetFigures {
   commands: { sent: number; reached: number; medianMs: number; p99Ms: number };
   telemetry: { messagesPerS: number; bytesPerS: number };
   cpu: { panelThreadsPct: number; processPct: number; brokerPct: number | null };
+  /** The broker process's resident memory at the end of the measured window, in MB. */
+  brokerMb: number | null;
   restart: {
     downS: number;
     allBackS: number;
@@ -164,6 +166,17 @@ async function openBroker(options: RunOptions): Promise<Broker> {
     start: embedded.start,
     close: embedded.close,
   };
+}
+
+/** Resident memory of a process in MB, from /proc; null elsewhere. */
+function processMb(pid: number | undefined): number | null {
+  if (!pid) return null;
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : null;
+  } catch {
+    return null;
+  }
 }
 
 /** CPU seconds of a process so far (user and system), from /proc; null elsewhere. */
@@ -315,6 +328,7 @@ export async function measureFleet(
     const busy1 = await busyNow();
     const cpu = process.cpuUsage(cpu0);
     const brokerCpu1 = processCpuS(broker.pid?.());
+    const brokerMb = processMb(broker.pid?.());
     const pendingCount = () => [...pending.values()].reduce((a, q) => a + q.length, 0);
     await until(() => pendingCount() === 0, STRAGGLER_MS);
     const figures: FleetFigures = {
@@ -336,6 +350,7 @@ export async function measureFleet(
             ? ((brokerCpu1 - brokerCpu0) * 1000 * 100) / windowMs
             : null,
       },
+      brokerMb,
       restart: null,
     };
 
@@ -388,6 +403,7 @@ export function formatFigures(f: FleetFigures): string {
     ['CPU per panel (its thread busy)', `${round(f.cpu.panelThreadsPct, 3)} % of a core`, ''],
     ['CPU per panel (whole process)', `${round(f.cpu.processPct, 3)} % of a core`, ''],
   ];
+  if (f.brokerMb !== null) rows.push(['broker memory', `${round(f.brokerMb, 1)} MB`, '']);
   if (f.cpu.brokerPct !== null)
     rows.push(['broker CPU', `${round(f.cpu.brokerPct, 2)} % of a core`, '']);
   if (f.restart) {
