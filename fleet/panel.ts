@@ -31,6 +31,8 @@ export interface FleetPanelOptions {
   broker: BrokerLogin;
   /** The cloud API's replies (the house look-up by this panel's device number). */
   getJson: GetJson;
+  /** The jitter of the link's reconnection waits; `Math.random` by default. */
+  random?: () => number;
   onAttempt?(): void;
   onConnect?(): void;
   onWrite?(write: PlcWrite): void;
@@ -103,6 +105,7 @@ export function startFleetPanel(options: FleetPanelOptions): FleetPanel {
         settings,
         clock,
         connect,
+        random: options.random,
         logger: options.logger ?? quiet,
       }),
   });

@@ -193,6 +193,8 @@ describe.skipIf(!installed)(
           deviceId: OURS.deviceId,
           broker: { url: broker.wsUrl, username: OURS.deviceId, password: secretOf(OURS.deviceId) },
           getJson: cloudLookup([OURS]),
+          // The shortest reconnection waits (0.5 s first); a random one may be up to 30 s.
+          random: () => 0,
           onAttempt: () => attempts++,
           onWrite: (write) => writes.push(write),
         });
