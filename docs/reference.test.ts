@@ -24,6 +24,7 @@ import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import { buildTelemetryPayload } from '../src/remote/messages';
 import { MqttLink } from '../src/remote/mqttLink';
+import { reconnectDelay } from '../src/remote/reconnectDelay';
 import { createWeatherService } from '../src/shell/weatherService';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
@@ -269,6 +270,18 @@ describe('the MQTT reference', () => {
     });
     return { mqtt, sent };
   }
+
+  it('gives the reconnection waits the link uses', () => {
+    const seconds = (ms: number) => `${ms / 1000} s`;
+    const [first, longest, cap] = [
+      reconnectDelay(0, 0),
+      reconnectDelay(99, 0),
+      reconnectDelay(0, 1),
+    ];
+    expect(doc).toContain(`shortest wait is ${seconds(first)} at the first attempt`);
+    expect(doc).toContain(`up\n  to ${seconds(longest)}`);
+    expect(doc).toContain(`between a shortest wait and\n  ${seconds(cap)}`);
+  });
 
   it('gives examples that write what they say', () => {
     const rows = tableAfter(doc, 'Examples');
