@@ -93,6 +93,9 @@ function panel(
   const bus = createBus();
   const console = recordingLogger();
   const connects: string[] = [];
+  // What the link tells the status bar's broker mark and the pending marks.
+  const brokerEvents: string[] = [];
+  const awaitedFrames: string[] = [];
   const connect: MqttConnect = (url: string, opts: IClientOptions) => {
     connects.push(url);
     const client = mqtt.connect(url, opts);
@@ -113,10 +116,29 @@ function panel(
     connect,
     logger: console.logger,
     random: options.random,
+    linkStatus: {
+      brokerUp: () => void brokerEvents.push('up'),
+      brokerDown: () => void brokerEvents.push('down'),
+    },
+    pendingWrites: { written: (written) => void awaitedFrames.push(written.toLowerCase()) },
   });
   const frames = () => host.argumentsOf('send').map((text) => text.toLowerCase());
   const entries = (type?: string) => logs.getLogs().filter((e) => !type || e.type === type);
-  return { host, bridge, clock, state, logs, bus, console, connects, link, frames, entries };
+  return {
+    host,
+    bridge,
+    clock,
+    state,
+    logs,
+    bus,
+    console,
+    connects,
+    link,
+    frames,
+    entries,
+    brokerEvents,
+    awaitedFrames,
+  };
 }
 
 type Panel = ReturnType<typeof panel>;
@@ -496,6 +518,10 @@ describe('MqttLink in client mode, against a real broker', () => {
     expect(p.console.texts()).toEqual(
       expect.arrayContaining(['MQTT offline, will auto-reconnect', 'MQTT reconnecting...']),
     );
+    // The broker mark went down with the broker and up again with it.
+    expect(p.brokerEvents[0]).toBe('up');
+    expect(p.brokerEvents).toContain('down');
+    expect(p.brokerEvents.at(-1)).toBe('up');
   });
 
   describe('a broker that refuses logins for a while', () => {
@@ -692,9 +718,25 @@ describe('MqttLink in native mode', () => {
       }),
     ]);
     expect(p.frames()).toEqual([]);
+    // What the host wrote waits for its read-back like the panel's own writes.
+    expect(p.awaitedFrames).toEqual([frame(45, 1), frame(728, 230)]);
     expect(p.state.isStop).toBe(true);
     await p.clock.advance(5000);
     expect(p.state.isStop).toBe(false);
+  });
+
+  it('tells the broker mark whether the host took each state message', async () => {
+    const p = await nativePanel();
+    p.link.publish(DATA, p.state.livingRoomData, p.state.roomDataList, p.state.windDataList);
+    expect(p.brokerEvents).toEqual(['up']);
+    const api = p.host.scope.HostBridge as { callAndroid(method: string, text: string): void };
+    const callAndroid = api.callAndroid;
+    api.callAndroid = (method, text) => {
+      if (method === 'sendMqttMessage') throw new Error('no MQTT on the host');
+      callAndroid(method, text);
+    };
+    p.link.publish(DATA, p.state.livingRoomData, p.state.roomDataList, p.state.windDataList);
+    expect(p.brokerEvents).toEqual(['up', 'down']);
   });
 
   it('logs an oversized command from the host shortened, as one from the broker', async () => {
