@@ -103,11 +103,11 @@ describe('device management page: refresh', () => {
     expect(p.f.reads()).toHaveLength(111);
   });
 
-  it('a heat-meter pair with a failed half is left out; a failed read shows 0', async () => {
+  it('a heat-meter pair with a failed half is left out; a failed read shows --', async () => {
     const p = await openManage({ ...PLANT, 213: 'fail', 215: 0, 216: 1500, 254: 'fail' });
     expect(p.entry(212).exists()).toBe(false);
     expect(p.entryText(215)).toBe('功率：1500');
-    expect(p.entryText(254)).toBe('CO2：0');
+    expect(p.entryText(254)).toBe('CO2：--');
     const labels = p.section('heat').findAll('[data-test^="entry-"]');
     expect(labels.map((cell) => cell.attributes('data-test'))).toEqual([
       'entry-215',
@@ -125,19 +125,20 @@ describe('device management page: refresh', () => {
 describe('device management page: thermostat panels', () => {
   it('shows six rows with signed, scaled values and worded states', async () => {
     const p = await openManage();
+    // Registers the plant does not answer show "--", not a made-up 0 or "正常".
     expect(p.row(1)).toEqual([
       '客厅',
       '-10',
       '23.5',
       '45.6',
-      '0',
+      '--',
       '开启',
-      '0',
+      '--',
       '故障',
-      '正常',
-      '正常',
+      '--',
+      '--',
       '凝露',
-      '正常',
+      '--',
     ]);
     expect(p.row(2).slice(0, 2)).toEqual(['02', '22.1']);
     expect(p.row(3)[0]).toBe('主卧');

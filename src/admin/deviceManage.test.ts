@@ -98,7 +98,8 @@ describe('device management refresh', () => {
     expect(valueOf(f.state.systemList, 51)).toBe(1);
     expect(valueOf(f.state.systemList, 70)).toBe(65535);
     expect(valueOf(f.state.parameterDataList, 250)).toBe(35);
-    expect(valueOf(f.state.parameterDataList, 251)).toBe(0);
+    // A register that never answered has no value to show.
+    expect(valueOf(f.state.parameterDataList, 251)).toBe('');
     expect(f.state.pauDataList).toHaveLength(21);
     expect(valueOf(f.state.pauDataList, 157)).toBe(60);
 
@@ -198,7 +199,7 @@ describe('thermostat panel rows', () => {
     expect(one.NTCTemp).toBe(235);
     expect(one.switch).toBe(1);
     expect(two.temp).toBe(-32768);
-    expect(six.comm).toBe(0);
+    expect(six.comm).toBe('');
     expect(six.lotion).toBe(0x7fff);
   });
 
@@ -216,6 +217,10 @@ describe('thermostat panel rows', () => {
     ['lotion', 1, '凝露', 'dew'],
   ] as const)('%s holding %i reads %s', (field, value, text, tone) => {
     expect(roomCell(field, value)).toEqual({ text, tone });
+  });
+
+  it.each(['temp', 'switch', 'comm', 'lotion'] as const)('%s not read reads --', (field) => {
+    expect(roomCell(field, '')).toEqual({ text: '--', tone: '' });
   });
 });
 

@@ -8,6 +8,7 @@
  * "数值无效" when one of them is not a whole number from 0 to 65535.
  */
 
+import { UNREAD_TEXT } from '../plant/readings';
 import { hex2int } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { RoomData } from '../plant/types';
@@ -29,7 +30,8 @@ import {
 export const HOLD_MS = 5000;
 export const INVALID_VALUE_TOAST = '数值无效';
 
-export type RoomRow = { roomSn: number; name: string } & Record<RoomField, number>;
+/** A thermostat panel's row: each field its last reading, the empty text before one. */
+export type RoomRow = { roomSn: number; name: string } & Record<RoomField, number | ''>;
 
 export interface DeviceManageState {
   systemList: ManageEntry[];
@@ -95,7 +97,7 @@ function newRoomRows(rooms: readonly Pick<RoomData, 'roomSn' | 'name'>[]): RoomR
     const roomSn = i + 1;
     const room = rooms.find((candidate) => candidate.roomSn === roomSn);
     const row = { roomSn, name: room ? room.name : roomNumberText(roomSn) } as RoomRow;
-    for (const field of ROOM_FIELDS) row[field] = 0;
+    for (const field of ROOM_FIELDS) row[field] = '';
     return row;
   });
 }
@@ -211,8 +213,12 @@ export function createDeviceManage(state: DeviceManageState, deps: DeviceManageD
 
 export type CellTone = 'on' | 'fault' | 'dew' | '';
 
-/** How a room-table cell reads: tenths as degrees or percent, switches and faults as words. */
-export function roomCell(field: RoomField, value: number): { text: string; tone: CellTone } {
+/**
+ * How a room-table cell reads: tenths as degrees or percent, switches and faults as words;
+ * a register not read (yet, or its read failed) as "--".
+ */
+export function roomCell(field: RoomField, value: number | ''): { text: string; tone: CellTone } {
+  if (value === '') return { text: UNREAD_TEXT, tone: '' };
   switch (field) {
     case 'switch':
       return value === 0 ? { text: '关闭', tone: '' } : { text: '开启', tone: 'on' };

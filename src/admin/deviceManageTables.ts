@@ -7,7 +7,8 @@
 export interface ManageEntry {
   code: number;
   name: string;
-  /** Last value read (0 until then), or the text typed into an editable field. */
+  /** Last value read (the empty text until then, shown "--"), or the text typed into an
+   * editable field. */
   value: number | string;
   /** Room template only: the row field the value goes to. */
   format: RoomField | '';
@@ -18,7 +19,7 @@ export interface ManageEntry {
 /** How an entry of the fresh-air unit and system sections is shown. */
 export type EntryKind = 'value' | 'editable' | 'reset';
 
-const entry = (code: number, name: string): ManageEntry => ({ code, name, value: 0, format: '' });
+const entry = (code: number, name: string): ManageEntry => ({ code, name, value: '', format: '' });
 
 export const SYSTEM_TABLE: ReadonlyArray<[number, string]> = [
   [51, '集中能源供给'],
