@@ -65,6 +65,32 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
     await shot(page, 'host-home');
   });
 
+  it('tells a second page that another one holds the host, and keeps the first', async () => {
+    const second = await browser.newPage({ viewport: VIEWPORT, hasTouch: true });
+    // The second page's panel fails its reads: warnings this test provokes.
+    second.on('console', () => undefined);
+    try {
+      await second.goto(`${host.url}#/home`);
+      await expect
+        .poll(
+          () => second.getByText('本主机已连接另一个面板页面，此页面不能操作设备').isVisible(),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+      await shot(second, 'host-second-page');
+      expect(host.log.some((l) => l.includes('refused a second page'))).toBe(true);
+      expect(host.page.connected()).toBe(true);
+    } finally {
+      await second.close();
+    }
+    await slave.set(668, 240);
+    await expect
+      .poll(() => text(page, '[data-test="set-point"]'), { timeout: 30_000 })
+      .toContain('24.0');
+  });
+
   it("writes a touch into the slave's register", async () => {
     await page.locator('[data-scene="away"]').click();
     await until(
