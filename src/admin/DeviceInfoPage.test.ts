@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { HouseState } from '../plant/linkStatus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAdminFixture, unmountPages } from './adminPageFixture';
 import DeviceInfo from './DeviceInfo.vue';
@@ -58,8 +59,17 @@ describe('device information page: identity and house', () => {
     expect(svg.find('path').attributes('d')).toBe((await deviceQrDrawing('ZEL-2024-000173'))!.path);
   });
 
+  it.each<[HouseState, string]>([
+    ['looking-up', '--'],
+    ['none', '--'],
+    ['unbound', '未绑定'],
+  ])('with no house while the look-up is %s reads %s', async (cloud, shown) => {
+    const p = await openInfo((f) => f.services.linkStatus.house(cloud));
+    expect(p.find('house-name').text()).toBe(`家庭名称：${shown}`);
+  });
+
   it('with no house reads "未绑定" and asks the cloud nothing, not even to unbind', async () => {
-    const p = await openInfo();
+    const p = await openInfo((f) => f.services.linkStatus.house('unbound'));
     expect(p.find('house-name').text()).toBe('家庭名称：未绑定');
     expect(p.find('device-id').text()).toBe('设备编号：');
     expect(p.find('qr').find('svg').exists()).toBe(false);

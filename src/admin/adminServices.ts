@@ -18,6 +18,8 @@ export interface AdminServices extends Pick<
   >;
   state: AppState;
   cloud: HouseUsersApi | null;
+  /** Whether the house look-up has answered (the house name of the device page). */
+  linkStatus?: Pick<PanelServices['linkStatus'], 'view'>;
 }
 
 export function useAdminServices(): AdminServices {
