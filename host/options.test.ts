@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { envName, helpText, readOptions, SETTINGS } from './options';
 
@@ -166,12 +166,12 @@ describe('host settings', () => {
 });
 
 describe('npm run host', () => {
-  const run = (args: string[]) =>
+  const run = (args: string[], as: { uid?: number; gid?: number } = {}) =>
     new Promise<{ code: number | null; out: string; err: string }>((done) => {
       execFile(
         process.execPath,
         ['--import', 'tsx', 'host/main.ts', ...args],
-        { cwd: resolve(import.meta.dirname, '..') },
+        { cwd: resolve(import.meta.dirname, '..'), ...as },
         (error, out, err) => done({ code: error ? (error.code as number) : 0, out, err }),
       );
     });
@@ -198,5 +198,28 @@ describe('npm run host', () => {
       'host: --tcp nohost: expected HOST:PORT with a port from 1 to 65535',
       'host: --baud 7: not a standard baud rate (1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200)',
     ]);
+  });
+
+  // As root the check runs as an ordinary user, who must be able to reach this checkout.
+  const root = process.getuid?.() === 0;
+  const reachable = (path: string): boolean =>
+    path === dirname(path) || ((statSync(path).mode & 0o005) === 0o005 && reachable(dirname(path)));
+  const asUser = !root || reachable(resolve(import.meta.dirname, '..', 'node_modules', 'tsx'));
+
+  it.skipIf(!asUser)('refuses a serial device it may not open, with what to do', async () => {
+    const locked = join(dir, 'tty-locked');
+    writeFileSync(locked, '');
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'dist'), 0o755);
+    chmodSync(join(dir, 'dist', 'index.html'), 0o644);
+    chmodSync(locked, root ? 0o600 : 0o000);
+    const { code, err } = await run(
+      ['--serial', locked, '--device-id', 'A', '--dist', join(dir, 'dist')],
+      root ? { uid: 65534, gid: 65534 } : {},
+    );
+    expect(code).toBe(2);
+    expect(err.trim()).toBe(
+      `host: --serial ${locked}: no right to open it (add the user to the dialout group)`,
+    );
   });
 });

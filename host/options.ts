@@ -9,7 +9,7 @@
  * only: a flag would show them in the process list.
  */
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEMO_DEVICE_ID } from '../sim/demoHouse';
@@ -140,6 +140,15 @@ export const SETTINGS: Setting[] = [
   },
   { name: 'verbose', kind: 'flag', default: false, help: 'log every frame' },
 ];
+
+const canReadWrite = (path: string): boolean => {
+  try {
+    accessSync(path, constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export const envName = (name: string): string =>
   `ZEL_HOST_${name.replace(/-/g, '_').toUpperCase()}`;
@@ -324,6 +333,8 @@ export function readOptions(
     errors.push('no PLC line: give --serial <device> or --tcp <host:port>');
   if (serial && !tcpText && !existsSync(serial))
     errors.push(`--serial ${serial}: no such serial device`);
+  else if (serial && !tcpText && !canReadWrite(serial))
+    errors.push(`--serial ${serial}: no right to open it (add the user to the dialout group)`);
   if (tcpText) {
     tcp = parseHostPort(tcpText);
     if (!tcp) errors.push(`--tcp ${tcpText}: expected HOST:PORT with a port from 1 to 65535`);
