@@ -1,5 +1,5 @@
 /**
- * Fleet: 50 panels' whole data side against one broker, Mosquitto with deploy/mosquitto when
+ * Fleet: 100 panels' whole data side against one broker, Mosquitto with deploy/mosquitto when
  * installed (else the embedded broker), 5 commands a second for 30 s, then a broker restart
  * with 5 s down. `npm run fleet -- --panels 300 --mosquitto` is the full-size run; the
  * figures are the same (see fleet/run.ts):
@@ -13,7 +13,7 @@ import { mosquittoInstalled } from '../deploy/mosquitto/runMosquitto';
 import { measureFleet } from '../fleet/run';
 import { atMost, type BenchResult } from './run';
 
-const PANELS = 50;
+const PANELS = 100;
 
 export async function run(): Promise<BenchResult[]> {
   const f = await measureFleet({
