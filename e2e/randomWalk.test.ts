@@ -24,6 +24,8 @@ const WALK_MS = Number(process.env.RANDOM_WALK_MS ?? 150_000);
 /** A write pauses polling for 5 s; a read comes within a few seconds after that. */
 const READ_WITHIN_MS = 12_000;
 const LONG_PRESS_MS = 2300;
+/** A control that cannot be tapped this long (covered, moving away) is given up. */
+const TAP_MS = 2000;
 const ADDRESSES = [
   '/home',
   '/mode',
@@ -57,7 +59,7 @@ async function tapOne(page: Page, random: RandomSource, selector: string): Promi
   if (!found.length) return null;
   const element = pick(random, found);
   const label = ((await element.innerText().catch(() => '')) || selector).trim().slice(0, 20);
-  await element.tap({ timeout: 2000 });
+  await element.tap({ timeout: TAP_MS });
   return label.replace(/\s+/g, ' ');
 }
 
@@ -69,7 +71,7 @@ function steps(random: RandomSource): Array<[number, Step]> {
         const label = pick(random, MENU);
         const item = page.locator('.side-menu__item', { hasText: label });
         if (!(await item.isVisible())) return null;
-        await item.tap();
+        await item.tap({ timeout: TAP_MS });
         return `menu ${label}`;
       },
     ],
@@ -95,7 +97,14 @@ function steps(random: RandomSource): Array<[number, Step]> {
     [
       1,
       async (page) => {
-        await page.goBack({ timeout: 2000 }).catch(() => null);
+        const panelUrl = page.url().split('#')[0];
+        await page.goBack({ timeout: TAP_MS }).catch(() => null);
+        // Before the panel's first address lies the browser's blank page, which a wall
+        // panel's WebView does not have: come back to the panel.
+        if (!page.url().startsWith(panelUrl)) {
+          await page.goForward();
+          return 'history back (at the first address)';
+        }
         return 'history back';
       },
     ],
@@ -140,12 +149,12 @@ async function answerDialog(page: Page, random: RandomSource): Promise<string | 
   if (await password.count()) {
     const code = random.next() < 0.7 ? ACCESS_CODE : '0000';
     await password.fill(code);
-    await dialog.locator('.van-dialog__confirm').tap();
+    await dialog.locator('.van-dialog__confirm').tap({ timeout: TAP_MS });
     return `access code ${code}`;
   }
   const button = random.next() < 0.5 ? '.van-dialog__confirm' : '.van-dialog__cancel';
   if (!(await dialog.locator(button).count())) return null;
-  await dialog.locator(button).tap();
+  await dialog.locator(button).tap({ timeout: TAP_MS });
   return `dialog ${button.slice(13)}`;
 }
 
