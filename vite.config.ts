@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build as viteBuild, type ResolvedConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { quietCycleLines } from './vitest.shared.js';
 import vue from '@vitejs/plugin-vue';
@@ -55,6 +58,88 @@ function brokerCredentialsCheck(): Plugin {
   };
 }
 
+/** Where index.html takes the first screen's markup. */
+export const FIRST_SCREEN_MARK = '<!--first-screen-->';
+
+/**
+ * The page's start modules (marked `data-start`: the entry, and whatever a host put ahead of
+ * it), fetched and compiled at once but run in page order only once the first screen has been
+ * painted (a task after the first frame): their evaluation would otherwise hold the first
+ * paint back. A page that is never drawn (hidden) starts them all the same after a second.
+ */
+function entryAfterFirstPaint(src: string): string {
+  return `<link rel="modulepreload" crossorigin href="${src}" data-start>
+    <script type="module">
+      let started = false;
+      const start = async () => {
+        if (started) return;
+        started = true;
+        for (const module of document.querySelectorAll('link[data-start]')) {
+          await import(module.href);
+        }
+      };
+      requestAnimationFrame(() => setTimeout(start));
+      setTimeout(start, 1000);
+    </script>`;
+}
+
+/**
+ * Puts the first screen into index.html, so the page paints it before its script has run:
+ * the root view on the home address, rendered by Vue's server renderer from the same
+ * components (src/prerender.ts) in a build of its own, for the server, beside this one.
+ * The component styles' scope marks match, as both builds compile the same files the same
+ * way; picture addresses are written relative to the page, as the panel's own are. The
+ * entry script then waits for the first paint.
+ */
+function firstScreenMarkup(): Plugin {
+  let config: ResolvedConfig;
+  let markup: Promise<string> | undefined;
+
+  async function render(): Promise<string> {
+    const outDir = join(config.cacheDir, 'first-screen');
+    await viteBuild({
+      configFile: false,
+      root: config.root,
+      base: config.base,
+      mode: config.mode,
+      logLevel: 'error',
+      plugins: [vue()],
+      experimental: { renderBuiltUrl: (fileName) => `./${fileName}` },
+      build: { ssr: 'src/prerender.ts', outDir, emptyOutDir: true, copyPublicDir: false },
+    });
+    // A fresh address each build: a watching build must not get the module it loaded before.
+    const entry = `${pathToFileURL(join(outDir, 'prerender.js')).href}?at=${Date.now()}`;
+    const module = (await import(entry)) as { renderFirstScreen(): Promise<string> };
+    return module.renderFirstScreen();
+  }
+
+  return {
+    name: 'first-screen-markup',
+    apply: (own, { command }) => command === 'build' && !own.build?.ssr,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      markup = render();
+      // Awaited where the page is written; a failure is reported there.
+      markup.catch(() => undefined);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!html.includes(FIRST_SCREEN_MARK) || !entry) {
+          throw new Error('index.html has no first-screen mark or no entry script');
+        }
+        const shown = await markup!;
+        return html
+          .replace(entry[0], () => entryAfterFirstPaint(entry[1]!))
+          .replace(FIRST_SCREEN_MARK, () => `<div class="first-screen">${shown}</div>`);
+      },
+    },
+  };
+}
+
 /**
  * A development build carries the development broker credentials: it goes to a folder of
  * its own, so the product build in dist/ never has them.
@@ -65,7 +150,13 @@ export default defineConfig(({ mode }) => ({
   base: './',
   cacheDir: `node_modules/.vite/${CHECKOUT}`,
   // The simulated plant joins the dev and preview servers only, never a build.
-  plugins: [vue(), plantServices(), eagerCompileHint(), brokerCredentialsCheck()],
+  plugins: [
+    vue(),
+    plantServices(),
+    eagerCompileHint(),
+    brokerCredentialsCheck(),
+    firstScreenMarkup(),
+  ],
   css: {
     postcss: {
       plugins: [

@@ -174,11 +174,24 @@ describe('broker behind /mqtt', () => {
 });
 
 describe('page boot script', () => {
-  it('goes into the head ahead of every other script, once', () => {
-    const page =
-      '<html><head><script type="module" src="./assets/index.js"></script></head></html>';
+  it.each([
+    ['a page that runs its entry at once', '<script type="module" src="./assets/index.js">'],
+    [
+      'a built page that starts its modules after the first paint',
+      '<link rel="modulepreload" crossorigin href="./assets/index.js" data-start>',
+    ],
+  ])('goes ahead of the entry, once, on %s', (_name, entry) => {
+    const page = `<html><head><link rel="icon" href="x.svg">${entry}</script></head></html>`;
     const once = withBootScript(page);
+    expect(once.indexOf('/@plant-sim/boot.js')).toBeGreaterThan(0);
     expect(once.indexOf('/@plant-sim/boot.js')).toBeLessThan(once.indexOf('./assets/index.js'));
     expect(withBootScript(once)).toBe(once);
+  });
+
+  it('is started as a module of the page after the first paint when the entry is', () => {
+    const page = '<head><link rel="modulepreload" crossorigin href="./i.js" data-start></head>';
+    const boot = /<link[^>]*boot\.js[^>]*>/.exec(withBootScript(page))?.[0];
+    expect(boot).toContain('data-start');
+    expect(withBootScript(page)).not.toContain('<script');
   });
 });

@@ -203,10 +203,19 @@ function bootSource(root: string, credentials: ServiceCredentials, scenario?: st
 }
 
 const bootTag = `<script type="module" src="${BOOT_PATH}"></script>`;
+const bootStart = `<link rel="modulepreload" crossorigin href="${BOOT_PATH}" data-start>`;
+const FIRST_START = /<link rel="modulepreload"[^>]*\bdata-start\b[^>]*>/;
 
-/** The page with the boot module ahead of every other script. */
+/**
+ * The page with the boot module ahead of every other script. A built page that starts its
+ * modules after the first paint (`data-start`) gets the boot module as the first of them:
+ * the simulated host's own start then does not hold the panel's first paint back.
+ */
 export function withBootScript(html: string): string {
-  return html.includes(bootTag) ? html : html.replace(/<head([^>]*)>/i, `<head$1>\n    ${bootTag}`);
+  if (html.includes(bootTag) || html.includes(bootStart)) return html;
+  if (FIRST_START.test(html))
+    return html.replace(FIRST_START, (first) => `${bootStart}\n    ${first}`);
+  return html.replace(/<head([^>]*)>/i, `<head$1>\n    ${bootTag}`);
 }
 
 function banner(url: string): string {

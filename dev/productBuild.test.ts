@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,11 @@ const SIM_MARKERS = [
   'invalid appcode',
   'service unavailable',
 ];
+
+/** The entry script: the first module the page starts. */
+function entryScript(page: string): string | undefined {
+  return /<link rel="modulepreload"[^>]*href="\.\/([^"]+)"[^>]*data-start/.exec(page)?.[1];
+}
 
 let outDir: string;
 let files: Record<string, string>;
@@ -42,12 +48,43 @@ describe('product build', () => {
 
   // The hint only counts as the file's first line; anything put ahead of it silently undoes it.
   it('marks the entry script, and only it, for eager compilation on its first line', () => {
-    const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(files['/index.html'])?.[1];
+    const entry = entryScript(files['/index.html']!);
     const hinted = Object.keys(files).filter((name) =>
       files[name].includes('allFunctionsCalledOnLoad'),
     );
     expect(hinted).toEqual([`/${entry}`]);
     expect(files[`/${entry}`].split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
+
+  it('carries the first screen, styled by the style sheet the page loads', () => {
+    const page = files['/index.html']!;
+    const markup = /<div class="first-screen">([\s\S]*?)<\/div>\s*<div class="boot-loading">/.exec(
+      page,
+    )?.[1];
+    expect(markup).toContain('室内数据');
+    expect(markup).toContain('side-menu');
+    const css = Object.keys(files)
+      .filter((name) => name.endsWith('.css') && page.includes(`.${name}`))
+      .map((name) => files[name])
+      .join('\n');
+    const scopes = new Set(markup!.match(/data-v-[0-9a-f]+/g));
+    expect(scopes.size).toBeGreaterThan(3);
+    for (const scope of scopes) expect(css).toContain(`[${scope}]`);
+  });
+
+  it('names in its first screen only files the build has', () => {
+    const page = files['/index.html']!;
+    const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map(([, file]) => file!);
+    expect(named.length).toBeGreaterThan(2);
+    for (const file of named) expect(existsSync(join(outDir, file))).toBe(true);
+  });
+
+  // Its evaluation would hold the first paint back: the page imports it after the first frame.
+  it('runs its entry script only from the start after the first paint', () => {
+    const page = files['/index.html']!;
+    expect(page).not.toMatch(/<script[^>]*\bsrc=/);
+    expect(page).toContain(`import(module.href)`);
+    expect(files[`/${entryScript(page)}`]).toBeDefined();
   });
 
   // Without one, every load of the page asks for /favicon.ico and gets a 404.

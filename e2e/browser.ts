@@ -12,8 +12,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type PluginOption, type ViteDevServer } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, preview, type PluginOption, type ViteDevServer } from 'vite';
+import { buildPanel } from '../dev/buildPanel';
 import { chromiumBinary } from './chromium';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -135,6 +138,54 @@ export async function openPanel(path = '/', options: PanelOptions = {}): Promise
   } catch (error) {
     await browser?.close();
     await server.close();
+    throw error;
+  }
+}
+
+export interface BuiltPanel {
+  baseUrl: string;
+  browser: Browser;
+  /** A fresh context at the panel's size; `javaScriptEnabled: false` loads the bare page. */
+  newContext(options?: { javaScriptEnabled?: boolean }): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+/**
+ * The product build, served as the preview server does (with the simulated plant when it is
+ * part of the tree), and a browser to open it in: the page as it arrives, before and
+ * without its script.
+ */
+export async function serveBuiltPanel(): Promise<BuiltPanel> {
+  const outDir = await mkdtemp(join(tmpdir(), 'panel-built-'));
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    await buildPanel(outDir);
+    server = await preview({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('Preview server has no port');
+    const opened = await launchChromium();
+    browser = opened;
+    return {
+      baseUrl: `http://127.0.0.1:${address.port}/`,
+      browser: opened,
+      newContext: (options = {}) =>
+        opened.newContext({ viewport: VIEWPORT, hasTouch: true, ...options }),
+      close,
+    };
+  } catch (error) {
+    await close();
     throw error;
   }
 }

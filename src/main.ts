@@ -19,7 +19,8 @@ import { createEventBus } from './shell/eventBus';
 import { provideServices } from './shell/services';
 import { startPanelEngine } from './shell/engine';
 import { createPanelServices } from './shell/startUp';
-import { loadToolkitIcons } from './shell/toolkit';
+import { loadToolkitIcons, loadToolkitStyles } from './shell/toolkit';
+import './shell/panel.css';
 
 const getJson = createGetJson();
 
@@ -43,14 +44,24 @@ onPageHide(window, () => services.logStore.flush());
 // The engine (identity, house look-up, polling, telemetry) starts with the panel, whatever
 // address it opens on.
 startPanelEngine(services);
-// Routes, root view, mount; the router resolves the start address on its own.
+// Routes, root view, mount. The page came with the home screen's markup (or the loading
+// figure): the root view replaces it in one go once the toolkit's styles are in (ahead of
+// any page's own) and the router has resolved the start address.
 const router = createPanelRouter();
 const app = createApp(App);
 provideServices(app, services);
-app.use(router).mount('#app');
-// The toolkit's messages and icon font wait until the first screen has been painted and the
-// page is idle: the first screen needs neither. A message asked for earlier loads them itself.
-void router.isReady().then(() => {
+void loadToolkitStyles().then(() => {
+  app.use(router);
+  router.isReady().then(mountPanel, (error: unknown) => {
+    console.error('[PANEL] start address not resolved:', error);
+    mountPanel();
+  });
+});
+
+function mountPanel(): void {
+  app.mount('#app');
+  // The toolkit's messages and icon font wait until the first screen has been painted and
+  // the page is idle: the first screen needs neither. A message asked for earlier loads them.
   const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
   requestAnimationFrame(() =>
     whenIdle(() => {
@@ -58,4 +69,4 @@ void router.isReady().then(() => {
       void loadToolkitIcons();
     }),
   );
-});
+}

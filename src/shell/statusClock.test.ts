@@ -28,4 +28,10 @@ describe('status bar clock', () => {
     expect(seasonOfMonth(month)).toBe(season);
     expect(seasonAt(new Date(2026, month - 1, 15))).toBe(season);
   });
+
+  // The render at build time has no time: it shows no date rather than a wrong one.
+  it('shows nothing for an unknown time, and the first season', () => {
+    expect(formatClock(Number.NaN)).toEqual({ nowTime: '', nowDate: '', nowWeek: '' });
+    expect(seasonAt(Number.NaN)).toBe(1);
+  });
 });

@@ -25,15 +25,20 @@ export function seasonOfMonth(month: number): Season {
   return 4;
 }
 
+/** An unknown time (not a number) shows no date, weekday or time. */
 export function formatDate(at: Date | number): Pick<ClockFigures, 'nowDate' | 'nowWeek'> {
   const day = dayjs(at);
+  if (!day.isValid()) return { nowDate: '', nowWeek: '' };
   return { nowDate: day.format('YYYY年MM月DD日'), nowWeek: day.format('dddd') };
 }
 
 export function formatClock(at: Date | number): ClockFigures {
-  return { nowTime: dayjs(at).format('HH:mm'), ...formatDate(at) };
+  const day = dayjs(at);
+  return { nowTime: day.isValid() ? day.format('HH:mm') : '', ...formatDate(at) };
 }
 
+/** The season at a time; an unknown time is in the first season, the bar's start value. */
 export function seasonAt(at: Date | number): Season {
-  return seasonOfMonth(new Date(at).getMonth() + 1);
+  const month = new Date(at).getMonth();
+  return Number.isNaN(month) ? 1 : seasonOfMonth(month + 1);
 }

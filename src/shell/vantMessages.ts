@@ -5,6 +5,8 @@
  */
 import { setToastDefaultOptions } from 'vant';
 import { TOAST_CLASS } from './toolkit';
+// A message shown before the root view is mounted still has its look.
+import './toolkitStyles';
 
 setToastDefaultOptions({ className: TOAST_CLASS });
 

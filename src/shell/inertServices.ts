@@ -1,0 +1,63 @@
+/**
+ * The panel's services for a render at build time: the same pieces as the running panel's,
+ * over a world that reads nothing and starts nothing. There is no host, the store is empty,
+ * no request is ever answered, no timer ever fires and the time is unknown, so every screen
+ * shows what it shows before its first reading: its labels and "--".
+ */
+import { createHomeCommands } from '../control/homeCommands';
+import type { HostScope } from '../link/hostBridge';
+import type { Clock } from '../platform/clock';
+import { createMemoryStore } from '../platform/keyValueStore';
+import type { Settings } from '../settings';
+import type { PanelEngine } from './engine';
+import type { Notify } from './notify';
+import type { PanelServices } from './services';
+import { createPanelServices } from './startUp';
+
+/** A clock that does not know the time and whose timers never fire. */
+export const inertClock: Clock = {
+  now: () => Number.NaN,
+  setTimeout: () => null,
+  clearTimeout: () => undefined,
+  setInterval: () => null,
+  clearInterval: () => undefined,
+};
+
+const silentNotify: Notify = {
+  toast: () => undefined,
+  failToast: () => undefined,
+  loading: () => undefined,
+  clearLoading: () => undefined,
+  alert: () => Promise.resolve(),
+  confirm: () => Promise.resolve(false),
+};
+
+export function createInertServices(settings: Settings): PanelServices {
+  const services = createPanelServices({
+    scope: {} as HostScope,
+    settings,
+    clock: inertClock,
+    store: createMemoryStore(),
+    // A request that is never answered: nothing goes out, nothing comes back.
+    getJson: () => new Promise<never>(() => undefined),
+    notify: silentNotify,
+    saveTextFile: () => undefined,
+  });
+  // The screens' half of the engine only: no identity, no look-up, no polling, no telemetry.
+  const engine: PanelEngine = {
+    acquisition: { bootTime: () => undefined, stop: () => undefined },
+    commands: createHomeCommands({
+      state: services.state,
+      bridge: services.bridge,
+      link: null,
+      clock: inertClock,
+      bus: services.bus,
+      selectedRoom: () => undefined,
+      bootTime: () => undefined,
+    }),
+    attachHome: () => () => undefined,
+    stop: () => undefined,
+  };
+  services.engine = engine;
+  return services;
+}
