@@ -115,7 +115,7 @@ describe.skipIf(!HAS_PLANT)('the panel over the simulated plant', () => {
     await page.locator('[data-menu="power"]').tap();
     expect(await powerLabel(page)).toBe('关闭');
     expect(
-      await page.locator('[data-menu="power"] .panel-picture').getAttribute('data-picture'),
+      await page.locator('[data-menu="power"] .side-menu__power-icon').getAttribute('data-picture'),
     ).toBe('power-off');
     expect(await eventually(() => plcRead(page, 45), 0)).toBe(0);
     await shot(page, 'power-off');
