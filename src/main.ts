@@ -45,18 +45,21 @@ onPageHide(window, () => services.logStore.flush());
 // address it opens on.
 startPanelEngine(services);
 // Routes, root view, mount. The page came with the home screen's markup (or the loading
-// figure): the root view replaces it in one go once the toolkit's styles are in (ahead of
-// any page's own) and the router has resolved the start address.
+// figure): the root view replaces it in one go once the router has resolved the start
+// address. The toolkit's styles come first in the page (ahead of any page's own) but outside
+// the first paint; the home screen uses none of them, any other first page waits for them.
 const router = createPanelRouter();
 const app = createApp(App);
 provideServices(app, services);
-void loadToolkitStyles().then(() => {
-  app.use(router);
-  router.isReady().then(mountPanel, (error: unknown) => {
+const toolkitStyles = loadToolkitStyles();
+app.use(router);
+router.isReady().then(
+  () => (router.currentRoute.value.name === 'home' ? mountPanel() : toolkitStyles.then(mountPanel)),
+  (error: unknown) => {
     console.error('[PANEL] start address not resolved:', error);
-    mountPanel();
-  });
-});
+    void toolkitStyles.then(mountPanel);
+  },
+);
 
 function mountPanel(): void {
   app.mount('#app');
