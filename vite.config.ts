@@ -84,6 +84,24 @@ function entryAfterFirstPaint(src: string): string {
 }
 
 /**
+ * The entry's style sheet written into the page: the first paint waits for it, and one
+ * request less is worth more than the file's caching to a panel that loads the page once.
+ */
+/** Files of the build by name, as `transformIndexHtml` gets them. */
+type BuiltFiles = Record<string, { type: string; source?: unknown }>;
+
+function inlineEntryStyles(html: string, bundle: BuiltFiles | undefined): string {
+  return html.replace(
+    /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g,
+    (link, fileName: string) => {
+      const sheet = bundle?.[fileName];
+      if (sheet?.type !== 'asset' || typeof sheet.source !== 'string') return link;
+      return `<style>${sheet.source.replace(/<\/style/gi, '<\\/style')}</style>`;
+    },
+  );
+}
+
+/**
  * Puts the first screen into index.html, so the page paints it before its script has run:
  * the root view on the home address, rendered by Vue's server renderer from the same
  * components (src/prerender.ts) in a build of its own, for the server, beside this one.
@@ -126,13 +144,13 @@ function firstScreenMarkup(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!html.includes(FIRST_SCREEN_MARK) || !entry) {
           throw new Error('index.html has no first-screen mark or no entry script');
         }
         const shown = await markup!;
-        return html
+        return inlineEntryStyles(html, bundle)
           .replace(entry[0], () => entryAfterFirstPaint(entry[1]!))
           .replace(FIRST_SCREEN_MARK, () => `<div class="first-screen">${shown}</div>`);
       },

@@ -64,6 +64,13 @@ export function gzipBytes(files: Iterable<string>, dist: string): { js: number; 
   return { js, css };
 }
 
+/** Gzip size of the style sheets written into index.html itself: initial CSS too. */
+export function inlineStyleBytes(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sheets = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, sheet]) => sheet!);
+  return sheets.length === 0 ? 0 : gzipSync(sheets.join('\n')).length;
+}
+
 /** One read of the first batch on the simulated line, as the simulated PLC times it. */
 function firstReadMs(): number {
   const plc = createSimulatedPlc({ clock: systemClock, living: false });
@@ -237,7 +244,12 @@ export async function run(): Promise<BenchResult[]> {
     );
     return [
       atMost('first screen: initial JavaScript (gzip)', round2(bytes.js / 1024), 'KB', 120),
-      atMost('first screen: initial CSS (gzip)', round2(bytes.css / 1024), 'KB', 30),
+      atMost(
+        'first screen: initial CSS (gzip)',
+        round2((bytes.css + inlineStyleBytes(outDir)) / 1024),
+        'KB',
+        30,
+      ),
       {
         name: 'first screen: reference page first paint (median)',
         value: round2(referencePaint),

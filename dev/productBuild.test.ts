@@ -56,7 +56,7 @@ describe('product build', () => {
     expect(files[`/${entry}`].split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
   });
 
-  it('carries the first screen, styled by the style sheet the page loads', () => {
+  it('carries the first screen, styled by the style sheets in the page', () => {
     const page = files['/index.html']!;
     const markup = /<div class="first-screen">([\s\S]*?)<\/div>\s*<div class="boot-loading">/.exec(
       page,
@@ -66,6 +66,7 @@ describe('product build', () => {
     const css = Object.keys(files)
       .filter((name) => name.endsWith('.css') && page.includes(`.${name}`))
       .map((name) => files[name])
+      .concat([...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, sheet]) => sheet!))
       .join('\n');
     const scopes = new Set(markup!.match(/data-v-[0-9a-f]+/g));
     expect(scopes.size).toBeGreaterThan(3);
@@ -75,7 +76,7 @@ describe('product build', () => {
   it('names in its first screen only files the build has', () => {
     const page = files['/index.html']!;
     const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map(([, file]) => file!);
-    expect(named.length).toBeGreaterThan(2);
+    expect(named).toContain(entryScript(page));
     for (const file of named) expect(existsSync(join(outDir, file))).toBe(true);
   });
 
