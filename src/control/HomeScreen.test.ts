@@ -228,6 +228,23 @@ describe('home screen shows the plant', () => {
     expect(wrapper.findAll('[role="tab"]')[1].classes()).toContain('room__tab--active');
   });
 
+  // Every radiant batch decodes a new room list: the same temperature costs no canvas redraw.
+  it('redraws the ring for a new temperature only, not for a batch that reads the same', async () => {
+    const { state, clock } = (current = mountHome(heatingUnit, readRooms));
+    await clock.advance(1000);
+    const idle = clock.pendingTimers();
+    const again = (change: (room: RoomData) => void) => {
+      const rooms = state.roomDataList.map((room) => ({ ...room }));
+      change(rooms[0]!);
+      state.setRoomDataList(JSON.stringify(rooms));
+      return flushPromises();
+    };
+    await again((room) => (room.hum = Number(room.hum) + 1));
+    expect(clock.pendingTimers()).toBe(idle);
+    await again((room) => (room.temp = 240));
+    expect(clock.pendingTimers()).toBe(idle + 1);
+  });
+
   it('shows -- for values not read yet, and the outdoor card once the services answer', async () => {
     const { wrapper, clock } = (current = mountHome({}));
     expect(text(wrapper, '[data-test="co2"]')).toBe('--ppmCO2');
