@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { writeFrame } from '../src/control/writeSequence';
+import { writeFrame } from '../src/link/modbus';
 import {
   createBridge,
   EXPORT_MQTT_LOGS,

@@ -9,7 +9,7 @@
  */
 
 import { UNREAD_TEXT } from '../plant/readings';
-import { hex2int } from '../link/modbus';
+import { hex2int, isRegisterValue } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { RoomData } from '../plant/types';
 import {
@@ -89,7 +89,7 @@ export function getProcessing10(high: string, low: string): number {
 /** A value for the write frame: a whole number 0-65535, typed as digits or read. */
 export function registerValueOf(value: number | string): number | null {
   const number = typeof value === 'number' ? value : /^[0-9]+$/.test(value) ? Number(value) : NaN;
-  return Number.isInteger(number) && number >= 0 && number <= 0xffff ? number : null;
+  return isRegisterValue(number) ? number : null;
 }
 
 function newRoomRows(rooms: readonly Pick<RoomData, 'roomSn' | 'name'>[]): RoomRow[] {

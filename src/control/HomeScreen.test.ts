@@ -21,7 +21,7 @@ import { startPanelEngine, type PanelEngine } from '../shell/engine';
 import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
 import { ringEndAngle } from './home/temperatureRing';
-import { writeFrame } from './writeSequence';
+import { writeFrame } from '../link/modbus';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
 vi.mock('vant/es/button/style/index.mjs', () => ({}));

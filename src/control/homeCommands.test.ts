@@ -3,7 +3,8 @@ import type { RoomData } from '../plant/types';
 import { createEventBus } from '../shell/eventBus';
 import { createTestPlant, HOUSE_ID, type PlantOptions } from './controlTestPlant';
 import { createHomeCommands, nextStartTime } from './homeCommands';
-import { WRITE_HOLD_MS, writeFrame } from './writeSequence';
+import { writeFrame } from '../link/modbus';
+import { WRITE_HOLD_MS } from './writeSequence';
 
 const SWITCH = 45;
 const MODE = 44;

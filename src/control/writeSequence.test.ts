@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlant } from './controlTestPlant';
-import { MASTER, WRITE_HOLD_MS, writeFrame, writeSequence } from './writeSequence';
+import { writeFrame } from '../link/modbus';
+import { MASTER, WRITE_HOLD_MS, writeSequence } from './writeSequence';
 
 afterEach(() => {
   vi.restoreAllMocks();

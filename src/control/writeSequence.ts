@@ -20,7 +20,7 @@
  * of it: the side menu's power button, the mode page and the room screens call it as it is.
  */
 
-import { appendCrc, buildWriteFrame } from '../link/modbus';
+import { isRegisterValue, writeFrame } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { LivingRoomData, RegisterPoint, RoomData, RoomValue, WindData } from '../plant/types';
 
@@ -74,16 +74,6 @@ export interface WriteCommand {
 }
 
 export const MASTER: WriteTarget = { kind: 'master' };
-
-/** Whether `value` fits one holding register. */
-export function isRegisterValue(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff;
-}
-
-/** The write frame of one register, CRC appended: 0106002d0001D803 switches the unit on. */
-export function writeFrame(register: number, value: number): string {
-  return appendCrc(buildWriteFrame(register, value));
-}
 
 /** Raises the polling hold. */
 export function raiseHold(ctx: WriteContext): void {

@@ -8,7 +8,9 @@ import {
   buildWriteFrame,
   calculateCRC16Modbus,
   hex2int,
+  isRegisterValue,
   parseReadReply,
+  writeFrame,
 } from './modbus';
 
 const at = (...codes: number[]): RegisterPoint[] =>
@@ -94,6 +96,27 @@ describe('request builders', () => {
     [45, '1' as unknown as number, 'Invalid PLC write value'],
   ])('refuses to write register %s value %s', (register, value, message) => {
     expect(() => buildWriteFrame(register, value)).toThrow(message);
+  });
+
+  it('appends the CRC to a write frame: switching the unit on and off', () => {
+    expect([writeFrame(45, 1), writeFrame(45, 0)]).toEqual([
+      '0106002d0001D803',
+      '0106002d000019C3',
+    ]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [65535, true],
+    [-1, false],
+    [65536, false],
+    [25.5, false],
+    [NaN, false],
+    [Infinity, false],
+    ['1', false],
+    [null, false],
+  ])('%j fits a register: %s', (value, fits) => {
+    expect(isRegisterValue(value)).toBe(fits);
   });
 });
 

@@ -27,11 +27,16 @@ export const NUDGE_FRAME = '00';
 const isWhole = (n: unknown, min: number, max: number): n is number =>
   typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max;
 
+/** Whether `value` fits one holding register (and so a register address): a whole 0-65535. */
+export function isRegisterValue(value: unknown): value is number {
+  return isWhole(value, 0, 0xffff);
+}
+
 const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
 
 /** Read-holding-registers request without CRC, e.g. 0103002c0009. */
 export function buildReadFrame(first: number, count = 1): string {
-  if (!isWhole(first, 0, 65535) || !isWhole(count, 1, MAX_READ_COUNT) || first + count > 65536) {
+  if (!isRegisterValue(first) || !isWhole(count, 1, MAX_READ_COUNT) || first + count > 65536) {
     throw new Error('Invalid PLC read range');
   }
   return `${SLAVE}03${hex4(first)}${hex4(count)}`;
@@ -42,8 +47,8 @@ export function buildReadFrame(first: number, count = 1): string {
  * arguments raise, so that no frame of the wrong length ever reaches the line.
  */
 export function buildWriteFrame(register: number, value: number): string {
-  if (!isWhole(register, 0, 65535)) throw new Error('Invalid PLC register address');
-  if (!isWhole(value, 0, 65535)) throw new Error('Invalid PLC write value');
+  if (!isRegisterValue(register)) throw new Error('Invalid PLC register address');
+  if (!isRegisterValue(value)) throw new Error('Invalid PLC write value');
   return `${SLAVE}06${hex4(register)}${hex4(value)}`;
 }
 
@@ -63,6 +68,11 @@ export function calculateCRC16Modbus(hex: string): string {
 export function appendCrc(frame: string): string {
   const crc = calculateCRC16Modbus(frame);
   return frame + crc.slice(2, 4) + crc.slice(0, 2);
+}
+
+/** The write frame of one register, CRC appended: 0106002d0001D803 switches the unit on. */
+export function writeFrame(register: number, value: number): string {
+  return appendCrc(buildWriteFrame(register, value));
 }
 
 /** The text the poller sends for one batch. */
@@ -102,7 +112,7 @@ export function parseReadReply(text: unknown, count: number): ReadReply | null {
  */
 export function batchPoints(points: readonly RegisterPoint[], limit = 20): ReadBatch[] {
   if (!isWhole(limit, 1, MAX_READ_COUNT)) throw new Error('Invalid PLC batch size');
-  if (!points.every((point) => isWhole(point.code, 0, 65535))) {
+  if (!points.every((point) => isRegisterValue(point.code))) {
     throw new Error('Invalid PLC register address');
   }
   const sorted = [...points].sort((a, b) => a.code - b.code);

@@ -10,11 +10,11 @@
  * line; every other room works.
  */
 
+import { isRegisterValue } from '../link/modbus';
 import type { FloorEntry, RegisterPoint, RoomData, RoomInfo, WindData } from './types';
 
 /** Registers between one room and the next. */
 export const ROOM_REGISTER_STRIDE = 30;
-export const MAX_REGISTER = 65535;
 
 function freezeTable<T extends object>(entries: T[]): readonly Readonly<T>[] {
   return Object.freeze(entries.map((entry) => Object.freeze(entry)));
@@ -158,7 +158,7 @@ function skipReason(room: unknown): SkipReason | null {
   if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) {
     return 'invalid room number';
   }
-  return highestRegister(room as RoomInfo) > MAX_REGISTER ? 'register above 65535' : null;
+  return !isRegisterValue(highestRegister(room as RoomInfo)) ? 'register above 65535' : null;
 }
 
 /**

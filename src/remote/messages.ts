@@ -5,6 +5,7 @@
  * carries MQTT. Nothing here talks to a broker or the host.
  */
 
+import { isRegisterValue } from '../link/modbus';
 import {
   FanCoilRegisterTemplate,
   MasterRegisterTable,
@@ -172,7 +173,7 @@ export function commandField(type: string): string {
 export function wholeRegisterValue(value: number): number | undefined {
   const rounded = Math.round(value);
   if (Math.abs(value - rounded) > 1e-6) return undefined;
-  return rounded >= 0 && rounded <= 0xffff ? rounded : undefined;
+  return isRegisterValue(rounded) ? rounded : undefined;
 }
 
 function divideByTen(source: unknown): DerivedValue {

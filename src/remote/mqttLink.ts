@@ -16,7 +16,8 @@
 
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { HostBridgeApi } from '../link/hostBridge';
-import { isRegisterValue, WRITE_HOLD_MS, writeFrame } from '../control/writeSequence';
+import { isRegisterValue, writeFrame } from '../link/modbus';
+import { WRITE_HOLD_MS } from '../control/writeSequence';
 import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
 import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';

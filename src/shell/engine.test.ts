@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_HOUSE } from '../../sim/demoHouse';
 import { installSimulatedHost, type SimulatedHost } from '../../sim/host';
 import { createSimulatedPlc, type SimulatedPlc } from '../../sim/plc';
-import { writeFrame } from '../control/writeSequence';
+import { writeFrame } from '../link/modbus';
 import type { HostScope } from '../link/hostBridge';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
