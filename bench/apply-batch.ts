@@ -4,7 +4,7 @@
  * the room list for every point. Prints the median per batch and the ratio.
  */
 
-import { applyPlcBatch } from '../src/plant/acquisition';
+import { applyPlcBatch } from '../src/plant/plcBatch';
 import { createAppState } from '../src/plant/appState';
 import { buildHouseLists } from '../src/plant/registers';
 import type { ReadPoint, RoomInfo } from '../src/plant/types';

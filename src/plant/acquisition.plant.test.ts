@@ -14,8 +14,8 @@ import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
+import { FILTER_TEXT } from './filterReminder';
 import {
-  FILTER_TEXT,
   POLL_RESTART_MS,
   startAcquisition,
   type AcquisitionDeps,

@@ -26,44 +26,22 @@ import type { PendingWrites } from '../control/pendingWrites';
 import type { AppState } from './appState';
 import type { LinkStatus } from './linkStatus';
 import type { CloudApi } from './cloudApi';
+import { checkFilterReminder, type FilterReminder } from './filterReminder';
+import { createHouseCache } from './houseCache';
+import { deviceIdText, houseOfReply, requestHouse } from './houseLookup';
+import { errorText, guardedProbe } from './hostProbe';
+import { applyPlcBatch } from './plcBatch';
 import { buildHouseLists, MasterRegisterTable, nameText } from './registers';
-import type {
-  AddressType,
-  FloorEntry,
-  House,
-  LivingRoomData,
-  ReadPoint,
-  RegisterPoint,
-  RoomData,
-  WindData,
-} from './types';
+import type { AddressType, House, RegisterPoint } from './types';
 
 export const LOADING_TEXT = '加载中...';
 export const UNBOUND_TEXT = '该设备未绑定家庭！';
 export const IDENTITY_ERROR_TEXT = '设备编码获取错误';
-export const FILTER_TEXT = '需要更换滤网';
 
 export const UNBOUND_RETRY_MS = 5000;
 export const OFFLINE_RETRY_MS = 60000;
-/** A look-up unanswered this long counts as failed: a request that hangs must not keep the
- * panel from its cached house (and its readings) for good. */
-export const LOOKUP_TIMEOUT_MS = 20000;
 /** Quiet period after polling stopped with an error, before it starts again. */
 export const POLL_RESTART_MS = 30000;
-
-/** Keys of the cached house in the key-value store. */
-export const CACHE_KEYS = {
-  homeName: 'homeName',
-  houseData: 'houseData',
-  homeID: 'homeID',
-  floorList: 'floorList',
-  windFloorList: 'windFloorList',
-  roomReceptionList: 'roomReceptionList',
-  roomDataList: 'roomDataList',
-  windReceptionList: 'windReceptionList',
-  windDataList: 'windDataList',
-  alarmReceptionList: 'alarmReceptionList',
-} as const;
 
 /** What the driver uses of the MQTT link. */
 export interface MqttStarter {
@@ -110,182 +88,6 @@ export interface Acquisition {
 
 const POINT_KINDS: readonly AddressType[] = ['masterControl', 'room', 'wind', 'alarm'];
 
-/** The request, or a failure once `ms` have passed without its answer. */
-function withTimeLimit<T>(request: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  let timer: unknown = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([request, limit]).finally(() => clock.clearTimeout(timer));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Writes the values of one read batch into the state, each changed kind once. */
-export function applyPlcBatch(
-  state: AppState,
-  alarms: RegisterPoint[],
-  points: readonly ReadPoint[],
-): { loaded: boolean } {
-  let master: LivingRoomData | null = null;
-  let rooms: RoomData[] | null = null;
-  let winds: WindData[] | null = null;
-  let alarmsChanged = false;
-  let hasSetTemp = false;
-
-  for (const point of points) {
-    const { name, value } = point;
-    if (name === 'setTemp') hasSetTemp = true;
-    switch (point.addressType) {
-      case 'masterControl':
-        if (state.livingRoomData[name] !== value) {
-          master ??= { ...state.livingRoomData };
-          master[name] = value;
-        }
-        break;
-      case 'alarm':
-        for (const alarm of alarms) {
-          if (alarm.code === point.code && alarm.value !== value) {
-            alarm.value = value;
-            alarmsChanged = true;
-          }
-        }
-        break;
-      case 'room':
-        rooms = setRoomField(rooms ?? state.roomDataList, rooms !== null, point);
-        break;
-      case 'wind':
-        winds = setRoomField(winds ?? state.windDataList, winds !== null, point);
-        break;
-    }
-  }
-
-  if (master) state.setLivingRoomData(JSON.stringify(master));
-  if (rooms) state.setRoomDataList(JSON.stringify(rooms));
-  if (winds) state.setWindDataList(JSON.stringify(winds));
-  if (alarmsChanged) state.setAlarmReceptionList(alarms);
-
-  const loaded = hasSetTemp && state.loading;
-  if (loaded) state.setLoading('false');
-  return { loaded };
-}
-
-/**
- * Sets one field of every record of the point's room. Returns the list to write back (a
- * copy, made at the first change, so readers of the state never see a half-applied batch),
- * or null when nothing changed and the list is still the state's own.
- */
-function setRoomField<T extends RoomData | WindData>(
-  list: T[],
-  isCopy: boolean,
-  point: ReadPoint,
-): T[] | null {
-  let result = list;
-  let copied = isCopy;
-  list.forEach((record, index) => {
-    const fields = record as unknown as Record<string, unknown>;
-    if (record.roomSn !== point.roomSn || fields[point.name] === point.value) return;
-    if (!copied) {
-      result = list.slice();
-      copied = true;
-    }
-    result[index] = { ...result[index], [point.name]: point.value };
-  });
-  return copied ? result : null;
-}
-
-/** Whether a filter has run to its limit (a limit of 0 or none never comes due). */
-export function filterDue(master: LivingRoomData): boolean {
-  const due = (time: number | undefined, limit: number | undefined): boolean =>
-    typeof limit === 'number' && limit !== 0 && typeof time === 'number' && time >= limit;
-  return due(master.yagao, master.yagaoSetting) || due(master.crude, master.crudeSetting);
-}
-
-export interface FilterReminder {
-  /** The alert has been closed while a filter is due. */
-  isConfirm: boolean;
-}
-
-/**
- * Raises the filter alert while a filter is due until the user closes it, and arms it
- * again once no filter is due.
- */
-export function checkFilterReminder(
-  master: LivingRoomData,
-  reminder: FilterReminder,
-  alert: (message: string) => Promise<void>,
-): void {
-  if (!filterDue(master)) {
-    reminder.isConfirm = false;
-    return;
-  }
-  if (reminder.isConfirm) return;
-  alert(FILTER_TEXT).then(
-    () => {
-      reminder.isConfirm = true;
-    },
-    () => undefined,
-  );
-}
-
-/** A house the panel can use: a room list and an id that can name its MQTT topics. */
-function isHouse(value: unknown): value is House {
-  if (value === null || typeof value !== 'object') return false;
-  const { id, roomlist } = value as { id?: unknown; roomlist?: unknown };
-  const usableId =
-    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-  return usableId && Array.isArray(roomlist);
-}
-
-/** Decoded JSON of a cached key; nothing for a missing or damaged entry. */
-function readCache(store: KeyValueStore, key: string): unknown {
-  try {
-    const text = store.getItem(key);
-    return text === null ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
-  }
-}
-
-function cachedList<T>(store: KeyValueStore, key: string): T[] {
-  const value = readCache(store, key);
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-/**
- * A yes/no question to the host that must never throw into the poller: a failure gives
- * `onFailure`'s answer, logged once until the probe answers again.
- */
-function guardedProbe(
-  name: string,
-  ask: () => boolean,
-  onFailure: boolean,
-  logger: Pick<Console, 'info' | 'warn'>,
-): () => boolean {
-  let failing = false;
-  return () => {
-    try {
-      const answer = ask();
-      if (failing) logger.info(`[PLC] ${name} answers again`);
-      failing = false;
-      return answer;
-    } catch (error) {
-      if (!failing) logger.warn(`[PLC] ${name} failed, taken as "not now":`, errorText(error));
-      failing = true;
-      return onFailure;
-    }
-  };
-}
-
-/** The device number as text: a text as it is, a whole number as its decimal text. */
-export function deviceIdText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  return null;
-}
-
 function consoleNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
   return {
     toast: (message) => logger.info('[PLC] toast:', message),
@@ -312,7 +114,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   let restartTimer: unknown = null;
   /** The loading toast is this driver's and still up; only then is it closed. */
   let loadingShown = false;
-  let houseBootTime: string | undefined;
+  const houseCache = createHouseCache(store, logger);
   /** The alert list the poller reads and `applyPlcBatch` fills; the state shares it. */
   let alarmList: RegisterPoint[] = [];
   const reminder: FilterReminder = { isConfirm: false };
@@ -406,15 +208,6 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       .catch((error: unknown) => logger.error('[MQTT] Unable to start the link:', error));
   };
 
-  const cache = (key: string, value: unknown): void => {
-    try {
-      store.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
-    } catch (error) {
-      // A full store costs the offline copy, never the house in use.
-      logger.warn(`[PLC] Unable to cache ${key}:`, error);
-    }
-  };
-
   const retry = (ms: number): void => {
     if (stopped) return;
     retryTimer = clock.setTimeout(() => {
@@ -425,36 +218,21 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
 
   const useHouse = (house: House): void => {
     const houseId = house.id;
-    const homeName = nameText(house.houseName);
-    state.setHomeName(homeName);
+    state.setHomeName(nameText(house.houseName));
     deps.linkStatus?.house('online');
-    cache(CACHE_KEYS.homeName, homeName);
-    cache(CACHE_KEYS.houseData, house);
     state.setHomeID(houseId);
 
     const lists = buildHouseLists(house.roomlist, (...args) => logger.warn(...args));
     state.setFloorList(lists.floorList);
     state.setWindFloorList(lists.windFloorList);
-    cache(CACHE_KEYS.floorList, lists.floorList);
-    cache(CACHE_KEYS.windFloorList, lists.windFloorList);
-
     alarmList = lists.alarmReceptionList;
-    const roomDataText = JSON.stringify(lists.roomDataList);
-    const windDataText = JSON.stringify(lists.windDataList);
-    const alarmText = JSON.stringify(alarmList);
     state.setRoomReceptionList(lists.roomReceptionList);
-    state.setRoomDataList(roomDataText);
+    state.setRoomDataList(JSON.stringify(lists.roomDataList));
     state.setWindReceptionList(lists.windReceptionList);
-    state.setWindDataList(windDataText);
-    state.setAlarmReceptionList(alarmText);
-    cache(CACHE_KEYS.roomReceptionList, lists.roomReceptionList);
-    cache(CACHE_KEYS.roomDataList, roomDataText);
-    cache(CACHE_KEYS.windReceptionList, lists.windReceptionList);
-    cache(CACHE_KEYS.windDataList, windDataText);
-    cache(CACHE_KEYS.homeID, String(houseId));
-    cache(CACHE_KEYS.alarmReceptionList, alarmText);
+    state.setWindDataList(JSON.stringify(lists.windDataList));
+    state.setAlarmReceptionList(JSON.stringify(alarmList));
+    houseCache.save(house, lists);
 
-    houseBootTime = typeof house.bootTime === 'string' ? house.bootTime : undefined;
     const first = lists.roomDataList[0];
     if (first) deps.selectRoomTab?.(first.roomSn - 1);
 
@@ -463,26 +241,20 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   };
 
   const restoreCache = (): void => {
-    const homeName = store.getItem(CACHE_KEYS.homeName);
-    state.setHomeName(homeName);
-    const house = readCache(store, CACHE_KEYS.houseData);
-    state.setFloorList(cachedList<FloorEntry>(store, CACHE_KEYS.floorList));
-    state.setWindFloorList(cachedList<FloorEntry>(store, CACHE_KEYS.windFloorList));
-    state.setRoomReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.roomReceptionList));
-    // Two decoded copies: the poller's list and the state's, until the first batch joins them.
-    state.setAlarmReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.alarmReceptionList));
-    alarmList = cachedList<RegisterPoint>(store, CACHE_KEYS.alarmReceptionList);
-    state.setRoomDataList(JSON.stringify(cachedList<RoomData>(store, CACHE_KEYS.roomDataList)));
-    state.setWindReceptionList(cachedList<RegisterPoint>(store, CACHE_KEYS.windReceptionList));
-    state.setWindDataList(JSON.stringify(cachedList<WindData>(store, CACHE_KEYS.windDataList)));
-    if (isHouse(house) && typeof house.bootTime === 'string') houseBootTime = house.bootTime;
-    const homeId = store.getItem(CACHE_KEYS.homeID);
+    const cached = houseCache.restore();
+    state.setHomeName(cached.homeName);
+    state.setFloorList(cached.floorList);
+    state.setWindFloorList(cached.windFloorList);
+    state.setRoomReceptionList(cached.roomReceptionList);
+    state.setAlarmReceptionList(cached.alarmReceptionList);
+    alarmList = cached.polledAlarms;
+    state.setRoomDataList(JSON.stringify(cached.roomDataList));
+    state.setWindReceptionList(cached.windReceptionList);
+    state.setWindDataList(JSON.stringify(cached.windDataList));
+    const homeId = cached.homeId;
     state.setHomeID(homeId);
     deps.linkStatus?.house(homeId !== null && homeId !== '' ? 'cached' : 'none');
-    if (homeId !== null && homeId !== '' && !mqttStarted) {
-      const bootTime = isHouse(house) ? house.bootTime : undefined;
-      startMqtt(homeId, bootTime);
-    }
+    if (homeId !== null && homeId !== '' && !mqttStarted) startMqtt(homeId, cached.house?.bootTime);
   };
 
   const showLoading = (): void => {
@@ -508,29 +280,20 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   function getData(): void {
     if (stopped) return;
     if (!offline && !loadingShown) showLoading();
-    const request = cloud
-      ? withTimeLimit(
-          Promise.resolve().then(() => cloud.getHouseByDeviceId(state.DeviceID)),
-          LOOKUP_TIMEOUT_MS,
-          clock,
-        )
-      : Promise.reject(new Error('no cloud API in this build'));
-    request.then(
+    requestHouse(cloud, state.DeviceID, clock).then(
       (reply) => {
         if (stopped) return;
         try {
-          if (reply === null || reply === undefined || (Array.isArray(reply) && !reply.length)) {
-            closeLoading();
-            if (isDialog) notify.alert(UNBOUND_TEXT).catch(() => undefined);
-            isDialog = false;
-            deps.linkStatus?.house('unbound');
-            retry(UNBOUND_RETRY_MS);
+          const house = houseOfReply(reply);
+          closeLoading();
+          if (house) {
+            useHouse(house);
             return;
           }
-          const house: unknown = Array.isArray(reply) ? reply[0] : undefined;
-          if (!isHouse(house)) throw new Error('the reply is not a list of usable houses');
-          closeLoading();
-          useHouse(house);
+          if (isDialog) notify.alert(UNBOUND_TEXT).catch(() => undefined);
+          isDialog = false;
+          deps.linkStatus?.house('unbound');
+          retry(UNBOUND_RETRY_MS);
         } catch (error) {
           lookupFailed(error);
         }
@@ -554,7 +317,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   });
 
   return {
-    bootTime: () => houseBootTime,
+    bootTime: houseCache.bootTime,
     stop() {
       if (stopped) return;
       stopped = true;
