@@ -112,12 +112,8 @@ export interface PlcPollerOptions {
   observer?: PollObserver;
   /** True: a wait ends as soon as the reply is there; false: every wait runs its full time. */
   responseDriven?: boolean;
-  /** Where `sleep`, `schedule`, `cancel` and `now` come from unless given one by one. */
+  /** Every wait and time of the poller; default: the system clock. */
   clock?: Clock;
-  sleep?: (ms: number) => Promise<void>;
-  schedule?: (fn: () => void, ms: number) => TimerHandle;
-  cancel?: (handle: TimerHandle) => void;
-  now?: () => number;
 }
 
 export const BATCH_LIMIT = 20;
@@ -177,10 +173,10 @@ export class PlcPoller {
     this.afterSegment = options.afterSegment ?? nothing;
     this.observer = options.observer ?? null;
     this.responseDriven = options.responseDriven ?? false;
-    this.sleep = options.sleep ?? sleepOn(clock);
-    this.schedule = options.schedule ?? ((fn, ms) => clock.setTimeout(fn, ms));
-    this.cancel = options.cancel ?? ((handle) => clock.clearTimeout(handle));
-    this.now = options.now ?? (() => clock.now());
+    this.sleep = sleepOn(clock);
+    this.schedule = (fn, ms) => clock.setTimeout(fn, ms);
+    this.cancel = (handle) => clock.clearTimeout(handle);
+    this.now = () => clock.now();
   }
 
   /** Runs cycles until stopped; a second start while running returns at once. */
