@@ -12,6 +12,19 @@
  */
 
 import type { Clock, TimerHandle } from '../platform/clock';
+import {
+  EXTRA_SCENE_BOOST,
+  EXTRA_SCENE_VACATION,
+  EXTRA_SCENE_NONE,
+  FAN_SPEED_AUTOMATIC,
+  FAN_SPEED_LOWEST,
+  isExtraScene,
+  SCENE_HOME,
+  SWITCH_OFF,
+  SWITCH_ON,
+  topFanSpeed,
+} from '../plant/plantValues';
+import { SET_POINT_STEP, setPointRefused } from '../plant/readings';
 import type { RoomData } from '../plant/types';
 import {
   MASTER,
@@ -27,17 +40,9 @@ import {
 
 const HOUR_MS = 3600 * 1000;
 
-/** Extra scenes: no register holds them. */
-export const EXTRA_SCENE_VACATION = 1;
-export const EXTRA_SCENE_BOOST = 2;
-const EXTRA_SCENES: readonly number[] = [0, EXTRA_SCENE_VACATION, EXTRA_SCENE_BOOST];
-
 /** Host notices of a native MQTT host after a mode change and after a plain scene. */
 const NATIVE_NOTICE_MODE = -1;
 const NATIVE_NOTICE_SCENE = 0;
-
-/** Set-point step in tenths of a degree. */
-export const SET_POINT_STEP = 5;
 
 export interface HomeCommandState extends WriteState {
   setExtraScene(value: number): void;
@@ -74,28 +79,15 @@ export interface HomeCommands {
   dispose(): void;
 }
 
-const isOn = (value: CurrentValue): boolean => value === 1;
+// Until the home screen imports it from the readings module.
+export { setPointRefused };
+
+/** Whether a switch holds the number 1: a switch not yet read, or its text form, is off. */
+const isOn = (value: CurrentValue): boolean => value === SWITCH_ON;
 
 /** The value rule of the home screen's switch toggles: a switch not yet read is off. */
-export const toggleSwitch = (current: CurrentValue): number => (isOn(current) ? 0 : 1);
-
-/** The fastest fan speed, which "+" reaches and boost writes: 2 on version 1 units, else 3. */
-function topSpeed(version: unknown): number {
-  return version === 1 ? 2 : 3;
-}
-
-/**
- * Whether a set-point press is refused: always in ventilation and dehumidification (their
- * text forms too), at 30/20 °C in cooling, at 26/16 °C otherwise. Tested on the value before
- * the step; a set-point not yet read is refused, as there is nothing to step from.
- */
-export function setPointRefused(mode: unknown, setTemp: CurrentValue, step: '+' | '-'): boolean {
-  if (typeof setTemp !== 'number') return true;
-  if (mode === 3 || mode === 4 || mode === '3' || mode === '4') return true;
-  const shown = setTemp / 10;
-  const [low, high] = mode === 1 ? [20, 30] : [16, 26];
-  return step === '+' ? shown >= high : shown <= low;
-}
+export const toggleSwitch = (current: CurrentValue): number =>
+  isOn(current) ? SWITCH_OFF : SWITCH_ON;
 
 /**
  * The next daily start time after `now` (local time), from "HH:mm". Chosen before today's
@@ -164,7 +156,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
 
   const sceneAdvanced = (extraScene: number): void => {
     // A remote event carries the cloud's number: only "none", vacation and boost exist.
-    if (!EXTRA_SCENES.includes(extraScene)) {
+    if (!isExtraScene(extraScene)) {
       console.warn(`[MQTT] extra scene ${String(extraScene)} ignored`);
       return;
     }
@@ -174,12 +166,12 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
     let written = false;
     for (const point of state.livingReceptionList ?? []) {
       if (point.name === 'scene') {
-        storeValue(state, MASTER, 'scene', 0);
+        storeValue(state, MASTER, 'scene', SCENE_HOME);
         state.setExtraScene(extraScene);
-        writeRegister(ctx, point, 0);
+        writeRegister(ctx, point, SCENE_HOME);
         written = true;
       } else if (point.name === 'wind' && extraScene === EXTRA_SCENE_BOOST) {
-        const speed = topSpeed(state.livingRoomData.version);
+        const speed = topFanSpeed(state.livingRoomData.version);
         storeValue(state, MASTER, 'wind', speed);
         writeRegister(ctx, point, speed);
         written = true;
@@ -219,19 +211,19 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
       prelude();
       const current = state.livingRoomData.wind;
       if (typeof current !== 'number') return;
-      const top = topSpeed(state.livingRoomData.version);
+      const top = topFanSpeed(state.livingRoomData.version);
       let next = current;
-      if (step === '-' && current > 1) next = current - 1;
+      if (step === '-' && current > FAN_SPEED_LOWEST) next = current - 1;
       if (step === '+' && current < top) next = current + 1;
       master('wind', next);
     },
     automatic() {
       prelude();
-      master('wind', 4);
+      master('wind', FAN_SPEED_AUTOMATIC);
     },
     scene(scene) {
       prelude(NATIVE_NOTICE_SCENE);
-      state.setExtraScene(0);
+      state.setExtraScene(EXTRA_SCENE_NONE);
       master('scene', scene);
     },
     sceneAdvanced,
@@ -242,7 +234,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
         target: { kind: 'room', roomSn: room?.roomSn },
         field: 'switch',
         // A switch not yet read counts as on, so the press turns the room off.
-        value: (current) => (current === 0 ? 1 : 0),
+        value: (current) => (current === SWITCH_OFF ? SWITCH_ON : SWITCH_OFF),
       });
     },
     increaseTemperature: () => setPoint('+'),

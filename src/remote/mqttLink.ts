@@ -20,6 +20,13 @@ import { isRegisterValue, writeFrame } from '../link/modbus';
 import { WRITE_HOLD_MS } from '../control/writeSequence';
 import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
+import {
+  EXTRA_SCENE_BOOST,
+  EXTRA_SCENE_NONE,
+  isExtraScene,
+  SCENE_HOME,
+  topFanSpeed,
+} from '../plant/plantValues';
 import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';
 import { resolveBrokerUrl, type Settings } from '../settings';
 import {
@@ -171,7 +178,7 @@ export class MqttLink {
       return false;
     }
     if (type === 'scene') v -= 1;
-    if (type === 'extraScene' && !(Number.isInteger(v) && v >= 0 && v <= 2)) {
+    if (type === 'extraScene' && !isExtraScene(v)) {
       this.refuse(command, 'no such extra scene');
       return false;
     }
@@ -200,12 +207,12 @@ export class MqttLink {
     this.deps.clock.setTimeout(() => state.setIsStop('false'), WRITE_HOLD_MS);
 
     let master: LivingRoomData = { ...state.livingRoomData };
-    if (type === 'scene' && fromHost) state.setExtraScene(0);
+    if (type === 'scene' && fromHost) state.setExtraScene(EXTRA_SCENE_NONE);
     if (type === 'extraScene') {
       if (fromHost) {
         state.setExtraScene(v);
-        master.scene = 0;
-        if (v === 2) master.wind = master.version === 1 ? 2 : 3;
+        master.scene = SCENE_HOME;
+        if (v === EXTRA_SCENE_BOOST) master.wind = topFanSpeed(master.version);
       } else {
         this.deps.bus.emit('scene-advanced', v);
         // What the home screen's extra scene stored stays.

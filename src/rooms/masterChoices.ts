@@ -6,11 +6,24 @@
  * whatever the unit's version.
  */
 
-import { windSpeed } from '../control/home/homeView';
-import { isRead, UNREAD_TEXT } from '../plant/readings';
+import {
+  FAN_SPEED_HIGHEST,
+  MODE_COOLING,
+  MODE_DEHUMIDIFY,
+  MODE_HEATING,
+  MODE_VENTILATION,
+  SCENE_AWAY,
+  SCENE_HOME,
+} from '../plant/plantValues';
+import { isRead, UNREAD_TEXT, windSpeed } from '../plant/readings';
 import type { LivingRoomData } from '../plant/types';
 
-export const modeNameList: Record<number, string> = { 1: '制冷', 2: '制热', 3: '通风', 4: '除湿' };
+export const modeNameList: Record<number, string> = {
+  [MODE_COOLING]: '制冷',
+  [MODE_HEATING]: '制热',
+  [MODE_VENTILATION]: '通风',
+  [MODE_DEHUMIDIFY]: '除湿',
+};
 /** Fan speeds 1-3; 4 is the automatic setting of the home screen. */
 export const windNamelist: Record<number, string> = { 1: '低', 2: '中', 3: '高', 4: '自动' };
 export const windIconMap: Record<number, string> = {
@@ -20,20 +33,18 @@ export const windIconMap: Record<number, string> = {
   3: 'fan-level-3',
   4: 'fan-level-3',
 };
-export const sceneNameList: Record<number, string> = { 0: '居家', 1: '离家' };
+export const sceneNameList: Record<number, string> = { [SCENE_HOME]: '居家', [SCENE_AWAY]: '离家' };
 
 export const MODE_CARDS = [
-  { mode: 1, picture: 'mode-cooling' },
-  { mode: 2, picture: 'mode-heating' },
-  { mode: 3, picture: 'mode-ventilation' },
-  { mode: 4, picture: 'mode-dehumidify' },
+  { mode: MODE_COOLING, picture: 'mode-cooling' },
+  { mode: MODE_HEATING, picture: 'mode-heating' },
+  { mode: MODE_VENTILATION, picture: 'mode-ventilation' },
+  { mode: MODE_DEHUMIDIFY, picture: 'mode-dehumidify' },
 ] as const;
 export const SCENE_CARDS = [
-  { scene: 0, picture: 'scene-home' },
-  { scene: 1, picture: 'scene-away' },
+  { scene: SCENE_HOME, picture: 'scene-home' },
+  { scene: SCENE_AWAY, picture: 'scene-away' },
 ] as const;
-
-const TOP_SPEED = 3;
 
 const nameOf = (table: Record<number, string>, value: unknown): string => {
   if (!isRead(value)) return UNREAD_TEXT;
@@ -78,5 +89,5 @@ export const windDown = (master: LivingRoomData): number | undefined => {
 export const windUp = (master: LivingRoomData): number | undefined => {
   if (!isRead(master.wind)) return undefined;
   const speed = shownWind(master);
-  return speed < TOP_SPEED ? speed + 1 : speed;
+  return speed < FAN_SPEED_HIGHEST ? speed + 1 : speed;
 };

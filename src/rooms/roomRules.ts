@@ -14,9 +14,7 @@
  * - Switches: a switch that is not 1 is shown off, and a tap turns what is shown over.
  */
 
-import { isOn } from '../control/home/homeView';
-import { readingOf } from '../plant/readings';
-import { SET_POINT_STEP, setPointRefused } from '../control/homeCommands';
+import { isOn, readingOf, SET_POINT_STEP, setPointRefused } from '../plant/readings';
 import type { CurrentValue } from '../control/writeSequence';
 
 export type Step = '+' | '-';

@@ -4,8 +4,7 @@
  * not read yet shows as "--" (src/plant/readings.ts), a speed not read yet with no bar lit.
  */
 
-import { readValue } from '../control/home/homeView';
-import { isRead, shortTenths, shownNumber, UNREAD_TEXT } from '../plant/readings';
+import { isRead, readValue, shortTenths, shownNumber, UNREAD_TEXT } from '../plant/readings';
 import type { RoomValue } from '../plant/types';
 
 type Shown = RoomValue | number | undefined;

@@ -3,15 +3,21 @@
  * scene pictures in their active and inactive forms, the fan-level pictures and the room
  * switch. Names of src/assets/pictures.
  */
-import type { SceneTileId } from './homeView';
+import {
+  MODE_COOLING,
+  MODE_DEHUMIDIFY,
+  MODE_HEATING,
+  MODE_VENTILATION,
+} from '../../plant/plantValues';
+import { HUMIDIFIER_ITEM, type SceneTileId } from './homeView';
 
 /** Mode items by value; 5 is the humidifier switch. */
 const MODE_PICTURES: Record<number, string> = {
-  1: 'mode-cooling',
-  2: 'mode-heating',
-  3: 'mode-ventilation',
-  4: 'mode-dehumidify',
-  5: 'mode-humidify',
+  [MODE_COOLING]: 'mode-cooling',
+  [MODE_HEATING]: 'mode-heating',
+  [MODE_VENTILATION]: 'mode-ventilation',
+  [MODE_DEHUMIDIFY]: 'mode-dehumidify',
+  [HUMIDIFIER_ITEM]: 'mode-humidify',
 };
 
 const SCENE_PICTURES: Record<SceneTileId, string> = {
@@ -24,7 +30,7 @@ const SCENE_PICTURES: Record<SceneTileId, string> = {
 const activeForm = (name: string, active: boolean): string => (active ? `${name}-active` : name);
 
 export function modePicture(value: number, active: boolean): string {
-  return activeForm(MODE_PICTURES[value] ?? MODE_PICTURES[3], active);
+  return activeForm(MODE_PICTURES[value] ?? MODE_PICTURES[MODE_VENTILATION], active);
 }
 
 export function scenePicture(id: SceneTileId, active: boolean): string {

@@ -7,13 +7,13 @@ import {
   sceneTiles,
   selectedRoom,
   showsRoomSwitch,
-  tenths,
   unchangedList,
   validTab,
   windLevel,
   windName,
   windVelocityLevel,
 } from './homeView';
+import { tenths } from '../../plant/readings';
 
 describe('selected room', () => {
   const rooms = [radiantRoomData(1, { setTemp: 220 }), radiantRoomData(3, { setTemp: 245 })];

@@ -5,8 +5,24 @@
  * records; a value not yet read shows as "--" (src/plant/readings.ts) and lights nothing.
  */
 
-import { readingOf, UNREAD_TEXT } from '../../plant/readings';
-import type { LivingRoomData, RoomData, RoomValue } from '../../plant/types';
+import {
+  EXTRA_SCENE_BOOST,
+  EXTRA_SCENE_NONE,
+  EXTRA_SCENE_VACATION,
+  FAN_SPEED_AUTOMATIC,
+  MODE_COOLING,
+  MODE_DEHUMIDIFY,
+  MODE_HEATING,
+  MODE_VENTILATION,
+  SCENE_AWAY,
+  SCENE_HOME,
+  SWITCH_ON,
+} from '../../plant/plantValues';
+import { readingOf, readValue, UNREAD_TEXT, windSpeed } from '../../plant/readings';
+import type { LivingRoomData, RoomData } from '../../plant/types';
+
+// Until the home screen's columns import them from the readings module.
+export { isOn, readValue, tenths } from '../../plant/readings';
 
 /** Stands in for the selected room while the house has no radiant room at that tab. */
 export const PLACEHOLDER_ROOM: RoomData = {
@@ -22,7 +38,7 @@ export const PLACEHOLDER_ROOM: RoomData = {
 };
 
 export const WIND_NAMES: Record<number, string> = { 1: '正常', 2: '增强', 3: '超强', 4: '自动' };
-export const AUTOMATIC_WIND = 4;
+export const AUTOMATIC_WIND = FAN_SPEED_AUTOMATIC;
 
 export type ModeValue = 1 | 2 | 3 | 4 | 5;
 export interface ModeItem {
@@ -39,16 +55,6 @@ export interface SceneTile {
   active: boolean;
 }
 
-/** A register value as a number for the rules; the empty text and missing values are 0. */
-export function readValue(value: RoomValue | number | undefined | null): number {
-  return readingOf(value) ?? 0;
-}
-
-/** Tenths in degrees: 225 → 22.5; not yet read → 0 (the ring's scale clamps it). */
-export function tenths(value: RoomValue | number | undefined): number {
-  return readValue(value) / 10;
-}
-
 export function selectedRoom(rooms: readonly RoomData[], tabIndex: number): RoomData {
   return (Number.isInteger(tabIndex) && rooms[tabIndex]) || PLACEHOLDER_ROOM;
 }
@@ -61,14 +67,6 @@ export function validTab(rooms: readonly RoomData[], tabIndex: number): number {
 /** Room 1 has no switch on the home screen. */
 export function showsRoomSwitch(room: RoomData): boolean {
   return room.roomSn !== 1;
-}
-
-export function isOn(value: RoomValue | number | undefined): boolean {
-  return readValue(value) === 1;
-}
-
-export function windSpeed(master: LivingRoomData): number {
-  return readValue(master.wind) || 1;
 }
 
 export function windName(master: LivingRoomData): string {
@@ -95,21 +93,21 @@ export function modeItems(master: LivingRoomData): ModeItem[] {
   switch (readValue(master.energy)) {
     case 1:
       return [
-        { name: '制冷', value: 1 },
-        { name: '除湿', value: 4 },
+        { name: '制冷', value: MODE_COOLING },
+        { name: '除湿', value: MODE_DEHUMIDIFY },
       ];
     case 2:
       return [
-        { name: '制热', value: 2 },
+        { name: '制热', value: MODE_HEATING },
         { name: '加湿', value: HUMIDIFIER_ITEM },
       ];
     default:
-      return [{ name: '通风', value: 3 }];
+      return [{ name: '通风', value: MODE_VENTILATION }];
   }
 }
 
 export function isModeActive(item: ModeItem, master: LivingRoomData): boolean {
-  if (item.value === HUMIDIFIER_ITEM) return readValue(master.humidification) === 1;
+  if (item.value === HUMIDIFIER_ITEM) return readValue(master.humidification) === SWITCH_ON;
   return readValue(master.mode) === item.value;
 }
 
@@ -142,9 +140,9 @@ export function sceneTiles(master: LivingRoomData, extraScene: number): SceneTil
   // A scene not read yet lights neither "居家" nor "离家".
   const scene = readingOf(master.scene);
   return [
-    { id: 'home', name: '居家', active: scene === 0 && extraScene === 0 },
-    { id: 'away', name: '离家', active: scene === 1 && extraScene === 0 },
-    { id: 'vacation', name: '度假', active: extraScene === 1 },
-    { id: 'boost', name: '强力', active: extraScene === 2 },
+    { id: 'home', name: '居家', active: scene === SCENE_HOME && extraScene === EXTRA_SCENE_NONE },
+    { id: 'away', name: '离家', active: scene === SCENE_AWAY && extraScene === EXTRA_SCENE_NONE },
+    { id: 'vacation', name: '度假', active: extraScene === EXTRA_SCENE_VACATION },
+    { id: 'boost', name: '强力', active: extraScene === EXTRA_SCENE_BOOST },
   ];
 }
