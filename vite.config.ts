@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
-import { DESIGN_WIDTH } from './src/shell/designPixels.js';
+import { DESIGN_WIDTH } from './src/ui/designPixels.js';
 import { brokerCredentialsWarning } from './src/settings.js';
 
 // One dependency cache per checkout, even where checkouts share one node_modules.

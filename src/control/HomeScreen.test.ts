@@ -20,7 +20,7 @@ import { SERVICES, type PanelServices } from '../shell/services';
 import { startPanelEngine, type PanelEngine } from '../shell/engine';
 import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
-import { ringEndAngle } from './home/temperatureRing';
+import { ringEndAngle } from '../ui/temperatureRing';
 import { writeFrame } from '../link/modbus';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.

@@ -4,7 +4,7 @@
  * ring is drawn the same whether the page is shown or hidden.
  */
 
-import { drawRing, type RingContext, type RingGeometry } from '../control/home/temperatureRing';
+import { drawRing, type RingContext, type RingGeometry } from '../ui/temperatureRing';
 
 export const RING_SURFACE = 200;
 /** Backing pixels of the surface: sharp at the ring's shown size on a 2× screen. */

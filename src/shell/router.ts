@@ -16,7 +16,7 @@ import HomeScreen from '../control/HomeScreen.vue';
 
 // The home screen is the first screen and comes with the entry; every other page is loaded
 // on its first visit.
-const ModePage = () => import('./ModePage.vue');
+const ModePage = () => import('../rooms/ModePage.vue');
 const RoomList = () => import('../rooms/RoomList.vue');
 const WindList = () => import('../rooms/WindList.vue');
 const RoomSetting = () => import('../rooms/RoomSetting.vue');

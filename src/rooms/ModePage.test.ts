@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LivingRoomData } from '../plant/types';
-import { mountRoomPage, unmountPages, type RoomPage } from '../rooms/roomPageFixture';
+import { mountRoomPage, unmountPages, type RoomPage } from './roomPageFixture';
 import ModePage from './ModePage.vue';
 
 afterEach(unmountPages);
