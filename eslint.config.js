@@ -37,5 +37,27 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // Product code: the simulated plant, the dev server and the test fixtures stay out of the build.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(sim|dev)/',
+              message: 'Product code does not import the simulated plant or the dev server.',
+            },
+            {
+              regex: '^(\\.\\.?/)+testing/',
+              message: 'Product code does not import test fixtures (src/testing/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -37,7 +37,7 @@ import type { KeyValueStore } from '../src/platform/keyValueStore';
 import { createEventBus } from '../src/shell/eventBus';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
-import { THREE_ROOM_HOUSE } from '../src/plant/testHouse';
+import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';
 import { createFakeBroker, linkOn } from '../soak/fakeBroker';
 import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
 

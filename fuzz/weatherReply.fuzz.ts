@@ -15,7 +15,7 @@ import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { PlcPoller } from '../src/link/plcPoller';
 import { startAcquisition } from '../src/plant/acquisition';
 import { createAppState } from '../src/plant/appState';
-import { THREE_ROOM_HOUSE } from '../src/plant/testHouse';
+import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';
 import type { Clock } from '../src/platform/clock';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';

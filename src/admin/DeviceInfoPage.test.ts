@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import type { HouseState } from '../plant/linkStatus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAdminFixture, unmountPages } from './adminPageFixture';
+import { createAdminFixture } from '../testing/adminPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 import DeviceInfo from './DeviceInfo.vue';
 import { deviceQrDrawing } from './deviceInfo';
 

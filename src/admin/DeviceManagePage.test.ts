@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAdminFixture, unmountPages, type HeldRegister } from './adminPageFixture';
+import { createAdminFixture, type HeldRegister } from '../testing/adminPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 import DeviceManage from './DeviceManage.vue';
 
 vi.mock('vant/es/field/style/index.mjs', () => ({}));

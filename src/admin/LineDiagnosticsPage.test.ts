@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPollRequest } from '../link/modbus';
-import { createAdminFixture, unmountPages } from './adminPageFixture';
+import { createAdminFixture } from '../testing/adminPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 import LineDiagnostics from './LineDiagnostics.vue';
 import NetworkSettings from './NetworkSettings.vue';
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAdminFixture, unmountPages } from './adminPageFixture';
+import { createAdminFixture } from '../testing/adminPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 import NetworkSettings from './NetworkSettings.vue';
 
 vi.mock('vant/es/field/style/index.mjs', () => ({}));

@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_HOUSE } from '../../sim/demoHouse';
-import { BROKER_PASSWORD, BROKER_USER, createPlantRoad } from './controlTestPlant';
+import { BROKER_PASSWORD, BROKER_USER, createPlantRoad } from '../testing/controlTestPlant';
 import { WRITE_HOLD_MS } from './writeSequence';
 
 const SCENE = 52;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomData } from '../plant/types';
 import { createEventBus } from '../shell/eventBus';
-import { createTestPlant, HOUSE_ID, type PlantOptions } from './controlTestPlant';
+import { createTestPlant, HOUSE_ID, type PlantOptions } from '../testing/controlTestPlant';
 import { createHomeCommands, nextStartTime } from './homeCommands';
 import { writeFrame } from '../link/modbus';
 import { WRITE_HOLD_MS } from './writeSequence';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlant } from './controlTestPlant';
+import { createTestPlant } from '../testing/controlTestPlant';
 import { writeFrame } from '../link/modbus';
 import { MASTER, WRITE_HOLD_MS, writeSequence } from './writeSequence';
 

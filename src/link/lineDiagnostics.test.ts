@@ -4,7 +4,7 @@ import { hostReadCounts, isHostRead } from '../../sim/hostReads';
 import { createSimulatedPlc } from '../../sim/plc';
 import { createAppState } from '../plant/appState';
 import { startAcquisition } from '../plant/acquisition';
-import { THREE_ROOM_HOUSE } from '../plant/testHouse';
+import { THREE_ROOM_HOUSE } from '../testing/testHouse';
 import type { RegisterPoint } from '../plant/types';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';

@@ -23,7 +23,7 @@ import {
 } from './acquisition';
 import { createPendingWrites } from '../control/pendingWrites';
 import { createLinkStatus } from './linkStatus';
-import { room, THREE_ROOM_HOUSE } from './testHouse';
+import { room, THREE_ROOM_HOUSE } from '../testing/testHouse';
 import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
 import type { House } from './types';

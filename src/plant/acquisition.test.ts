@@ -4,7 +4,7 @@ import { PlcPoller, type PlcPollerOptions, type Segment } from '../link/plcPolle
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { IDENTITY_ERROR_TEXT, LOADING_TEXT, startAcquisition, UNBOUND_TEXT } from './acquisition';
-import { room, THREE_ROOM_HOUSE } from './testHouse';
+import { room, THREE_ROOM_HOUSE } from '../testing/testHouse';
 import { createAppState } from './appState';
 import type { RegisterPoint } from './types';
 

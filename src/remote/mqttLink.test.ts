@@ -9,7 +9,7 @@ import { createVirtualClock } from '../platform/virtualClock';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
 import type { RoomInfo } from '../plant/types';
-import { createFakeHost } from './hostFixture';
+import { createFakeHost } from '../testing/fakeHost';
 import { buildTelemetryPayload } from './messages';
 import { MqttLink, type MqttConnect } from './mqttLink';
 import { LOG_DATA_LIMIT, MqttLogStore, logExportHost } from './mqttLog';

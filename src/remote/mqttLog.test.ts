@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../link/hostBridge';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
-import { createFakeHost } from './hostFixture';
+import { createFakeHost } from '../testing/fakeHost';
 import {
   LOG_DATA_LIMIT,
   LOG_NAME_LIMIT,

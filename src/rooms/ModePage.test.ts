@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LivingRoomData } from '../plant/types';
-import { mountRoomPage, unmountPages, type RoomPage } from './roomPageFixture';
+import { mountRoomPage, type RoomPage } from '../testing/roomPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 import ModePage from './ModePage.vue';
 
 afterEach(unmountPages);

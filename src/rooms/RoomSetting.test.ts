@@ -4,10 +4,10 @@ import RoomSetting from './RoomSetting.vue';
 import {
   mountRoomPage,
   recordingSurface,
-  unmountPages,
   type PageOptions,
   type RoomPage,
-} from './roomPageFixture';
+} from '../testing/roomPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 
 const SETTING = '/room-index/room-setting?roomSn=2';
 // The house's radiant list is rooms 3, 1, 2: room 2 sits at position 2.

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import WindList from './WindList.vue';
-import { mountRoomPage, unmountPages, type PageOptions, type RoomPage } from './roomPageFixture';
+import { mountRoomPage, type PageOptions, type RoomPage } from '../testing/roomPageFixture';
+import { unmountPages } from '../testing/mountedPages';
 
 afterEach(unmountPages);
 

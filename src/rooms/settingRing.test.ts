@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drawSettingRing } from './settingRing';
-import { recordingSurface } from './roomPageFixture';
+import { recordingSurface } from '../testing/roomPageFixture';
 
 const TURN = 2 * Math.PI;
 const START = (-5 * Math.PI) / 4;

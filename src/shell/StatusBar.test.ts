@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { TICKER_MOVE_MS } from './alarmTicker';
 import { SERVICES } from './services';
 import StatusBar from './StatusBar.vue';
-import { createTestPanel } from './testPanel';
+import { createTestPanel } from '../testing/testPanel';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {

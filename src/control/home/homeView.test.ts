@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { radiantRoomData } from '../../plant/testHouse';
+import { radiantRoomData } from '../../testing/testHouse';
 import {
   isModeActive,
   modeItems,

@@ -3,18 +3,13 @@
  * context over a recording host, a memory store and a virtual clock. Only what lies outside
  * the system is faked: the host (it records each call) and the network (given by the test).
  */
-import type { HostScope } from '../link/hostBridge';
 import type { GetJson } from '../platform/http';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
-import type { Notify } from './notify';
-import { createPanelServices } from './startUp';
-
-export interface HostCall {
-  method: string;
-  argument: string;
-}
+import type { Notify } from '../shell/notify';
+import { createPanelServices } from '../shell/startUp';
+import { createFakeHost, type FakeHostOptions } from './fakeHost';
 
 export const silentNotify: Notify = {
   toast: () => undefined,
@@ -25,13 +20,10 @@ export const silentNotify: Notify = {
   confirm: () => Promise.resolve(false),
 };
 
-export function createTestPanel(options: { getJson?: GetJson; startAt?: number } = {}) {
-  const calls: HostCall[] = [];
-  const scope: HostScope = {
-    HostBridge: {
-      callAndroid: (method: string, argument: string) => void calls.push({ method, argument }),
-    },
-  };
+export function createTestPanel(
+  options: { getJson?: GetJson; startAt?: number; answer?: FakeHostOptions['answer'] } = {},
+) {
+  const { calls, scope } = createFakeHost({ answer: options.answer });
   const clock = createVirtualClock(options.startAt);
   const store = createMemoryStore();
   const services = createPanelServices({

@@ -3,7 +3,7 @@
  * floor 2) and 3 (both, floor 1), and the helper that makes rooms for other cases; and a
  * radiant room's data record, nothing read yet unless the case gives values.
  */
-import type { House, RoomData, RoomInfo } from './types';
+import type { House, RoomData, RoomInfo } from '../plant/types';
 
 export const room = (
   code: number,

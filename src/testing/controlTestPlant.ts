@@ -17,7 +17,7 @@ import { createMemoryStore } from '../platform/keyValueStore';
 import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
 import { createEventBus } from '../shell/eventBus';
-import { createHomeCommands } from './homeCommands';
+import { createHomeCommands } from '../control/homeCommands';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';

@@ -1,7 +1,8 @@
 /**
  * A stand-in for the native Android host in tests: a scope with a `HostBridge` that records
- * every `callAndroid` call and answers the capability probes as configured. The host is
- * outside the system; everything above it (the bridge included) runs for real.
+ * every `callAndroid` call, answers the capability probes as configured and hands each call
+ * to `answer`, where a test plays the host's replies. The host is outside the system;
+ * everything above it (the bridge included) runs for real.
  */
 
 import type { HostScope } from '../link/hostBridge';
@@ -11,6 +12,13 @@ export interface HostCall {
   argument: string;
 }
 
+export interface FakeHostOptions {
+  nativeMqtt?: boolean;
+  logViewer?: boolean;
+  /** Called after each call is recorded, with the scope to answer through. */
+  answer?(call: HostCall, scope: HostScope): void;
+}
+
 export interface FakeHost {
   scope: HostScope;
   calls: HostCall[];
@@ -18,21 +26,22 @@ export interface FakeHost {
   argumentsOf(method: string): string[];
 }
 
-export function createFakeHost(options: { nativeMqtt?: boolean; logViewer?: boolean } = {}) {
+export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const calls: HostCall[] = [];
   const scope: HostScope = {
     HostBridge: {
       callAndroid(method: string, argument: string) {
-        calls.push({ method, argument });
+        const call = { method, argument };
+        calls.push(call);
+        options.answer?.(call, scope);
       },
       supportsNativeMqtt: () => options.nativeMqtt === true,
       supportsMqttLogViewer: () => options.logViewer === true,
     },
   };
-  const host: FakeHost = {
+  return {
     scope,
     calls,
     argumentsOf: (method) => calls.filter((call) => call.method === method).map((c) => c.argument),
   };
-  return host;
 }

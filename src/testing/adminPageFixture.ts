@@ -4,19 +4,14 @@
  * pages mounted under a router with kept-alive page slots, as the panel shows them. The
  * host answers "readUdp" from a register table, one answer per request in request order.
  */
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { h, KeepAlive, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import type { HostScope } from '../link/hostBridge';
 import { SERVICES } from '../shell/services';
-import { createTestPanel } from '../shell/testPanel';
-
-const mountedPages: VueWrapper[] = [];
-
-/** Unmounts what `open` mounted and empties the document; run after each test. */
-export function unmountPages(): void {
-  for (const wrapper of mountedPages.splice(0)) wrapper.unmount();
-  document.body.innerHTML = '';
-}
+import type { HostCall } from './fakeHost';
+import { keepMounted } from './mountedPages';
+import { createTestPanel } from './testPanel';
 
 /** What a register answers: its value, a failed read, or no answer at all. */
 export type HeldRegister = number | 'fail' | 'never';
@@ -28,24 +23,21 @@ export function decodeWriteFrame(frame: string): [number, number] {
 }
 
 export function createAdminFixture(registers: Record<number, HeldRegister> = {}) {
-  const { services, calls: hostCalls, clock, scope } = createTestPanel();
-  const { bridge, state } = services;
-  scope.HostBridge = {
-    callAndroid(method: string, argument: string) {
-      hostCalls.push({ method, argument });
-      if (method !== 'readUdp') return;
-      const held = registers[Number(argument)];
-      if (held === 'never') return;
-      const reply =
-        held === undefined || held === 'fail'
-          ? { status: false, result: '' }
-          : { status: true, result: held.toString(16).padStart(4, '0') };
-      // Asynchronous, as the host answers, and in request order.
-      void Promise.resolve().then(() =>
-        (scope.onReadUdp as (text: string) => void)(JSON.stringify(reply)),
-      );
-    },
+  const answer = ({ method, argument }: HostCall, scope: HostScope) => {
+    if (method !== 'readUdp') return;
+    const held = registers[Number(argument)];
+    if (held === 'never') return;
+    const reply =
+      held === undefined || held === 'fail'
+        ? { status: false, result: '' }
+        : { status: true, result: held.toString(16).padStart(4, '0') };
+    // Asynchronous, as the host answers, and in request order.
+    void Promise.resolve().then(() =>
+      (scope.onReadUdp as (text: string) => void)(JSON.stringify(reply)),
+    );
   };
+  const { services, calls: hostCalls, clock, scope } = createTestPanel({ answer });
+  const { bridge, state } = services;
 
   const toasts: string[] = [];
   /** The questions asked; the administrator answers `answers.confirm` to each. */
@@ -106,7 +98,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
       global: { plugins: [router], provide: { [SERVICES as symbol]: services } },
       attachTo: document.body,
     });
-    mountedPages.push(wrapper);
+    keepMounted(wrapper);
     await settle();
     return { wrapper, router };
   }

@@ -5,10 +5,11 @@
  * shows it. Register values are put into the state as the poller would have read them.
  */
 import { createPendingWrites } from '../control/pendingWrites';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createWebHashHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { createTestPlant } from '../control/controlTestPlant';
+import { createTestPlant } from './controlTestPlant';
+import { keepMounted } from './mountedPages';
 import { buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
 import { SERVICES, type PanelServices } from '../shell/services';
@@ -33,13 +34,6 @@ export interface PageOptions {
   nativeMqtt?: boolean;
 }
 
-const mounted: VueWrapper[] = [];
-
-export function unmountPages(): void {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount();
-  document.body.innerHTML = '';
-}
-
 const Blank = defineComponent({ name: 'Blank', render: () => h('div') });
 
 export async function mountRoomPage(page: Component, options: PageOptions = {}) {
@@ -60,14 +54,12 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
   // Every write frame the host takes waits for its read-back, as at start-up.
   const pendingWrites = createPendingWrites({ isReadBack: () => true });
   plant.bridge.addFrameListener((frame, taken) => taken && pendingWrites.written(frame));
-  const services = {
+  // What the room pages and the mode page take from the panel's services.
+  const services: Pick<PanelServices, 'state' | 'pendingWrites' | 'writeContext'> = {
     state,
     pendingWrites,
-    bridge: plant.bridge,
-    clock: plant.clock,
-    mqttLink: plant.link,
     writeContext: () => plant.ctx,
-  } as unknown as PanelServices;
+  };
 
   const path = options.path ?? '/page';
   const router: Router = createRouter({
@@ -85,7 +77,7 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
     { render: () => h('div', [h(RouterView)]) },
     { global: { plugins: [router], provide: { [SERVICES as symbol]: services } } },
   );
-  mounted.push(wrapper);
+  keepMounted(wrapper);
   await flushPromises();
 
   return {
