@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlant } from '../testing/controlTestPlant';
 import { writeFrame } from '../link/modbus';
-import { MASTER, WRITE_HOLD_MS, writeSequence } from './writeSequence';
+import {
+  MASTER,
+  PANEL_ROAD,
+  WRITE_HOLD_MS,
+  writeField,
+  writeSequence,
+  type WriteRoad,
+  type WriteTarget,
+} from './writeSequence';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -167,6 +175,62 @@ describe('write sequence refusals and missing registers', () => {
     expect(plant.published).toHaveLength(1);
     await plant.clock.advance(WRITE_HOLD_MS);
     expect(plant.state.isStop).toBe(false);
+  });
+});
+
+describe('the road after the store', () => {
+  const SWITCH_ON = '0106002d0001D803';
+
+  it.each<[string, WriteRoad, { sent: string[]; published: number; held: boolean }]>([
+    [
+      'the panel road: hold, send, publish',
+      PANEL_ROAD,
+      { sent: [SWITCH_ON], published: 1, held: true },
+    ],
+    [
+      'the cloud road: send only',
+      { holdEach: false, send: true, publish: false },
+      { sent: [SWITCH_ON], published: 0, held: false },
+    ],
+    [
+      'the host road: the frame is only returned',
+      { holdEach: false, send: false, publish: false },
+      { sent: [], published: 0, held: false },
+    ],
+  ])('%s', (_label, road, expected) => {
+    const plant = createTestPlant({ master: { switch: 0 } });
+    expect(writeField(plant.ctx, MASTER, 'switch', 1, road)).toEqual([SWITCH_ON]);
+    expect(plant.state.livingRoomData.switch).toBe(1);
+    expect(plant.frames()).toEqual(expected.sent);
+    expect(plant.published).toHaveLength(expected.published);
+    expect(plant.state.isStop).toBe(expected.held);
+    expect(plant.clock.pendingTimers()).toBe(expected.held ? 1 : 0);
+  });
+
+  it.each<[string, WriteTarget]>([
+    ['a room number that no room has', { kind: 'room', roomSn: 9 }],
+    ['no room number', { kind: 'room', roomSn: undefined }],
+    ['a room number in text form', { kind: 'wind', roomSn: '2' as unknown as number }],
+  ])('%s changes no record and writes nothing', (_label, target) => {
+    const plant = createTestPlant();
+    const before = [plant.state.roomDataList, plant.state.windDataList].map((list) =>
+      JSON.stringify(list),
+    );
+    expect(writeField(plant.ctx, target, 'switch', 1, PANEL_ROAD)).toEqual([]);
+    expect(
+      [plant.state.roomDataList, plant.state.windDataList].map((list) => JSON.stringify(list)),
+    ).toEqual(before);
+    expect(plant.frames()).toEqual([]);
+  });
+
+  it('leaves out a register that no frame can carry', () => {
+    const plant = createTestPlant();
+    plant.state.setLivingReceptionList([
+      { code: 70000, name: 'switch' },
+      { code: 45, name: 'switch' },
+    ]);
+    expect(writeField(plant.ctx, MASTER, 'switch', 1, PANEL_ROAD)).toEqual([SWITCH_ON]);
+    expect(plant.frames()).toEqual([SWITCH_ON]);
   });
 });
 

@@ -13,6 +13,10 @@
  * function-06 frame (the bridge's write listeners pause the poller before it leaves) and
  * publishes the state on "/" + HomeID + "/data". It returns the value written.
  *
+ * `writeField` is that road once the value is known, with what follows the store chosen by
+ * the caller (`WriteRoad`): the remote link takes it without a hold of its own per frame and
+ * without a publish, and hands a host's frames on instead of sending them.
+ *
  * A refused press does nothing at all (no hold, no frame, no publish); so does a value that
  * is no whole number 0-65535, with a "[PLC]" console line, as it has no frame. A register
  * missing from the list writes and publishes nothing; the hold still ends 5 s later. Nothing
@@ -75,6 +79,19 @@ export interface WriteCommand {
 
 export const MASTER: WriteTarget = { kind: 'master' };
 
+/** What a write does after storing the value, for each register found. */
+export interface WriteRoad {
+  /** Raise the hold first and arm its release with each frame (once when there is none). */
+  holdEach: boolean;
+  /** Hand the frame to the bridge. */
+  send: boolean;
+  /** Publish the state after the frame. */
+  publish: boolean;
+}
+
+/** The road of the panel's own commands: hold, send and publish. */
+export const PANEL_ROAD: WriteRoad = { holdEach: true, send: true, publish: true };
+
 /** Raises the polling hold. */
 export function raiseHold(ctx: WriteContext): void {
   ctx.state.setIsStop('true');
@@ -85,30 +102,43 @@ export function releaseHoldLater(ctx: WriteContext): void {
   ctx.clock.setTimeout(() => ctx.state.setIsStop('false'), WRITE_HOLD_MS);
 }
 
-function registerList(state: WriteState, target: WriteTarget): RegisterPoint[] {
+/** The register list that holds the target's fields. */
+export function registerList(state: WriteState, target: WriteTarget): RegisterPoint[] {
   if (target.kind === 'master') return state.livingReceptionList ?? [];
   return (target.kind === 'room' ? state.roomReceptionList : state.windReceptionList) ?? [];
 }
 
-/** The entries of the register list that hold the target's field. */
+/** A room entry belongs to the target only by a room number that is a number. */
+function sameRoom(roomSn: unknown, target: { roomSn: number | undefined }): boolean {
+  return typeof target.roomSn === 'number' && roomSn === target.roomSn;
+}
+
+/**
+ * The entries of the register list that hold the target's field; one whose register no
+ * frame can carry is left out.
+ */
 export function findRegisters(
   state: WriteState,
   target: WriteTarget,
   field: string,
 ): RegisterPoint[] {
   return registerList(state, target).filter(
-    (point) => point.name === field && (target.kind === 'master' || point.roomSn === target.roomSn),
+    (point) =>
+      point.name === field &&
+      isRegisterValue(point.code) &&
+      (target.kind === 'master' || sameRoom(point.roomSn, target)),
   );
 }
 
-function roomList(state: WriteState, kind: 'room' | 'wind'): Array<RoomData | WindData> {
+/** The radiant room list or the fan-coil list. */
+export function roomList(state: WriteState, kind: 'room' | 'wind'): Array<RoomData | WindData> {
   return (kind === 'room' ? state.roomDataList : state.windDataList) ?? [];
 }
 
 /** The field's value as the state holds it now. */
 export function currentValue(state: WriteState, target: WriteTarget, field: string): CurrentValue {
   if (target.kind === 'master') return state.livingRoomData?.[field];
-  const record = roomList(state, target.kind).find((entry) => entry.roomSn === target.roomSn) as
+  const record = roomList(state, target.kind).find((entry) => sameRoom(entry.roomSn, target)) as
     Record<string, unknown> | undefined;
   const value = record?.[field];
   return typeof value === 'number' || value === '' ? value : undefined;
@@ -129,9 +159,9 @@ export function storeValue(
     return;
   }
   const list = roomList(state, target.kind);
-  if (!list.some((entry) => entry.roomSn === target.roomSn)) return;
+  if (!list.some((entry) => sameRoom(entry.roomSn, target))) return;
   const changed = list.map((entry) =>
-    entry.roomSn === target.roomSn ? { ...entry, [field]: value } : entry,
+    sameRoom(entry.roomSn, target) ? { ...entry, [field]: value } : entry,
   );
   if (target.kind === 'room') state.setRoomDataList(JSON.stringify(changed));
   else state.setWindDataList(JSON.stringify(changed));
@@ -153,12 +183,38 @@ export function publishState(ctx: WriteContext): void {
 
 /**
  * One register of a write: arm the hold release, send the frame (the bridge's write
- * listeners pause the poller first), then publish the state.
+ * listeners pause the poller first), then publish the state; what the road leaves out is
+ * skipped. Returns the frame.
  */
-export function writeRegister(ctx: WriteContext, point: RegisterPoint, value: number): void {
-  releaseHoldLater(ctx);
-  ctx.bridge.send(writeFrame(point.code, value));
-  publishState(ctx);
+export function writeRegister(
+  ctx: WriteContext,
+  point: RegisterPoint,
+  value: number,
+  road: WriteRoad = PANEL_ROAD,
+): string {
+  if (road.holdEach) releaseHoldLater(ctx);
+  const frame = writeFrame(point.code, value);
+  if (road.send) ctx.bridge.send(frame);
+  if (road.publish) publishState(ctx);
+  return frame;
+}
+
+/**
+ * Stores a register value in the target's field and writes every register found, as the
+ * road says. Returns the frames, in register-list order.
+ */
+export function writeField(
+  ctx: WriteContext,
+  target: WriteTarget,
+  field: string,
+  value: number,
+  road: WriteRoad,
+): string[] {
+  if (road.holdEach) raiseHold(ctx);
+  storeValue(ctx.state, target, field, value);
+  const points = findRegisters(ctx.state, target, field);
+  if (road.holdEach && points.length === 0) releaseHoldLater(ctx);
+  return points.map((point) => writeRegister(ctx, point, value, road));
 }
 
 /**
@@ -177,10 +233,6 @@ export function writeSequence(ctx: WriteContext, command: WriteCommand): number 
     console.warn(`[PLC] write of ${field} refused: ${String(value)} is not a register value`);
     return undefined;
   }
-  raiseHold(ctx);
-  storeValue(state, target, field, value);
-  const points = findRegisters(state, target, field);
-  if (points.length === 0) releaseHoldLater(ctx);
-  for (const point of points) writeRegister(ctx, point, value);
+  writeField(ctx, target, field, value, PANEL_ROAD);
   return value;
 }

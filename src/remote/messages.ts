@@ -137,11 +137,6 @@ export function addressesRadiant(fengpan: unknown): boolean {
   return fengpan === 0;
 }
 
-/** A room number matches a `roomSn` only as a number. */
-export function matchesRoom(roomSn: unknown, room: unknown): boolean {
-  return typeof room === 'number' && roomSn === room;
-}
-
 /**
  * Fields that say which room a record is, not what the plant holds: a command that set one
  * would detach the record from its readings (they are matched by `roomSn`).

@@ -9,15 +9,26 @@
  * (`reconnectDelay`), and the state is published once at every return.
  * `link` subscribes the command topic, renewed at every connection, with exactly one message
  * handler however often it is called; in native mode it hands the host the configuration when
- * it changed. `handleCommand` raises the polling hold, stores the value and writes the
- * register; a bad command changes nothing and leaves the link working. Every message in and
+ * it changed. `handleCommand` raises the polling hold once, then stores the value and writes
+ * the register through the write sequence's `writeField` (no publish); a bad command changes
+ * nothing and leaves the link working. Every message in and
  * out, and every failure, goes to the traffic log; the broker password goes nowhere.
  */
 
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { HostBridgeApi } from '../link/hostBridge';
-import { isRegisterValue, writeFrame } from '../link/modbus';
-import { WRITE_HOLD_MS } from '../control/writeSequence';
+import {
+  MASTER,
+  raiseHold,
+  registerList,
+  releaseHoldLater,
+  roomList,
+  storeValue,
+  writeField,
+  type WriteContext,
+  type WriteRoad,
+  type WriteTarget,
+} from '../control/writeSequence';
 import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
 import {
@@ -27,7 +38,7 @@ import {
   SCENE_HOME,
   topFanSpeed,
 } from '../plant/plantValues';
-import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';
+import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import { resolveBrokerUrl, type Settings } from '../settings';
 import {
   addressesMaster,
@@ -38,7 +49,6 @@ import {
   houseIdFromTopic,
   isKnownType,
   isPlainRecord,
-  matchesRoom,
   readCommandValue,
   ROOM_IDENTITY_FIELDS,
   TENTHS_TYPES,
@@ -106,9 +116,14 @@ const QUOTED_COMMAND_LIMIT = 200;
 
 const PASSWORD_MASK = '******';
 
-/** The record or room lists a command can change. */
-type Target =
-  { kind: 'master' } | { kind: 'room'; room: unknown } | { kind: 'wind'; room: unknown };
+/**
+ * The remote road of a write: the command holds polling once for itself, and the frames
+ * leave after the state is stored, sent to the PLC for the cloud's commands and only handed
+ * to the pending marks for the host's, which wrote them itself; the next periodic publish
+ * carries the change.
+ */
+const cloudRoad: WriteRoad = { holdEach: false, send: true, publish: false };
+const hostRoad: WriteRoad = { holdEach: false, send: false, publish: false };
 
 export class MqttLink {
   /** True when the host runs MQTT; undefined before `init`. */
@@ -187,7 +202,7 @@ export class MqttLink {
       this.refuse(command, 'the room itself is not a field of the plant');
       return false;
     }
-    if (!isKnownType(type, target.kind, this.recordsOf(target), this.registersOf(target))) {
+    if (!isKnownType(type, target.kind, this.recordsOf(target), registerList(state, target))) {
       // It would become a new field, carried in every telemetry message from then on.
       this.refuse(command, 'no such field');
       return false;
@@ -202,32 +217,31 @@ export class MqttLink {
       return false;
     }
 
-    state.setIsStop('true');
+    const ctx = this.writeContext();
+    raiseHold(ctx);
     // Armed at once, so the hold ends even if something below fails.
-    this.deps.clock.setTimeout(() => state.setIsStop('false'), WRITE_HOLD_MS);
+    releaseHoldLater(ctx);
 
-    let master: LivingRoomData = { ...state.livingRoomData };
     if (type === 'scene' && fromHost) state.setExtraScene(EXTRA_SCENE_NONE);
     if (type === 'extraScene') {
       if (fromHost) {
         state.setExtraScene(v);
-        master.scene = SCENE_HOME;
-        if (v === EXTRA_SCENE_BOOST) master.wind = topFanSpeed(master.version);
+        // The master record follows what the host wrote; a room's record only takes the field.
+        if (target.kind === 'master') {
+          storeValue(state, MASTER, 'scene', SCENE_HOME);
+          if (v === EXTRA_SCENE_BOOST) {
+            storeValue(state, MASTER, 'wind', topFanSpeed(state.livingRoomData.version));
+          }
+        }
       } else {
+        // The home screen runs it, frames and publishes included; what it stored stays.
         this.deps.bus.emit('scene-advanced', v);
-        // What the home screen's extra scene stored stays.
-        master = { ...state.livingRoomData };
       }
     }
 
-    const field = commandField(type);
-    const frames = this.applyToTarget(target, field, m, master);
-    // The host has written what it took in itself: the panel only follows in its state, and
-    // waits for the poller to read the value back as for its own writes.
-    for (const frame of frames) {
-      if (fromHost) this.deps.pendingWrites?.written(frame);
-      else void this.deps.bridge.send(frame);
-    }
+    const frames = writeField(ctx, target, commandField(type), m, fromHost ? hostRoad : cloudRoad);
+    // The panel waits for the poller to read a host's write back as for its own writes.
+    if (fromHost) for (const frame of frames) this.deps.pendingWrites?.written(frame);
     return true;
   }
 
@@ -390,49 +404,16 @@ export class MqttLink {
     }
   }
 
-  /** Stores m in the target's record and returns the frames of its registers. */
-  private applyToTarget(
-    target: Target,
-    field: string,
-    m: number,
-    master: LivingRoomData,
-  ): string[] {
-    const { state } = this.deps;
-    let points: RegisterPoint[];
-    if (target.kind === 'master') {
-      master[field] = m;
-      state.setLivingRoomData(JSON.stringify(master));
-      points = (state.livingReceptionList ?? []).filter((point) => point.name === field);
-    } else {
-      const radiant = target.kind === 'room';
-      const list: Array<RoomData | WindData> =
-        (radiant ? state.roomDataList : state.windDataList) ?? [];
-      if (list.some((entry) => matchesRoom(entry.roomSn, target.room))) {
-        const changed = list.map((entry) =>
-          matchesRoom(entry.roomSn, target.room) ? { ...entry, [field]: m } : entry,
-        );
-        const json = JSON.stringify(changed);
-        if (radiant) state.setRoomDataList(json);
-        else state.setWindDataList(json);
-      }
-      const registers = (radiant ? state.roomReceptionList : state.windReceptionList) ?? [];
-      points = registers.filter(
-        (point) => point.name === field && matchesRoom(point.roomSn, target.room),
-      );
-    }
-    return points.filter((point) => isRegisterValue(point.code)).map((p) => writeFrame(p.code, m));
+  /** The write sequence's context for the link's commands: no publish, so no link. */
+  private writeContext(): WriteContext {
+    const { state, bridge, clock } = this.deps;
+    return { state, bridge, link: null, clock };
   }
 
-  private recordsOf(target: Target): readonly object[] {
+  private recordsOf(target: WriteTarget): readonly object[] {
     const { state } = this.deps;
     if (target.kind === 'master') return [state.livingRoomData ?? {}];
-    return (target.kind === 'room' ? state.roomDataList : state.windDataList) ?? [];
-  }
-
-  private registersOf(target: Target): readonly RegisterPoint[] | undefined {
-    const { state } = this.deps;
-    if (target.kind === 'master') return state.livingReceptionList;
-    return target.kind === 'room' ? state.roomReceptionList : state.windReceptionList;
+    return roomList(state, target.kind);
   }
 
   private refuse(command: unknown, reason: string): void {
@@ -455,11 +436,11 @@ export class MqttLink {
   }
 }
 
-function targetOf(command: RemoteCommand): Target {
-  if (addressesMaster(command.room)) return { kind: 'master' };
-  return addressesRadiant(command.fengpan)
-    ? { kind: 'room', room: command.room }
-    : { kind: 'wind', room: command.room };
+/** The record a command addresses; a room given other than as a number matches no room. */
+function targetOf(command: RemoteCommand): WriteTarget {
+  if (addressesMaster(command.room)) return MASTER;
+  const roomSn = typeof command.room === 'number' ? command.room : undefined;
+  return { kind: addressesRadiant(command.fengpan) ? 'room' : 'wind', roomSn };
 }
 
 function safeJson(value: unknown): string {
