@@ -7,7 +7,8 @@
 import { applyPlcBatch } from '../src/plant/plcBatch';
 import { createAppState } from '../src/plant/appState';
 import { buildHouseLists } from '../src/plant/registers';
-import type { ReadPoint, RoomInfo } from '../src/plant/types';
+import type { RoomInfo } from '../src/plant/types';
+import type { ReadPoint } from '../src/registerPoint';
 import { median } from './median';
 import type { BenchResult } from './run';
 

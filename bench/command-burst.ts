@@ -37,7 +37,7 @@ import {
   RoomRegisterTemplate,
   roomRegister,
 } from '../src/plant/registers';
-import type { RegisterPoint } from '../src/plant/types';
+import type { RegisterPoint } from '../src/registerPoint';
 import { buildTelemetryPayload } from '../src/remote/messages';
 import { systemClock } from '../src/platform/clock';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';

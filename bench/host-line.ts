@@ -29,7 +29,8 @@ import {
   type CycleStats,
 } from '../src/link/plcPoller';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
-import type { RegisterPoint, RoomInfo } from '../src/plant/types';
+import type { RoomInfo } from '../src/plant/types';
+import type { RegisterPoint } from '../src/registerPoint';
 import { systemClock } from '../src/platform/clock';
 import { DEFAULT_TURNAROUND_MS } from '../sim/plc';
 import { median } from './median';

@@ -27,7 +27,8 @@ import {
   type CycleStats,
 } from '../src/link/plcPoller';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
-import type { RegisterPoint, RoomInfo } from '../src/plant/types';
+import type { RoomInfo } from '../src/plant/types';
+import type { RegisterPoint } from '../src/registerPoint';
 import type { BenchResult } from './run';
 
 const ROOMS: RoomInfo[] = Array.from({ length: 8 }, (_, i) => {

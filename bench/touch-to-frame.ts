@@ -11,7 +11,8 @@ import { createBridge, type HostApi, type HostScope } from '../src/link/hostBrid
 import { PlcPoller } from '../src/link/plcPoller';
 import { createAppState } from '../src/plant/appState';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
-import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../src/plant/types';
+import type { LivingRoomData, RoomData, WindData } from '../src/plant/types';
+import type { RegisterPoint } from '../src/registerPoint';
 import { sleepOn, systemClock, type Clock, type TimerHandle } from '../src/platform/clock';
 import { DEMO_HOUSE } from '../sim/demoHouse';
 import { installSimulatedHost } from '../sim/host';

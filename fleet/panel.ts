@@ -18,7 +18,7 @@ import { readSettings } from '../src/settings';
 import { startPanelEngine, type PanelEngine } from '../src/shell/engine';
 import type { PanelServices } from '../src/shell/services';
 import { createPanelServices } from '../src/shell/startUp';
-import { silentNotify } from '../src/testing/testPanel';
+import { silentNotify } from '../src/platform/notify';
 
 export interface BrokerLogin {
   url: string;

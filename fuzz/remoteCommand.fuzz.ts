@@ -34,7 +34,7 @@ import {
   MqttLogStore,
 } from '../src/remote/mqttLog';
 import type { KeyValueStore } from '../src/platform/keyValueStore';
-import { createEventBus } from '../src/shell/eventBus';
+import { createEventBus } from '../src/control/eventBus';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import { PlcPoller, type CycleStats } from '../src/link/plcPoller';
-import type { RegisterPoint } from '../src/plant/types';
+import type { RegisterPoint } from '../src/registerPoint';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, withCrc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';

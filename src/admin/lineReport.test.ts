@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLineDiagnostics } from '../link/lineDiagnostics';
 import { appendCrc, buildPollRequest } from '../link/modbus';
 import { createVirtualClock } from '../platform/virtualClock';
-import type { RegisterPoint } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 import { durationText, exportLineReport, lineReportText, segmentName } from './lineReport';
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);

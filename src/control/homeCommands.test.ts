@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomData } from '../plant/types';
-import { createEventBus } from '../shell/eventBus';
+import { createEventBus } from './eventBus';
 import { createTestPlant, HOUSE_ID, type PlantOptions } from '../testing/controlTestPlant';
 import { createHomeCommands, nextStartTime } from './homeCommands';
 import { writeFrame } from '../link/modbus';

@@ -26,7 +26,8 @@
 
 import { isRegisterValue, writeFrame } from '../link/modbus';
 import type { Clock } from '../platform/clock';
-import type { LivingRoomData, RegisterPoint, RoomData, RoomValue, WindData } from '../plant/types';
+import type { LivingRoomData, RoomData, RoomValue, WindData } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 
 /** How long a write holds polling off. */
 export const WRITE_HOLD_MS = 5000;

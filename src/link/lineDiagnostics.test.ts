@@ -5,7 +5,7 @@ import { createSimulatedPlc } from '../../sim/plc';
 import { createAppState } from '../plant/appState';
 import { startAcquisition } from '../plant/acquisition';
 import { THREE_ROOM_HOUSE } from '../testing/testHouse';
-import type { RegisterPoint } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { createBridge, type HostScope } from './hostBridge';

@@ -14,7 +14,7 @@
  */
 
 import type { Clock } from '../platform/clock';
-import type { AddressType } from '../plant/types';
+import type { AddressType } from '../registerPoint';
 import { frameMeaning, type FrameMeaning } from './frameMeaning';
 import type { CycleStats, PollObserver, ReadOutcome, ReadReport, ReplyVerdict } from './plcPoller';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RegisterPoint } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 import {
   appendCrc,
   batchPoints,

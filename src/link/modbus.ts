@@ -4,7 +4,7 @@
  * fixed English messages; `parseReadReply` never raises, it accepts or rejects (null).
  */
 
-import type { RegisterPoint } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 
 /** The registers one function-03 request serves. */
 export interface ReadBatch {

@@ -4,7 +4,7 @@ import { createRandom } from '../../sim/random';
 import type { Clock } from '../platform/clock';
 import { createVirtualClock } from '../platform/virtualClock';
 import { MasterRegisterTable } from '../plant/registers';
-import type { ReadPoint, RegisterPoint } from '../plant/types';
+import type { ReadPoint, RegisterPoint } from '../registerPoint';
 import { createBridge, type HostScope } from './hostBridge';
 import { appendCrc, buildWriteFrame } from './modbus';
 import {

@@ -17,7 +17,7 @@
 
 import type { Clock, TimerHandle } from '../platform/clock';
 import { sleepOn, systemClock } from '../platform/clock';
-import type { ReadPoint, RegisterPoint } from '../plant/types';
+import type { ReadPoint, RegisterPoint } from '../registerPoint';
 import { batchPoints, buildPollRequest, NUDGE_FRAME, parseReadReply } from './modbus';
 import type { ReadBatch, ReadReply } from './modbus';
 

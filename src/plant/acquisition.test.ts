@@ -6,7 +6,7 @@ import { createVirtualClock } from '../platform/virtualClock';
 import { IDENTITY_ERROR_TEXT, LOADING_TEXT, startAcquisition, UNBOUND_TEXT } from './acquisition';
 import { room, THREE_ROOM_HOUSE } from '../testing/testHouse';
 import { createAppState } from './appState';
-import type { RegisterPoint } from './types';
+import type { RegisterPoint } from '../registerPoint';
 
 const HOUSE = THREE_ROOM_HOUSE;
 

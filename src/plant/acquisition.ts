@@ -21,8 +21,7 @@ import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
 import { PlcPoller, type PlcPollerOptions, type PollObserver } from '../link/plcPoller';
-import type { Notify } from '../shell/notify';
-import type { PendingWrites } from '../control/pendingWrites';
+import type { Notify } from '../platform/notify';
 import type { AppState } from './appState';
 import type { LinkStatus } from './linkStatus';
 import type { CloudApi } from './cloudApi';
@@ -32,7 +31,8 @@ import { deviceIdText, houseOfReply, requestHouse } from './houseLookup';
 import { errorText, guardedProbe } from './hostProbe';
 import { applyPlcBatch } from './plcBatch';
 import { buildHouseLists, MasterRegisterTable, nameText } from './registers';
-import type { AddressType, House, RegisterPoint } from './types';
+import type { House } from './types';
+import type { AddressType, ReadPoint, RegisterPoint } from '../registerPoint';
 
 export const LOADING_TEXT = '加载中...';
 export const UNBOUND_TEXT = '该设备未绑定家庭！';
@@ -76,7 +76,7 @@ export interface AcquisitionDeps {
   /** Told what the line and the cloud do (the status bar's marks). */
   linkStatus?: Pick<LinkStatus, 'readAnswered' | 'readFailed' | 'cycleEnded' | 'house'>;
   /** Handed every batch read, before it is applied (the marks of unconfirmed commands). */
-  pendingWrites?: Pick<PendingWrites, 'readBack'>;
+  pendingWrites?: { readBack(points: readonly ReadPoint[]): void };
   logger?: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 

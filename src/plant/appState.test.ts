@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { watchEffect } from 'vue';
 import { SETTER_NAMES, createAppState } from './appState';
 import { radiantRoomData } from '../testing/testHouse';
-import type { RegisterPoint } from './types';
+import type { RegisterPoint } from '../registerPoint';
 
 const twoRooms = [1, 2].map((roomSn) => radiantRoomData(roomSn));
 

@@ -17,7 +17,8 @@
  */
 
 import { computed, shallowRef, triggerRef, type ComputedRef, type ShallowRef } from 'vue';
-import type { FloorEntry, LivingRoomData, RegisterPoint, RoomData, WindData } from './types';
+import type { FloorEntry, LivingRoomData, RoomData, WindData } from './types';
+import type { RegisterPoint } from '../registerPoint';
 
 export interface AppStateFields {
   DeviceID: string;

@@ -7,7 +7,8 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { isHouse } from './houseLookup';
 import { nameText, type HouseLists } from './registers';
-import type { FloorEntry, House, RegisterPoint, RoomData, WindData } from './types';
+import type { FloorEntry, House, RoomData, WindData } from './types';
+import type { RegisterPoint } from '../registerPoint';
 
 /** Keys of the cached house in the key-value store. */
 export const CACHE_KEYS = {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from './appState';
 import { applyPlcBatch } from './plcBatch';
-import type { ReadPoint, RegisterPoint } from './types';
+import type { ReadPoint, RegisterPoint } from '../registerPoint';
 
 describe('applying a read batch', () => {
   function stateWithHouse(): { state: AppState; alarms: RegisterPoint[] } {

@@ -1,7 +1,8 @@
 /** Writing the values of one PLC read batch into the application state. */
 
 import type { AppState } from './appState';
-import type { LivingRoomData, ReadPoint, RegisterPoint, RoomData, WindData } from './types';
+import type { LivingRoomData, RoomData, WindData } from './types';
+import type { ReadPoint, RegisterPoint } from '../registerPoint';
 
 /** Writes the values of one read batch into the state, each changed kind once. */
 export function applyPlcBatch(

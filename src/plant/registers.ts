@@ -11,7 +11,8 @@
  */
 
 import { isRegisterValue } from '../link/modbus';
-import type { FloorEntry, RegisterPoint, RoomData, RoomInfo, WindData } from './types';
+import type { FloorEntry, RoomData, RoomInfo, WindData } from './types';
+import type { RegisterPoint } from '../registerPoint';
 
 /** Registers between one room and the next. */
 export const ROOM_REGISTER_STRIDE = 30;

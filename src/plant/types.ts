@@ -1,26 +1,8 @@
 /**
- * The plain records that cross subsystem borders: register points, the value records
- * of the master control, the radiant rooms and the fan coils, and the cloud's house.
+ * The plain records that cross subsystem borders: the value records of the master control,
+ * the radiant rooms and the fan coils, and the cloud's house. Register points have a module
+ * of their own (src/registerPoint.ts).
  */
-
-export type AddressType = 'masterControl' | 'room' | 'wind' | 'alarm';
-
-/** One register to poll. */
-export interface RegisterPoint {
-  /** Register address, 0-65535. */
-  code: number;
-  /** Field name under which the value is stored; for alarms the alarm's display text. */
-  name: string;
-  /** Room number; room and fan-coil points only. */
-  roomSn?: number;
-  /** Segment, added by the acquisition driver when it hands the lists to the poller. */
-  addressType?: AddressType;
-  /** The value read; on points handed to the poller's `apply` and on alarm entries. */
-  value?: number;
-}
-
-/** A register point as the poller hands it to `apply`: always with its value. */
-export type ReadPoint = RegisterPoint & { value: number };
 
 /** Master-control values keyed by the master register table's names; empty before a read. */
 export type LivingRoomData = Partial<Record<string, number>>;

@@ -11,7 +11,8 @@ import {
   MasterRegisterTable,
   RoomRegisterTemplate,
 } from '../plant/registers';
-import type { LivingRoomData, RegisterPoint, RoomData, WindData } from '../plant/types';
+import type { LivingRoomData, RoomData, WindData } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 
 /** A command from the cloud, as decoded from JSON; every key may be missing or mistyped. */
 export interface RemoteCommand {

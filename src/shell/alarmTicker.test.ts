@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createVirtualClock } from '../platform/virtualClock';
-import type { RegisterPoint } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 import {
   COARSE_WARNING,
   SUB_HEPA_WARNING,

@@ -12,7 +12,8 @@
  * is paused or is empty. Offsets are in design pixels; the view turns them into transforms.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { LivingRoomData, RegisterPoint } from '../plant/types';
+import type { LivingRoomData } from '../plant/types';
+import type { RegisterPoint } from '../registerPoint';
 
 export const TICKER_SPEED = 0.2;
 export const TICKER_STEP = 35;

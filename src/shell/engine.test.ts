@@ -10,7 +10,7 @@ import { readSettings } from '../settings';
 import { startPanelEngine, type PanelEngine } from './engine';
 import { createPanelServices } from './startUp';
 import type { PanelServices } from './services';
-import { silentNotify } from '../testing/testPanel';
+import { silentNotify } from '../platform/notify';
 
 interface Plant {
   services: PanelServices;

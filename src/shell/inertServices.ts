@@ -10,7 +10,7 @@ import type { Clock } from '../platform/clock';
 import { createMemoryStore } from '../platform/keyValueStore';
 import type { Settings } from '../settings';
 import type { PanelEngine } from './engine';
-import type { Notify } from './notify';
+import { silentNotify } from '../platform/notify';
 import type { PanelServices } from './services';
 import { createPanelServices } from './startUp';
 
@@ -21,15 +21,6 @@ export const inertClock: Clock = {
   clearTimeout: () => undefined,
   setInterval: () => null,
   clearInterval: () => undefined,
-};
-
-const silentNotify: Notify = {
-  toast: () => undefined,
-  failToast: () => undefined,
-  loading: () => undefined,
-  clearLoading: () => undefined,
-  alert: () => Promise.resolve(),
-  confirm: () => Promise.resolve(false),
 };
 
 export function createInertServices(settings: Settings): PanelServices {

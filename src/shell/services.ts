@@ -20,8 +20,8 @@ import type { MqttLogStore } from '../remote/mqttLog';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import type { Settings } from '../settings';
 import type { PanelEngine } from './engine';
-import type { EventBus } from './eventBus';
-import type { Notify } from './notify';
+import type { EventBus } from '../control/eventBus';
+import type { Notify } from '../platform/notify';
 
 /** The remote link as screens and commands use it. */
 export interface PanelMqttLink {

@@ -7,7 +7,8 @@ import { readSettings } from '../settings';
 import { togglePower } from './sideMenu';
 import type { PanelMqttLink, PanelServices } from './services';
 import { createPanelServices, type StartUpWorld } from './startUp';
-import { createTestPanel, silentNotify } from '../testing/testPanel';
+import { silentNotify } from '../platform/notify';
+import { createTestPanel } from '../testing/testPanel';
 
 const STORED_LOG = JSON.stringify([
   { timestamp: '2026-01-01T00:00:00.000Z', type: 'PLC_CYCLE', topic: 'plc', data: 'ok' },

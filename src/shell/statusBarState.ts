@@ -9,7 +9,7 @@
 import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { formatClock, formatDate, seasonAt, type Season } from './statusClock';
+import { formatClock, formatDate, seasonAt, type Season } from '../ui/statusClock';
 import {
   DEFAULT_CITY,
   startCityWeather,

@@ -16,7 +16,7 @@ import { startAcquisition } from '../plant/acquisition';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { MqttLink } from '../remote/mqttLink';
 import { MqttLogStore } from '../remote/mqttLog';
-import { createEventBus } from '../shell/eventBus';
+import { createEventBus } from '../control/eventBus';
 import { createHomeCommands } from '../control/homeCommands';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';

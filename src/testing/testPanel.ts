@@ -7,18 +7,9 @@ import type { GetJson } from '../platform/http';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
-import type { Notify } from '../shell/notify';
+import { silentNotify } from '../platform/notify';
 import { createPanelServices } from '../shell/startUp';
 import { createFakeHost, type FakeHostOptions } from './fakeHost';
-
-export const silentNotify: Notify = {
-  toast: () => undefined,
-  failToast: () => undefined,
-  loading: () => undefined,
-  clearLoading: () => undefined,
-  alert: () => Promise.resolve(),
-  confirm: () => Promise.resolve(false),
-};
 
 export function createTestPanel(
   options: { getJson?: GetJson; startAt?: number; answer?: FakeHostOptions['answer'] } = {},

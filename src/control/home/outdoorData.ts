@@ -8,7 +8,7 @@
  */
 
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { seasonAt, type Season } from '../../shell/statusClock';
+import { seasonAt, type Season } from '../../ui/statusClock';
 
 export const OUTDOOR_CITY = '苏州';
 export const OUTDOOR_REFRESH_MS = 3_600_000;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createVantNotify, loadMessages } from './notify';
+import { createVantNotify, loadMessages } from './vantNotify';
 
 // Vant keeps one toast element and hides it when the toast is closed.
 const visibleToasts = (text: string): Element[] =>

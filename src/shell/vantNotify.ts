@@ -1,9 +1,9 @@
 /**
- * The messages the user sees, as plain functions that logic modules are given: a short
- * toast, a loading toast that blocks touches until cleared, a modal alert that resolves
- * when it is closed, and a confirm dialog. `createVantNotify` draws them with Vant;
- * tests hand in a recording fake.
+ * The user's messages (src/platform/notify.ts) drawn with Vant. The toolkit's message
+ * module is loaded once, by the first message or by the start-up (`loadMessages`).
  */
+import type { Notify } from '../platform/notify';
+
 type Messages = typeof import('./vantMessages');
 
 let messages: Promise<Messages> | null = null;
@@ -22,18 +22,6 @@ export function loadMessages(): Promise<Messages> {
 const use = (fn: (vant: Messages) => unknown): void => {
   loadMessages().then(fn, (error: unknown) => console.warn('message not shown:', error));
 };
-
-export interface Notify {
-  toast(message: string): void;
-  failToast(message: string): void;
-  /** A toast that stays and blocks touches until `clearLoading`. */
-  loading(message: string): void;
-  clearLoading(): void;
-  /** Resolves when the user closes the alert. */
-  alert(message: string, title?: string): Promise<void>;
-  /** Resolves true on confirm, false on cancel. */
-  confirm(message: string, title?: string): Promise<boolean>;
-}
 
 export function createVantNotify(): Notify {
   return {

@@ -1,7 +1,7 @@
 /**
- * The status bar's clock figures: time, date and weekday in Chinese, and the season that
- * picks the bar's background. Pure functions of a local date; the bar calls them once a
- * second. The Chinese locale is set here once, when the module is first loaded.
+ * The clock figures the screens show: time, date and weekday in Chinese, and the season that
+ * picks the status bar's background and the home screen's outdoor card. Pure functions of
+ * a local date; the bar calls them once a second. The Chinese locale is set here once, when the module is first loaded.
  */
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
