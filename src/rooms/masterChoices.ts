@@ -6,6 +6,7 @@
  * whatever the unit's version.
  */
 
+import { FAN_SPEEDS, NO_BARS } from '../plant/fanSpeeds';
 import {
   FAN_SPEED_HIGHEST,
   MODE_COOLING,
@@ -23,15 +24,6 @@ export const modeNameList: Record<number, string> = {
   [MODE_HEATING]: '制热',
   [MODE_VENTILATION]: '通风',
   [MODE_DEHUMIDIFY]: '除湿',
-};
-/** Fan speeds 1-3; 4 is the automatic setting of the home screen. */
-export const windNamelist: Record<number, string> = { 1: '低', 2: '中', 3: '高', 4: '自动' };
-export const windIconMap: Record<number, string> = {
-  0: 'fan-level-0',
-  1: 'fan-level-1',
-  2: 'fan-level-2',
-  3: 'fan-level-3',
-  4: 'fan-level-3',
 };
 export const sceneNameList: Record<number, string> = { [SCENE_HOME]: '居家', [SCENE_AWAY]: '离家' };
 
@@ -61,11 +53,11 @@ export const shownWind: (master: LivingRoomData) => number = windSpeed;
 
 /** The fan speed's name, "--" before its first reading. */
 export const shownWindName = (master: LivingRoomData): string =>
-  isRead(master.wind) ? (windNamelist[shownWind(master)] ?? '') : UNREAD_TEXT;
+  isRead(master.wind) ? (FAN_SPEEDS.modePage.names[shownWind(master)] ?? '') : UNREAD_TEXT;
 
 /** The speed-bar picture, with no bar lit before the first reading. */
 export const shownWindBars = (master: LivingRoomData): string =>
-  isRead(master.wind) ? windIconMap[shownWind(master)]! : windIconMap[0]!;
+  isRead(master.wind) ? FAN_SPEEDS.modePage.bars[shownWind(master)]! : NO_BARS;
 
 /** A mode card is lit by the number itself only; a text form does not match. */
 export const modeActive = (master: LivingRoomData, mode: number): boolean => master.mode === mode;

@@ -3,6 +3,7 @@
  * scene pictures in their active and inactive forms, the fan-level pictures and the room
  * switch. Names of src/assets/pictures.
  */
+import { FAN_SPEEDS } from '../../plant/fanSpeeds';
 import {
   MODE_COOLING,
   MODE_DEHUMIDIFY,
@@ -39,12 +40,12 @@ export function scenePicture(id: SceneTileId, active: boolean): string {
 
 /** `windIcon`: the two-level picture of units other than version 2. */
 export function windIconPicture(level: 1 | 2): string {
-  return level === 1 ? 'fan-min' : 'fan-max';
+  return FAN_SPEEDS.home.twoLevelPictures[level]!;
 }
 
 /** `windVelocityIcon`: the three-level picture of version 2 units. */
 export function windVelocityPicture(level: 1 | 2 | 3): string {
-  return `fan-level-${level}`;
+  return FAN_SPEEDS.home.threeLevelPictures[level]!;
 }
 
 export function roomSwitchPicture(on: boolean): string {

@@ -5,6 +5,7 @@
  * records; a value not yet read shows as "--" (src/plant/readings.ts) and lights nothing.
  */
 
+import { FAN_SPEEDS } from '../../plant/fanSpeeds';
 import {
   EXTRA_SCENE_BOOST,
   EXTRA_SCENE_NONE,
@@ -37,7 +38,6 @@ export const PLACEHOLDER_ROOM: RoomData = {
   setTemp: '',
 };
 
-export const WIND_NAMES: Record<number, string> = { 1: '正常', 2: '增强', 3: '超强', 4: '自动' };
 export const AUTOMATIC_WIND = FAN_SPEED_AUTOMATIC;
 
 export type ModeValue = 1 | 2 | 3 | 4 | 5;
@@ -71,7 +71,7 @@ export function showsRoomSwitch(room: RoomData): boolean {
 
 export function windName(master: LivingRoomData): string {
   if (readingOf(master.wind) === undefined) return UNREAD_TEXT;
-  return WIND_NAMES[windSpeed(master)] ?? '';
+  return FAN_SPEEDS.home.names[windSpeed(master)] ?? '';
 }
 
 /** Fan-level picture of units other than version 2: two levels. */
