@@ -1,6 +1,9 @@
 /**
  * The composition root: creates the panel's shared pieces in their start-up order and
- * hands them to whoever needs them. No module reaches for a global of its own.
+ * hands them to whoever needs them. The page's globals are chosen here: the host scope (the
+ * window), the address, storage, timers, HTTP, file saving and the console reach the modules
+ * through the services and the platform adapters. A module run on its own (a test, a tool)
+ * and handed no clock or logger takes the system clock and the console.
  */
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -33,6 +36,7 @@ const services = createPanelServices({
   getJson,
   notify: createVantNotify(),
   saveTextFile: createSaveTextFile(),
+  logger: console,
   createBus: createEventBus,
   createMqttLink: (pieces) =>
     new MqttLink({ ...pieces, log: pieces.logStore, settings, clock: systemClock, page: location }),

@@ -61,6 +61,8 @@ export interface HomeCommandOptions {
   selectedRoom(): RoomData | undefined;
   /** The house's daily start time "HH:mm", once a house is known. */
   bootTime(): string | undefined;
+  /** Default: the console. */
+  logger?: Pick<Console, 'warn'>;
 }
 
 export interface HomeCommands {
@@ -107,7 +109,8 @@ export function nextStartTime(now: number, bootTime: string | undefined): number
 
 export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
   const { state, bridge, link, clock, bus } = options;
-  const ctx: WriteContext = { state, bridge, link, clock };
+  const logger = options.logger ?? console;
+  const ctx: WriteContext = { state, bridge, link, clock, logger };
   let switchOpenTiming: TimerHandle | undefined;
   let switchCloseTiming: TimerHandle | undefined;
 
@@ -157,7 +160,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
   const sceneAdvanced = (extraScene: number): void => {
     // A remote event carries the cloud's number: only "none", vacation and boost exist.
     if (!isExtraScene(extraScene)) {
-      console.warn(`[MQTT] extra scene ${String(extraScene)} ignored`);
+      logger.warn(`[MQTT] extra scene ${String(extraScene)} ignored`);
       return;
     }
     prelude(extraScene);

@@ -1,7 +1,7 @@
 /**
  * The standard write sequence: every command on every screen changes one field of one
  * record with `writeSequence(ctx, { target, field, value })`.
- * - `ctx`: the screen's `WriteContext` (state, bridge, MQTT link, clock).
+ * - `ctx`: the screen's `WriteContext` (state, bridge, MQTT link, clock, logger).
  * - `target`: `MASTER`, `{ kind: 'room', roomSn }` (radiant list) or `{ kind: 'wind', roomSn }`
  *   (fan-coil list). The register is the entry of `livingReceptionList`, `roomReceptionList`
  *   or `windReceptionList` with the field's name (and the room's number).
@@ -58,6 +58,8 @@ export interface WriteContext {
   bridge: { send(frame: string): unknown };
   link: PublishLink | null;
   clock: Pick<Clock, 'setTimeout'>;
+  /** Default: the console. */
+  logger?: Pick<Console, 'warn'>;
 }
 
 /** Which record a command changes: the master control, or a radiant or fan-coil room. */
@@ -178,7 +180,7 @@ export function publishState(ctx: WriteContext): void {
     link.publish(`/${homeId}/data`, state.livingRoomData, state.roomDataList, state.windDataList);
   } catch (error) {
     // A failed publish must not keep the following frames of the same command from leaving.
-    console.warn('[MQTT] publish after write failed:', error);
+    (ctx.logger ?? console).warn('[MQTT] publish after write failed:', error);
   }
 }
 
@@ -231,7 +233,9 @@ export function writeSequence(ctx: WriteContext, command: WriteCommand): number 
       : command.value;
   if (value === undefined) return undefined;
   if (!isRegisterValue(value)) {
-    console.warn(`[PLC] write of ${field} refused: ${String(value)} is not a register value`);
+    (ctx.logger ?? console).warn(
+      `[PLC] write of ${field} refused: ${String(value)} is not a register value`,
+    );
     return undefined;
   }
   writeField(ctx, target, field, value, PANEL_ROAD);

@@ -103,7 +103,10 @@ export interface HostBridgeApi {
 const asRecord = <T>(value: unknown): T | undefined =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
 
-export function createBridge(scope: HostScope = globalThis as unknown as HostScope): HostBridgeApi {
+export function createBridge(
+  scope: HostScope,
+  logger: Pick<Console, 'error'> = console,
+): HostBridgeApi {
   const queues = new Map<string, Array<(value: unknown) => void>>(
     HOST_METHODS.map((method) => [method, []]),
   );
@@ -141,7 +144,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
     try {
       commandHandler(typeof command === 'string' ? JSON.parse(command) : command);
     } catch (error) {
-      console.error('[MQTT] Invalid native command:', error);
+      logger.error('[MQTT] Invalid native command:', error);
     }
   };
 
@@ -181,7 +184,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
       try {
         listener(frame, taken);
       } catch (error) {
-        console.error('[PLC] Frame listener failed:', error);
+        logger.error('[PLC] Frame listener failed:', error);
       }
     }
     return taken;
@@ -193,7 +196,7 @@ export function createBridge(scope: HostScope = globalThis as unknown as HostSco
         try {
           listener();
         } catch (error) {
-          console.error('[PLC] Write listener failed:', error);
+          logger.error('[PLC] Write listener failed:', error);
         }
       }
     }

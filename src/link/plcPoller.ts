@@ -114,6 +114,8 @@ export interface PlcPollerOptions {
   responseDriven?: boolean;
   /** Every wait and time of the poller; default: the system clock. */
   clock?: Clock;
+  /** Default: the console. */
+  logger?: Pick<Console, 'error'>;
 }
 
 export const BATCH_LIMIT = 20;
@@ -154,6 +156,7 @@ export class PlcPoller {
   private readonly onFailure: (failure: ReadFailure) => void;
   private readonly afterSegment: (index: number) => void;
   private readonly observer: PollObserver | null;
+  private readonly logger: Pick<Console, 'error'>;
   private readonly responseDriven: boolean;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly schedule: (fn: () => void, ms: number) => TimerHandle;
@@ -172,6 +175,7 @@ export class PlcPoller {
     this.onFailure = options.onFailure ?? nothing;
     this.afterSegment = options.afterSegment ?? nothing;
     this.observer = options.observer ?? null;
+    this.logger = options.logger ?? console;
     this.responseDriven = options.responseDriven ?? false;
     this.sleep = sleepOn(clock);
     this.schedule = (fn, ms) => clock.setTimeout(fn, ms);
@@ -241,7 +245,7 @@ export class PlcPoller {
     try {
       tell(this.observer);
     } catch (error) {
-      console.error('[PLC] Poll observer failed:', error);
+      this.logger.error('[PLC] Poll observer failed:', error);
     }
   }
 

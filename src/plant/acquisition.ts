@@ -162,6 +162,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     responseDriven: bridge.hostControlsPolling(),
     observer: deps.pollObserver,
     clock,
+    logger,
   });
 
   const removeWriteListener = bridge.addWriteListener(() => poller?.pauseForWrite());

@@ -100,7 +100,7 @@ export interface MqttLinkDeps {
   pendingWrites?: { written(frame: string): void };
   /** MQTT.js's `connect`; by default the `mqtt` package, imported when `init` first needs it. */
   connect?: MqttConnect;
-  /** The page the broker address may be relative to (the development servers' "/mqtt"). */
+  /** The page the broker address may be relative to (the development servers' "/mqtt"); default: http://localhost. */
   page?: { protocol: string; host: string };
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** A number from 0 to 1 for the jitter of the reconnection waits; `Math.random` by default. */
@@ -305,7 +305,7 @@ export class MqttLink {
       this.logger.error('MQTT error:', this.errorText(error));
       return;
     }
-    const page = this.deps.page ?? globalThis.location ?? { protocol: 'http:', host: 'localhost' };
+    const page = this.deps.page ?? { protocol: 'http:', host: 'localhost' };
     const random = this.deps.random ?? Math.random;
     const client = connect(resolveBrokerUrl(settings.mqttUrl, page), {
       clientId: CLIENT_ID_PREFIX + state.DeviceID,
@@ -407,7 +407,7 @@ export class MqttLink {
   /** The write sequence's context for the link's commands: no publish, so no link. */
   private writeContext(): WriteContext {
     const { state, bridge, clock } = this.deps;
-    return { state, bridge, link: null, clock };
+    return { state, bridge, link: null, clock, logger: this.logger };
   }
 
   private recordsOf(target: WriteTarget): readonly object[] {

@@ -50,6 +50,7 @@ export function startPanelEngine(
     bus,
     selectedRoom: () => home?.selectedRoom(),
     bootTime: () => acquisition.bootTime(),
+    logger: services.logger,
   });
   const acquisition = startAcquisition({
     bridge,
@@ -68,9 +69,15 @@ export function startPanelEngine(
     linkStatus: services.linkStatus,
     pendingWrites: services.pendingWrites,
     pollObserver: services.lineDiagnostics.observer,
+    logger: services.logger,
     ...options,
   });
-  const telemetry = startTelemetry({ state, link: services.mqttLink, clock });
+  const telemetry = startTelemetry({
+    state,
+    link: services.mqttLink,
+    clock,
+    logger: services.logger,
+  });
 
   const engine: PanelEngine = {
     acquisition,

@@ -53,6 +53,8 @@ export interface PanelServices {
   linkStatus: LinkStatus;
   /** Written registers not yet read back, for the screens' pending marks. */
   pendingWrites: PendingWrites;
+  /** Where logic modules write what went wrong: the console in the panel. */
+  logger: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
   writeContext(): WriteContext;
 }
 
@@ -70,12 +72,13 @@ export function useServices(): PanelServices {
 
 /** The write context over the panel's own pieces; the link may still be missing. */
 export function createWriteContext(
-  services: Pick<PanelServices, 'state' | 'bridge' | 'mqttLink' | 'clock'>,
+  services: Pick<PanelServices, 'state' | 'bridge' | 'mqttLink' | 'clock' | 'logger'>,
 ): WriteContext {
   return {
     state: services.state,
     bridge: services.bridge,
     link: services.mqttLink,
     clock: services.clock,
+    logger: services.logger,
   };
 }

@@ -29,6 +29,8 @@ export interface StartUpWorld {
   getJson: GetJson;
   notify: Notify;
   saveTextFile: SaveTextFile;
+  /** Default: the console. */
+  logger?: PanelServices['logger'];
   /** Default: the shared event bus. */
   createBus?(): EventBus;
   /** Default: the cloud API server of the settings, over `getJson`. */
@@ -49,7 +51,8 @@ function pollsRegister(state: AppState, register: number): boolean {
 }
 
 export function createPanelServices(world: StartUpWorld): PanelServices {
-  const bridge = createBridge(world.scope);
+  const logger = world.logger ?? console;
+  const bridge = createBridge(world.scope, logger);
   // The line diagnostics listen before anyone sends, so they count every frame the host gets.
   const lineDiagnostics = createLineDiagnostics(world.clock);
   bridge.addFrameListener(lineDiagnostics.sent);
@@ -60,6 +63,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     clock: world.clock,
     saveFile: world.saveTextFile,
     host: logExportHost(bridge),
+    logger,
   });
   const linkStatus = createLinkStatus(world.clock);
   const pendingWrites = createPendingWrites({
@@ -89,6 +93,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     engine: null,
     linkStatus,
     pendingWrites,
+    logger,
     writeContext: () => createWriteContext(services),
   };
   return services;
