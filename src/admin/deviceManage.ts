@@ -8,7 +8,7 @@
  * "数值无效" when one of them is not a whole number from 0 to 65535.
  */
 
-import { UNREAD_TEXT } from '../plant/readings';
+import { shortTenths, UNREAD_TEXT } from '../plant/readings';
 import { hex2int, isRegisterValue } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { RoomData } from '../plant/types';
@@ -229,13 +229,8 @@ export function roomCell(field: RoomField, value: number | ''): { text: string; 
     case 'eTemperature':
     case 'comm':
       return value === 0 ? { text: '正常', tone: '' } : { text: '故障', tone: 'fault' };
-    default: {
-      const quotient = value / 10;
-      if (!Number.isFinite(quotient) || quotient === 0) return { text: '0', tone: '' };
-      return {
-        text: Number.isInteger(quotient) ? String(quotient) : quotient.toFixed(1),
-        tone: '',
-      };
-    }
+    default:
+      if (!Number.isFinite(value) || value === 0) return { text: '0', tone: '' };
+      return { text: shortTenths(value), tone: '' };
   }
 }

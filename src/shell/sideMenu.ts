@@ -8,6 +8,8 @@
  * does not notify the host. Nothing is shown to the user; the hold ends 5 s after the tap.
  */
 import { MASTER, writeSequence, type WriteContext } from '../control/writeSequence';
+import { SWITCH_OFF, SWITCH_ON } from '../plant/plantValues';
+import { isOn } from '../plant/readings';
 import type { LivingRoomData } from '../plant/types';
 
 export type MenuPicture = 'home' | 'room' | 'wind' | 'device';
@@ -36,8 +38,7 @@ export function activeMenuItem(routeName: unknown): MenuPicture | null {
 
 /** Whether the plant runs: the master control's `switch`, taken as a number, is 1. */
 export function plantRunning(master: LivingRoomData | undefined): boolean {
-  const value: unknown = master?.switch;
-  return value !== undefined && value !== null && value !== '' && Number(value) === 1;
+  return isOn(master?.switch);
 }
 
 export function powerLabel(master: LivingRoomData | undefined): string {
@@ -49,6 +50,6 @@ export function togglePower(ctx: WriteContext): number | undefined {
   return writeSequence(ctx, {
     target: MASTER,
     field: 'switch',
-    value: () => (plantRunning(ctx.state.livingRoomData) ? 0 : 1),
+    value: () => (plantRunning(ctx.state.livingRoomData) ? SWITCH_OFF : SWITCH_ON),
   });
 }
