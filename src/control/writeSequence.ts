@@ -95,7 +95,6 @@ export interface WriteRoad {
 /** The road of the panel's own commands: hold, send and publish. */
 export const PANEL_ROAD: WriteRoad = { holdEach: true, send: true, publish: true };
 
-/** Raises the polling hold. */
 export function raiseHold(ctx: WriteContext): void {
   ctx.state.setIsStop('true');
 }

@@ -105,7 +105,6 @@ export interface LineSnapshot {
 export interface LineDiagnostics {
   /** The bridge's frame listener. */
   sent(frame: string, taken: boolean): void;
-  /** The poller's observer. */
   readonly observer: Required<PollObserver>;
   snapshot(): LineSnapshot;
 }

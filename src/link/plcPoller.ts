@@ -37,7 +37,6 @@ export interface CycleStats {
 
 export type ReadFailureReason = 'exception' | 'local-error' | 'invalid-frame' | 'timeout';
 
-/** One failed read. */
 export interface ReadFailure {
   start: number;
   count: number;

@@ -18,7 +18,6 @@ export interface VirtualClock extends Clock {
   advance(ms: number): Promise<void>;
   /** Runs timers until none is left or `limitMs` of simulated time has passed. */
   runAll(limitMs?: number): Promise<void>;
-  /** Number of timers still pending. */
   pendingTimers(): number;
 }
 

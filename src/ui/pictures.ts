@@ -48,7 +48,6 @@ function splitSource(source: string): InlinePicture {
   return { attributes, markup: match[2]!.trim() };
 }
 
-/** The names of the line pictures. */
 export const LINE_PICTURE_NAMES: ReadonlySet<string> = new Set(lineSources.keys());
 
 /** A line picture ready to draw inline; an unknown name is a programming error, drawn empty. */
@@ -67,7 +66,6 @@ export function picture(name: string): string {
   return backgrounds.get(name) ?? '';
 }
 
-/** The codes of the weather picture set. */
 export const WEATHER_CODES: ReadonlySet<string> = new Set(weatherPictures.keys());
 
 export function weatherPicture(code: string): string {
