@@ -23,7 +23,8 @@ import { provideServices } from './shell/services';
 import { startPanelEngine } from './shell/engine';
 import { createPanelServices } from './shell/startUp';
 import { loadToolkitIcons, loadToolkitStyles } from './shell/toolkit';
-import './shell/panel.css';
+import './ui/palette.css';
+import './ui/panel.css';
 
 const getJson = createGetJson();
 

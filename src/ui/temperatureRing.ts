@@ -6,6 +6,7 @@
  * `RING_SURFACE` units; `fitRingCanvas` sizes the canvas to its shown size times the device
  * pixel ratio and scales the context, so the ring is sharp on any screen.
  */
+import { CANVAS_PALETTE } from './palette';
 
 export const RING_SURFACE = 250;
 export const RING_CENTRE = 125;
@@ -17,11 +18,11 @@ export const MIN_TEMPERATURE = 10;
 export const MAX_TEMPERATURE = 48;
 
 const START_ANGLE = (-5 * Math.PI) / 4;
-const TRACK_COLOUR = '#ccc';
-const GRADIENT_FROM = '#3F7AFC';
-const GRADIENT_TO = '#6DEACA';
-const KNOB_FILL = '#132154';
-const KNOB_RIM = '#4ACFB6';
+const TRACK_COLOUR = CANVAS_PALETTE.ringTrack;
+const GRADIENT_FROM = CANVAS_PALETTE.blue;
+const GRADIENT_TO = CANVAS_PALETTE.accent;
+const KNOB_FILL = CANVAS_PALETTE.knob;
+const KNOB_RIM = CANVAS_PALETTE.accentDeep;
 
 /**
  * The arc's end angle for a temperature in °C, clockwise from the positive x axis.
