@@ -9,55 +9,21 @@
  * (`reconnectDelay`), and the state is published once at every return.
  * `link` subscribes the command topic, renewed at every connection, with exactly one message
  * handler however often it is called; in native mode it hands the host the configuration when
- * it changed. `handleCommand` raises the polling hold once, then stores the value and writes
- * the register through the write sequence's `writeField` (no publish); a bad command changes
- * nothing and leaves the link working. Every message in and
- * out, and every failure, goes to the traffic log; the broker password goes nowhere.
+ * it changed. `handleCommand` carries a command out (remoteCommand.ts); a bad command changes
+ * nothing and leaves the link working. Every message in and out, and every failure, goes to
+ * the traffic log; the broker password goes nowhere.
  */
 
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { HostBridgeApi } from '../link/hostBridge';
-import {
-  MASTER,
-  raiseHold,
-  registerList,
-  releaseHoldLater,
-  roomList,
-  storeValue,
-  writeField,
-  type WriteContext,
-  type WriteRoad,
-  type WriteTarget,
-} from '../control/writeSequence';
 import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
-import {
-  EXTRA_SCENE_BOOST,
-  EXTRA_SCENE_NONE,
-  isExtraScene,
-  SCENE_HOME,
-  topFanSpeed,
-} from '../plant/plantValues';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import { resolveBrokerUrl, type Settings } from '../settings';
-import {
-  addressesMaster,
-  addressesRadiant,
-  buildNativeMqttConfig,
-  buildTelemetryPayload,
-  commandField,
-  houseIdFromTopic,
-  isKnownType,
-  isPlainRecord,
-  readCommandValue,
-  ROOM_IDENTITY_FIELDS,
-  TENTHS_TYPES,
-  touchesPrototype,
-  wholeRegisterValue,
-  type RemoteCommand,
-} from './messages';
-import { shortened, type MqttLogStore } from './mqttLog';
+import { buildNativeMqttConfig, buildTelemetryPayload, houseIdFromTopic } from './messages';
+import type { MqttLogStore } from './mqttLog';
 import { reconnectDelay } from './reconnectDelay';
+import { carryOutCommand } from './remoteCommand';
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -111,19 +77,8 @@ export interface MqttLinkDeps {
 export const CLIENT_ID_PREFIX = 'vedevo_';
 export const CONNECT_TIMEOUT_MS = 5000;
 const KEEPALIVE_S = 30;
-/** A refused command is quoted on the console up to this many characters. */
-const QUOTED_COMMAND_LIMIT = 200;
 
 const PASSWORD_MASK = '******';
-
-/**
- * The remote road of a write: the command holds polling once for itself, and the frames
- * leave after the state is stored, sent to the PLC for the cloud's commands and only handed
- * to the pending marks for the host's, which wrote them itself; the next periodic publish
- * carries the change.
- */
-const cloudRoad: WriteRoad = { holdEach: false, send: true, publish: false };
-const hostRoad: WriteRoad = { holdEach: false, send: false, publish: false };
 
 export class MqttLink {
   /** True when the host runs MQTT; undefined before `init`. */
@@ -180,69 +135,7 @@ export class MqttLink {
    * only). Returns whether it was applied.
    */
   handleCommand(command: unknown, fromHost: boolean): boolean {
-    if (!isPlainRecord(command)) return false;
-    const cmd = command as RemoteCommand;
-    let v = readCommandValue(cmd.val);
-    if (v === undefined) return false;
-    const { state, log } = this.deps;
-    if (fromHost) log.add('receive', `/${state.HomeID}/cmd`, safeJson(command));
-
-    const type = cmd.type;
-    if (typeof type !== 'string' || touchesPrototype(cmd)) {
-      this.refuse(command, 'not a field of the plant');
-      return false;
-    }
-    if (type === 'scene') v -= 1;
-    if (type === 'extraScene' && !isExtraScene(v)) {
-      this.refuse(command, 'no such extra scene');
-      return false;
-    }
-    const target = targetOf(cmd);
-    if (target.kind !== 'master' && ROOM_IDENTITY_FIELDS.includes(type)) {
-      this.refuse(command, 'the room itself is not a field of the plant');
-      return false;
-    }
-    if (!isKnownType(type, target.kind, this.recordsOf(target), registerList(state, target))) {
-      // It would become a new field, carried in every telemetry message from then on.
-      this.refuse(command, 'no such field');
-      return false;
-    }
-    const tenths = TENTHS_TYPES.includes(type);
-    const scaled = tenths ? (target.kind === 'wind' ? v / 10 : v * 10) : v;
-    const m = wholeRegisterValue(scaled);
-    if (m === undefined) {
-      // No frame can carry it; the state keeps what the PLC holds rather than show a value
-      // that is never written.
-      this.refuse(command, `${scaled} is not a register value`);
-      return false;
-    }
-
-    const ctx = this.writeContext();
-    raiseHold(ctx);
-    // Armed at once, so the hold ends even if something below fails.
-    releaseHoldLater(ctx);
-
-    if (type === 'scene' && fromHost) state.setExtraScene(EXTRA_SCENE_NONE);
-    if (type === 'extraScene') {
-      if (fromHost) {
-        state.setExtraScene(v);
-        // The master record follows what the host wrote; a room's record only takes the field.
-        if (target.kind === 'master') {
-          storeValue(state, MASTER, 'scene', SCENE_HOME);
-          if (v === EXTRA_SCENE_BOOST) {
-            storeValue(state, MASTER, 'wind', topFanSpeed(state.livingRoomData.version));
-          }
-        }
-      } else {
-        // The home screen runs it, frames and publishes included; what it stored stays.
-        this.deps.bus.emit('scene-advanced', v);
-      }
-    }
-
-    const frames = writeField(ctx, target, commandField(type), m, fromHost ? hostRoad : cloudRoad);
-    // The panel waits for the poller to read a host's write back as for its own writes.
-    if (fromHost) for (const frame of frames) this.deps.pendingWrites?.written(frame);
-    return true;
+    return carryOutCommand({ ...this.deps, logger: this.logger }, command, fromHost);
   }
 
   /** Publishes the state; nothing goes out before `init` or while the client is offline. */
@@ -404,26 +297,6 @@ export class MqttLink {
     }
   }
 
-  /** The write sequence's context for the link's commands: no publish, so no link. */
-  private writeContext(): WriteContext {
-    const { state, bridge, clock } = this.deps;
-    return { state, bridge, link: null, clock, logger: this.logger };
-  }
-
-  private recordsOf(target: WriteTarget): readonly object[] {
-    const { state } = this.deps;
-    if (target.kind === 'master') return [state.livingRoomData ?? {}];
-    return roomList(state, target.kind);
-  }
-
-  private refuse(command: unknown, reason: string): void {
-    this.logger.warn(
-      '[MQTT] Command refused:',
-      reason,
-      shortened(safeJson(command), QUOTED_COMMAND_LIMIT),
-    );
-  }
-
   /** An error as text, with the broker password masked wherever it would appear. */
   private errorText(error: unknown): string {
     const text = error instanceof Error ? error.message || String(error) : String(error);
@@ -433,20 +306,5 @@ export class MqttLink {
 
   private get logger(): Pick<Console, 'log' | 'warn' | 'error'> {
     return this.deps.logger ?? console;
-  }
-}
-
-/** The record a command addresses; a room given other than as a number matches no room. */
-function targetOf(command: RemoteCommand): WriteTarget {
-  if (addressesMaster(command.room)) return MASTER;
-  const roomSn = typeof command.room === 'number' ? command.room : undefined;
-  return { kind: addressesRadiant(command.fengpan) ? 'room' : 'wind', roomSn };
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }

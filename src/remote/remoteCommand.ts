@@ -1,0 +1,175 @@
+/**
+ * One command from the cloud or from a host that carries MQTT, carried out: a command that
+ * does not read (not a record, no finite value, no known field of its target, a value no
+ * register can hold) is refused with a "[MQTT] Command refused:" console line and changes
+ * nothing. Else polling is held once for the whole command and the value takes the write
+ * sequence's road (`writeField`): stored, then the frames, sent to the PLC for the cloud's
+ * commands and only handed to the pending marks for the host's, which wrote them itself;
+ * nothing is published, the next periodic publish carries the change. A cloud's extra scene
+ * is run by the home screen ("scene-advanced"); a host's only changes the state.
+ */
+
+import {
+  MASTER,
+  raiseHold,
+  registerList,
+  releaseHoldLater,
+  roomList,
+  storeValue,
+  writeField,
+  type WriteContext,
+  type WriteRoad,
+  type WriteState,
+  type WriteTarget,
+} from '../control/writeSequence';
+import type { Clock } from '../platform/clock';
+import {
+  EXTRA_SCENE_BOOST,
+  EXTRA_SCENE_NONE,
+  isExtraScene,
+  SCENE_HOME,
+  topFanSpeed,
+} from '../plant/plantValues';
+import {
+  addressesMaster,
+  addressesRadiant,
+  commandField,
+  isKnownType,
+  isPlainRecord,
+  readCommandValue,
+  ROOM_IDENTITY_FIELDS,
+  TENTHS_TYPES,
+  touchesPrototype,
+  wholeRegisterValue,
+  type RemoteCommand,
+} from './messages';
+import { shortened, type MqttLogStore } from './mqttLog';
+
+/** What a command needs: the state, the frame sender, the bus, the log, timers. */
+export interface CommandDeps {
+  state: WriteState & { setExtraScene(value: number): void };
+  bridge: { send(frame: string): unknown };
+  bus: { emit(event: 'scene-advanced', value: number): void };
+  log: Pick<MqttLogStore, 'add'>;
+  clock: Pick<Clock, 'setTimeout'>;
+  /** Told of the registers a host command changed: the poller's read-back confirms them. */
+  pendingWrites?: { written(frame: string): void };
+  logger: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** A refused command is quoted on the console up to this many characters. */
+const QUOTED_COMMAND_LIMIT = 200;
+
+const cloudRoad: WriteRoad = { holdEach: false, send: true, publish: false };
+const hostRoad: WriteRoad = { holdEach: false, send: false, publish: false };
+
+/** Carries out one command; returns whether it was applied. */
+export function carryOutCommand(deps: CommandDeps, command: unknown, fromHost: boolean): boolean {
+  if (!isPlainRecord(command)) return false;
+  const cmd = command as RemoteCommand;
+  const val = readCommandValue(cmd.val);
+  if (val === undefined) return false;
+  if (fromHost) deps.log.add('receive', `/${deps.state.HomeID}/cmd`, safeJson(command));
+  const read = readCommand(deps.state, cmd, val);
+  if (typeof read === 'string') {
+    refuse(deps, command, read);
+    return false;
+  }
+  apply(deps, read, fromHost);
+  return true;
+}
+
+/** A command as the panel takes it: `v` in the command's units, `m` the register value. */
+interface ReadCommand {
+  type: string;
+  v: number;
+  target: WriteTarget;
+  m: number;
+}
+
+/** The command read against the state, or why it is refused. */
+function readCommand(state: WriteState, cmd: RemoteCommand, val: number): ReadCommand | string {
+  const type = cmd.type;
+  if (typeof type !== 'string' || touchesPrototype(cmd)) return 'not a field of the plant';
+  const v = type === 'scene' ? val - 1 : val;
+  if (type === 'extraScene' && !isExtraScene(v)) return 'no such extra scene';
+  const target = targetOf(cmd);
+  if (target.kind !== 'master' && ROOM_IDENTITY_FIELDS.includes(type)) {
+    return 'the room itself is not a field of the plant';
+  }
+  if (!isKnownType(type, target.kind, recordsOf(state, target), registerList(state, target))) {
+    // It would become a new field, carried in every telemetry message from then on.
+    return 'no such field';
+  }
+  const tenths = TENTHS_TYPES.includes(type);
+  const scaled = tenths ? (target.kind === 'wind' ? v / 10 : v * 10) : v;
+  const m = wholeRegisterValue(scaled);
+  // No frame can carry it; the state keeps what the PLC holds rather than show a value
+  // that is never written.
+  if (m === undefined) return `${scaled} is not a register value`;
+  return { type, v, target, m };
+}
+
+function apply(deps: CommandDeps, command: ReadCommand, fromHost: boolean): void {
+  const { state } = deps;
+  const { type, v, target, m } = command;
+  const ctx: WriteContext = {
+    state,
+    bridge: deps.bridge,
+    link: null,
+    clock: deps.clock,
+    logger: deps.logger,
+  };
+  raiseHold(ctx);
+  // Armed at once, so the hold ends even if something below fails.
+  releaseHoldLater(ctx);
+
+  if (type === 'scene' && fromHost) state.setExtraScene(EXTRA_SCENE_NONE);
+  if (type === 'extraScene') {
+    if (fromHost) {
+      state.setExtraScene(v);
+      // The master record follows what the host wrote; a room's record only takes the field.
+      if (target.kind === 'master') {
+        storeValue(state, MASTER, 'scene', SCENE_HOME);
+        if (v === EXTRA_SCENE_BOOST) {
+          storeValue(state, MASTER, 'wind', topFanSpeed(state.livingRoomData.version));
+        }
+      }
+    } else {
+      // The home screen runs it, frames and publishes included; what it stored stays.
+      deps.bus.emit('scene-advanced', v);
+    }
+  }
+
+  const frames = writeField(ctx, target, commandField(type), m, fromHost ? hostRoad : cloudRoad);
+  // The panel waits for the poller to read a host's write back as for its own writes.
+  if (fromHost) for (const frame of frames) deps.pendingWrites?.written(frame);
+}
+
+/** The record a command addresses; a room given other than as a number matches no room. */
+function targetOf(command: RemoteCommand): WriteTarget {
+  if (addressesMaster(command.room)) return MASTER;
+  const roomSn = typeof command.room === 'number' ? command.room : undefined;
+  return { kind: addressesRadiant(command.fengpan) ? 'room' : 'wind', roomSn };
+}
+
+function recordsOf(state: WriteState, target: WriteTarget): readonly object[] {
+  if (target.kind === 'master') return [state.livingRoomData ?? {}];
+  return roomList(state, target.kind);
+}
+
+function refuse(deps: CommandDeps, command: unknown, reason: string): void {
+  deps.logger.warn(
+    '[MQTT] Command refused:',
+    reason,
+    shortened(safeJson(command), QUOTED_COMMAND_LIMIT),
+  );
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
