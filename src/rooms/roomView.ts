@@ -1,20 +1,14 @@
 /**
- * What the room screens show of a register value: tenths in their shortest decimal form
- * (23.5, 24), whole degrees, and the names and speed-bar pictures of the fan speeds. A value
- * not read yet shows as "--" (src/plant/readings.ts), a speed not read yet with no bar lit.
+ * What the room screens show of the fan speeds: a fan coil's name and speed-bar picture, and
+ * the room setting's own levels. A speed not read yet shows as "--" with no bar lit; the
+ * readings themselves are shown with src/plant/readings.ts.
  */
 
 import { FAN_SPEEDS, NO_BARS } from '../plant/fanSpeeds';
-import { isRead, readValue, shortTenths, shownNumber, UNREAD_TEXT } from '../plant/readings';
+import { isRead, readValue, UNREAD_TEXT } from '../plant/readings';
 import type { RoomValue } from '../plant/types';
 
 type Shown = RoomValue | number | undefined;
-
-/** Tenths as the lists show them: 235 → "23.5", 240 → "24", unread → "--". */
-export { shortTenths };
-
-/** A whole number as shown: the fan-coil set-point. */
-export const wholeNumber: (value: Shown) => string = shownNumber;
 
 const FAN_COIL = FAN_SPEEDS.fanCoil;
 
