@@ -14,8 +14,7 @@
  *   on the line (WebSocket both ways, queue and hand-over), median and 99th percentile.
  */
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startTestHost, tempDir } from '../host/peers/testHost';
 import { bridgeOf, missingTools, nodePage, until, type NodePage } from '../host/peers/peers';
 import { characterMs } from '../host/rtuTiming';
@@ -34,11 +33,11 @@ import type { RegisterPoint } from '../src/registerPoint';
 import { systemClock } from '../src/platform/clock';
 import { DEFAULT_TURNAROUND_MS } from '../sim/plc';
 import { median } from './median';
+import { startPlcProcess } from './plcProcess';
 import { atMost, type BenchResult } from './run';
 
 const LINE = { baud: 9600, parity: 'none' as const, dataBits: 8, stopBits: 1 };
 const READS = 40;
-const ROOT = resolve(import.meta.dirname, '..');
 
 const ROOMS: RoomInfo[] = Array.from({ length: 8 }, (_, i) => ({
   code: i + 1,
@@ -102,17 +101,6 @@ const percentile = (values: number[], p: number): number => {
 };
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
-async function startPlc(link: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/servePlc.ts', '--pty', link], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await until(() => output.includes('PLC on'), 20_000, 'npm run plc');
-  return child;
-}
-
 /** Round trips of `READS` reads of `count` registers, each with the line time it took. */
 async function roundTrips(
   page: NodePage,
@@ -164,7 +152,7 @@ export async function run(): Promise<BenchResult[]> {
   if (missing) throw new Error(missing);
   const temp = tempDir();
   const link = join(temp.dir, 'plc');
-  const plc = await startPlc(link);
+  const plc = await startPlcProcess(['--pty', link]);
   const slaveOne = await slaveTimeMs(link, 1);
   const slaveTwenty = await slaveTimeMs(link, 20);
   const lineTimes: number[] = [];
@@ -224,9 +212,7 @@ export async function run(): Promise<BenchResult[]> {
     clearInterval(collect);
     page.close();
     await host.stop();
-    const gone = new Promise((r) => plc.once('exit', r));
-    plc.kill('SIGTERM');
-    await gone;
+    await plc.stop();
     temp.remove();
   }
 }

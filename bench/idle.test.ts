@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadWork, plantShare } from './idle';
+import { mainThreadWork, onMainThread, scriptShare } from './idle';
 
 const thread = {
   ph: 'M',
@@ -35,7 +35,17 @@ describe('idle trace reading', () => {
     expect(work[0][0]).toBe('FunctionCall');
   });
 
-  it('gives the simulated plant its share of the script samples', () => {
+  it('keeps only the complete events of the main thread', () => {
+    const events = [
+      thread,
+      x('TimerFire', 0, 5),
+      x('TimerFire', 9, 5, 9),
+      { ...x('TimerFire', 20, 1), ph: 'I' },
+    ];
+    expect(onMainThread(events).map((e) => e.ts)).toEqual([0]);
+  });
+
+  it('gives the script served from one path its share of the script samples', () => {
     const node = (id: number, url: string, hitCount: number) => ({
       id,
       callFrame: { url },
@@ -44,11 +54,12 @@ describe('idle trace reading', () => {
     const profile = {
       nodes: [
         node(1, '', 500),
-        node(2, 'http://127.0.0.1:5000/@plant-sim/boot.js', 30),
+        node(2, 'http://127.0.0.1:5000/@host/client.js', 30),
         node(3, 'http://127.0.0.1:5000/assets/index.js', 90),
       ],
     };
-    expect(plantShare(profile)).toBe(0.25);
-    expect(plantShare({ nodes: [node(1, '', 10)] })).toBe(0);
+    expect(scriptShare(profile, '/@host/')).toBe(0.25);
+    expect(scriptShare(profile, '/assets/')).toBe(0.75);
+    expect(scriptShare({ nodes: [node(1, '', 10)] }, '/@host/')).toBe(0);
   });
 });

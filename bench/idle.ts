@@ -1,12 +1,16 @@
 /**
  * Idle panel: the production build (with the development settings, so the panel reaches the
- * embedded broker) on the preview server with the simulated plant, left on the home screen
- * for 60 s in Chromium with the CPU slowed 4×. The panel polls, publishes and ticks its clock
- * as on the wall; nobody touches it. Prints, over the idle window from 10 s to 60 s after
- * navigation (start-up is the first-screen benchmark's business): the share of wall time the
- * page's main thread spent in tasks (the Performance domain's TaskDuration), the tasks longer
- * than 50 ms (the page's own long-task observer), and the JS heap after a collection at 10 s
- * and at 60 s with its growth.
+ * demo's broker with its own MQTT client) served by the Linux host (`host/`) on the simulated
+ * PLC of `npm run plc` over TCP, with the host's demo stand-ins for the cloud, the weather and
+ * the broker, left on the home screen for 60 s in Chromium with the CPU slowed 4×. The host
+ * and the PLC run in processes outside the page, as a panel's native host runs beside its
+ * WebView; in the page run the panel and the host's client, which carries the bridge over
+ * one WebSocket. The panel polls, applies, publishes and ticks its clock as on the wall;
+ * nobody touches it. Prints, over the idle window from 10 s to 60 s after navigation
+ * (start-up is the first-screen benchmark's business): the share of wall time the page's
+ * main thread spent in tasks (the Performance domain's TaskDuration), the tasks longer than
+ * 50 ms (the page's own long-task observer), and the JS heap after a collection at 10 s and
+ * at 60 s with its growth.
  *
  * The busy share is also measured against a reference in the same run and under the same
  * throttle: a static page with one line of Chinese text whose clock changes once a second
@@ -18,9 +22,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { preview } from 'vite';
 import { buildPanel } from '../dev/buildPanel';
-import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
+import { VIEWPORT, launchChromium } from '../e2e/browser';
+import { memoryLogger } from '../host/log';
+import { startHost, type RunningHost } from '../host/main';
+import { readOptions } from '../host/options';
+import { freePort, startPlcProcess, type PlcProcess } from './plcProcess';
 import { REFERENCE_CLOCK_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
 
@@ -70,8 +77,8 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Where the simulated plant's script is served from; on the wall, the host's native code. */
-const PLANT_SCRIPT = '/@plant-sim/';
+/** Where the host's client is served from: the bridge's side in the page, not the panel. */
+const HOST_CLIENT_SCRIPT = '/@host/';
 
 interface ProfileNode {
   id: number;
@@ -79,18 +86,28 @@ interface ProfileNode {
   hitCount?: number;
 }
 
-/** The share of the profile's samples whose running function is the simulated plant's. */
-export function plantShare(profile: { nodes: ProfileNode[] }): number {
-  let plant = 0;
+/** The share of the profile's script samples whose running function is served from `path`. */
+export function scriptShare(profile: { nodes: ProfileNode[] }, path: string): number {
+  let from = 0;
   let all = 0;
   for (const node of profile.nodes) {
     const hits = node.hitCount ?? 0;
     // Idle and program samples are the engine's own bookkeeping, not script.
     if (!node.callFrame.url) continue;
     all += hits;
-    if (node.callFrame.url.includes(PLANT_SCRIPT)) plant += hits;
+    if (node.callFrame.url.includes(path)) from += hits;
   }
-  return all === 0 ? 0 : plant / all;
+  return all === 0 ? 0 : from / all;
+}
+
+/** The complete events (those with a duration) of the page's main thread. */
+export function onMainThread(events: TraceEvent[]): TraceEvent[] {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`));
 }
 
 /**
@@ -98,16 +115,10 @@ export function plantShare(profile: { nodes: ProfileNode[] }): number {
  * that of the events inside it), largest first.
  */
 export function mainThreadWork(events: TraceEvent[]): Array<[string, number]> {
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
   const selfTime = new Map<string, number>();
   const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
+  for (const e of onMainThread(events)) {
     const key = `${e.pid}:${e.tid}`;
-    if (e.ph !== 'X' || e.dur === undefined || !main.has(key)) continue;
     (byThread.get(key) ?? byThread.set(key, []).get(key)!).push(e);
   }
   for (const list of byThread.values()) {
@@ -140,8 +151,10 @@ interface IdleWindow {
   startUpLongTasks: number;
   /** Main-thread work by kind over the traced stretch after the window, in ms a second. */
   work: Array<[string, number]>;
-  /** The share of the page's script that is the simulated plant's, over the same stretch. */
-  plantScriptShare: number;
+  /** Timers fired a second on the main thread, over the same stretch. */
+  timerFires: number;
+  /** The share of the page's script that is the host client's, over the same stretch. */
+  hostClientScriptShare: number;
 }
 
 /** Loads `url` in a fresh page, throttled, and watches it from `startMs` to `endMs`. */
@@ -150,6 +163,7 @@ async function watchIdle(
   url: string,
   ready: string,
   endMs: number,
+  atWindowEdge: () => void = () => undefined,
 ): Promise<IdleWindow> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
@@ -165,9 +179,11 @@ async function watchIdle(
     await sleepUntil(navigated + WINDOW_START_MS);
     const heapStart = await heapAfterCollection(cdp);
     const start = await metrics(cdp);
+    atWindowEdge();
     const windowStartInPage = await page.evaluate(() => performance.now());
     await sleepUntil(navigated + endMs);
     const end = await metrics(cdp);
+    atWindowEdge();
     const heapEnd = await heapAfterCollection(cdp);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await cdp.send('Profiler.enable');
@@ -195,65 +211,104 @@ async function watchIdle(
       longTasks: longTasks.length,
       startUpLongTasks: allLongTasks.length - longTasks.length,
       work,
-      plantScriptShare: plantShare(profile as { nodes: ProfileNode[] }),
+      timerFires: round2(
+        onMainThread(trace.traceEvents).filter((e) => e.name === 'TimerFire').length /
+          (TRACE_MS / 1000),
+      ),
+      hostClientScriptShare: scriptShare(profile as { nodes: ProfileNode[] }, HOST_CLIENT_SCRIPT),
     };
   } finally {
     await context.close();
   }
 }
 
+/** The host of the bench: its demo stand-ins, the page's own MQTT, a log kept for failures. */
+async function startBenchHost(
+  dist: string,
+  plc: PlcProcess,
+  dir: string,
+  onPoll: () => void,
+): Promise<{ host: RunningHost; log: string[] }> {
+  const read = readOptions(
+    [
+      ...['--tcp', plc.address, '--demo', '--dist', dist, '--http', '0'],
+      ...['--export-dir', join(dir, 'exports'), '--token-file', join(dir, 'token')],
+    ],
+    {},
+    dir,
+  );
+  if (read.kind !== 'ok') throw new Error(read.kind === 'error' ? read.errors.join('; ') : 'help');
+  const log = memoryLogger();
+  const host = await startHost(read.options, {
+    log,
+    pageMqtt: true,
+    onExchange: (exchange) => {
+      if (exchange.kind === 'poll') onPoll();
+    },
+  });
+  return { host, log: log.lines };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'panel-idle-'));
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  const hostDir = await mkdtemp(join(tmpdir(), 'panel-idle-host-'));
+  let plc: PlcProcess | undefined;
+  let host: RunningHost | undefined;
+  let hostLog: string[];
+  let polls = 0;
   const browser = await launchChromium();
   try {
     await buildPanel(outDir, 'development');
     await writeReferencePages(outDir);
-    server = await preview({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      mode: 'development',
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('Preview server has no port');
-    const base = `http://127.0.0.1:${address.port}/`;
+    plc = await startPlcProcess(['--tcp', `127.0.0.1:${await freePort()}`]);
+    ({ host, log: hostLog } = await startBenchHost(outDir, plc, hostDir, () => polls++));
 
     const reference = await watchIdle(
       browser,
-      base + REFERENCE_CLOCK_PAGE,
+      host.url + REFERENCE_CLOCK_PAGE,
       '#line',
       REFERENCE_WINDOW_END_MS,
     );
-    const panel = await watchIdle(browser, `${base}#/home`, '.home', WINDOW_END_MS);
+    const edges: number[] = [];
+    const panel = await watchIdle(browser, `${host.url}#/home`, '.home', WINDOW_END_MS, () =>
+      edges.push(polls),
+    );
+    const pollsPerSecond = round2(
+      (edges[1]! - edges[0]!) / ((WINDOW_END_MS - WINDOW_START_MS) / 1000),
+    );
+    // A panel that never reached the host would be measured idle for nothing.
+    if (pollsPerSecond === 0) throw new Error(`the panel never polled: ${hostLog.join(' / ')}`);
     const busy = panel.share('TaskDuration');
     const referenceBusy = reference.share('TaskDuration');
-    // The simulated host and PLC run in the page; on the wall that work is the host's.
-    const plantScript = round2(panel.share('ScriptDuration') * panel.plantScriptShare);
+    const script = panel.share('ScriptDuration');
     const mb = (bytes: number) => round2(bytes / 1024 / 1024);
     return [
       { name: 'idle: reference page busy', value: referenceBusy, unit: '%' },
       { name: 'idle: main thread busy', value: busy, unit: '%' },
-      { name: "idle: of that, the simulated plant's script", value: plantScript, unit: '%' },
       atMost(
-        'idle: main thread busy over the reference, less the simulated plant',
-        round2(busy - plantScript - referenceBusy),
+        'idle: main thread busy over the reference',
+        round2(busy - referenceBusy),
         'points',
         BUSY_OVER_REFERENCE_TARGET,
       ),
-      { name: 'idle: of that, script', value: panel.share('ScriptDuration'), unit: '%' },
-      ...panel.work.slice(0, 3).map(([kind, ms], i) => ({
-        name: `idle: work kind ${i + 1}, ${kind}`,
-        value: ms,
-        unit: 'ms/s',
-      })),
+      { name: 'idle: of that, script', value: script, unit: '%' },
+      {
+        name: "idle: of the script, the host client's (the bridge's side in the page)",
+        value: round2(script * panel.hostClientScriptShare),
+        unit: '%',
+      },
       {
         name: 'idle: of that, style and layout',
         value: round2(panel.share('RecalcStyleDuration') + panel.share('LayoutDuration')),
         unit: '%',
       },
+      ...panel.work.slice(0, 3).map(([kind, ms], i) => ({
+        name: `idle: work kind ${i + 1}, ${kind}`,
+        value: ms,
+        unit: 'ms/s',
+      })),
+      { name: 'idle: timers fired', value: panel.timerFires, unit: '/s' },
+      { name: 'idle: PLC reads through the host', value: pollsPerSecond, unit: '/s' },
       atMost('idle: long tasks over 50 ms', panel.longTasks, 'tasks', 0),
       {
         name: 'idle: long tasks during start-up (before 10 s)',
@@ -271,8 +326,10 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await browser.close();
-    await server?.close();
+    await host?.close();
+    await plc?.stop();
     await rm(outDir, { recursive: true, force: true });
+    await rm(hostDir, { recursive: true, force: true });
   }
 }
 

@@ -37,6 +37,11 @@ export interface RunningHost {
 export interface StartExtras {
   log?: Logger;
   onExchange?(exchange: LineExchange): void;
+  /**
+   * With --demo: the page's own MQTT client takes the demo's broker (at "/mqtt" of the
+   * page's server, for a build that names it), as beside a host that carries no MQTT.
+   */
+  pageMqtt?: boolean;
 }
 
 /** A setting refused only at start (a port in use); the message is the one line to show. */
@@ -73,7 +78,7 @@ export async function startHost(
   const log = extras.log ?? createLogger(options.verbose);
   const demo = options.demo ? await startDemo() : null;
   let mqtt: NativeMqtt | null = null;
-  const mqttUrl = options.mqttUrl ?? demo?.mqttUrl() ?? null;
+  const mqttUrl = options.mqttUrl ?? (extras.pageMqtt ? null : demo?.mqttUrl()) ?? null;
   if (mqttUrl) {
     mqtt = createNativeMqtt({
       url: mqttUrl,
