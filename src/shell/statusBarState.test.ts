@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import type { GetJson } from '../platform/http';
@@ -38,6 +39,36 @@ describe('status bar', () => {
     expect(state.season).toBe(4);
     await clock.advance(60_000);
     expect(state.date.nowTime).toBe('08:31');
+  });
+
+  it('shows a new minute as it begins: the ticks after the first land on the turn of a second', async () => {
+    const { clock, state, statusBar } = bar(new Date(2026, 11, 24, 8, 29, 58, 600), offline);
+    statusBar.start();
+    await clock.advance(1000);
+    expect(state.date.nowTime).toBe('08:29');
+    await clock.advance(399);
+    expect(state.date.nowTime).toBe('08:29');
+    await clock.advance(1);
+    expect(state.date.nowTime).toBe('08:30');
+    await clock.advance(3_600_000);
+    expect(state.date.nowTime).toBe('09:30');
+  });
+
+  it('changes nothing it shows on the ticks within a minute, and all of it at midnight', async () => {
+    const { clock, state, statusBar } = bar(new Date(2026, 1, 28, 23, 58, 0), offline);
+    let writes = 0;
+    watch(state, () => writes++, { deep: true, flush: 'sync' });
+    statusBar.start();
+    await clock.advance(1000);
+    expect(writes).toBeGreaterThan(0);
+    writes = 0;
+    await clock.advance(58_000);
+    expect(writes).toBe(0);
+    await clock.advance(1000);
+    expect(state.date.nowTime).toBe('23:59');
+    await clock.advance(60_000);
+    expect(state.date).toEqual({ nowDate: '2026年03月01日', nowWeek: '星期日', nowTime: '00:00' });
+    expect(state.season).toBe(1);
   });
 
   it('without a network keeps the default city, persists it and shows no weather', async () => {

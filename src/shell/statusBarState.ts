@@ -63,11 +63,30 @@ export function createStatusBar(deps: {
     season: 1,
   });
   let started = false;
+  /** The local minute on show; everything the clock shows turns with it. */
+  let shownMinute: string | null = null;
 
+  // A tick within the minute on show leaves the bar alone: no formatting, no write.
   const tick = (): void => {
     const now = clock.now();
+    const at = new Date(now);
+    const minute = `${at.getFullYear()}-${at.getMonth()}-${at.getDate()} ${at.getHours()}:${at.getMinutes()}`;
+    if (minute === shownMinute) return;
+    shownMinute = minute;
     Object.assign(state.date, formatClock(now));
     state.season = seasonAt(now);
+  };
+  // The first tick comes a second after the start; each later one at the turn of a wall-clock
+  // second, so a new minute shows as it begins rather than up to a second late.
+  const untilNextSecond = (): number => {
+    const now = clock.now();
+    return Number.isFinite(now)
+      ? CLOCK_TICK_MS - (((now % CLOCK_TICK_MS) + CLOCK_TICK_MS) % CLOCK_TICK_MS)
+      : CLOCK_TICK_MS;
+  };
+  const tickAndRearm = (): void => {
+    clock.setTimeout(tickAndRearm, untilNextSecond());
+    tick();
   };
 
   return {
@@ -75,7 +94,7 @@ export function createStatusBar(deps: {
     start() {
       if (started) return;
       started = true;
-      clock.setInterval(tick, CLOCK_TICK_MS);
+      clock.setTimeout(tickAndRearm, CLOCK_TICK_MS);
       void startCityWeather({
         service: deps.service,
         store: deps.store,
