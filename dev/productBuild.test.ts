@@ -88,6 +88,14 @@ describe('product build', () => {
     expect(files[`/${entryScript(page)}`]).toBeDefined();
   });
 
+  // A desktop Chromium offers a translation of a Chinese page right after its load, building
+  // the offer on its main thread while the first frame waits to be shown.
+  it('asks the browser not to offer a translation', () => {
+    const page = files['/index.html']!;
+    expect(page).toMatch(/<html[^>]*\btranslate="no"/);
+    expect(page).toContain('<meta name="google" content="notranslate" />');
+  });
+
   // Without one, every load of the page asks for /favicon.ico and gets a 404.
   it('names its icon, and the icon is in the build', async () => {
     const icon = /<link rel="icon"[^>]*href="\.\/([^"]+)"/.exec(files['/index.html'])?.[1];
