@@ -14,14 +14,15 @@
  *
  * The busy share is also measured against a reference in the same run and under the same
  * throttle: a static page with one line of Chinese text whose clock changes once a second
- * (`referencePage.ts`), watched over a window of its own before the panel. The target is
- * the panel's share less the reference's.
+ * (`referencePage.ts`), loaded and watched at the same time as the panel. The target is the
+ * panel's share less the reference's. A trace of the panel after the window gives the top
+ * kinds of its main-thread work and its timers a second.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildPanel } from '../dev/buildPanel';
 import { VIEWPORT, launchChromium } from '../e2e/browser';
 import { memoryLogger } from '../host/log';
@@ -34,8 +35,6 @@ import { atMost, type BenchResult } from './run';
 const CPU_SLOWDOWN = 4;
 const WINDOW_START_MS = 10_000;
 const WINDOW_END_MS = 60_000;
-/** The reference's own busy share settles quickly; a shorter window serves for it. */
-const REFERENCE_WINDOW_END_MS = 30_000;
 /** Percentage points the panel may be busier than the reference. */
 const BUSY_OVER_REFERENCE_TARGET = 1;
 const HEAP_GROWTH_TARGET_PERCENT = 10;
@@ -149,20 +148,50 @@ interface IdleWindow {
   heapEnd: number;
   longTasks: number;
   startUpLongTasks: number;
-  /** Main-thread work by kind over the traced stretch after the window, in ms a second. */
+  /** The page, still open after the window, and its own close. */
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+interface TracedStretch {
+  /** Main-thread work by kind, in ms a second. */
   work: Array<[string, number]>;
-  /** Timers fired a second on the main thread, over the same stretch. */
+  /** Timers fired a second on the main thread. */
   timerFires: number;
-  /** The share of the page's script that is the host client's, over the same stretch. */
+  /** The share of the page's script that is the host client's. */
   hostClientScriptShare: number;
 }
 
-/** Loads `url` in a fresh page, throttled, and watches it from `startMs` to `endMs`. */
+/** Traces the page for a stretch: the kinds of its main-thread work, its timers and script. */
+async function traceStretch(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  page: Page,
+  cdp: CDPSession,
+): Promise<TracedStretch> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, TRACE_MS));
+  const { profile } = await cdp.send('Profiler.stop');
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
+  const perSecond = (value: number) => round2(value / (TRACE_MS / 1000));
+  return {
+    work: mainThreadWork(trace.traceEvents).map(([name, us]) => [name, perSecond(us / 1000)]),
+    timerFires: perSecond(
+      onMainThread(trace.traceEvents).filter((e) => e.name === 'TimerFire').length,
+    ),
+    hostClientScriptShare: scriptShare(profile as { nodes: ProfileNode[] }, HOST_CLIENT_SCRIPT),
+  };
+}
+
+/** Loads `url` in a fresh page, throttled, and watches it from 10 s to 60 s after navigation. */
 async function watchIdle(
   browser: Awaited<ReturnType<typeof launchChromium>>,
   url: string,
   ready: string,
-  endMs: number,
   atWindowEdge: () => void = () => undefined,
 ): Promise<IdleWindow> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -181,22 +210,10 @@ async function watchIdle(
     const start = await metrics(cdp);
     atWindowEdge();
     const windowStartInPage = await page.evaluate(() => performance.now());
-    await sleepUntil(navigated + endMs);
+    await sleepUntil(navigated + WINDOW_END_MS);
     const end = await metrics(cdp);
     atWindowEdge();
     const heapEnd = await heapAfterCollection(cdp);
-    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-    await new Promise((resolve) => setTimeout(resolve, TRACE_MS));
-    const { profile } = await cdp.send('Profiler.stop');
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-      traceEvents: TraceEvent[];
-    };
-    const work = mainThreadWork(trace.traceEvents).map(([name, us]): [string, number] => [
-      name,
-      round2(us / 1000 / (TRACE_MS / 1000)),
-    ]);
 
     const windowS = end.Timestamp! - start.Timestamp!;
     const allLongTasks =
@@ -210,15 +227,13 @@ async function watchIdle(
       heapEnd,
       longTasks: longTasks.length,
       startUpLongTasks: allLongTasks.length - longTasks.length,
-      work,
-      timerFires: round2(
-        onMainThread(trace.traceEvents).filter((e) => e.name === 'TimerFire').length /
-          (TRACE_MS / 1000),
-      ),
-      hostClientScriptShare: scriptShare(profile as { nodes: ProfileNode[] }, HOST_CLIENT_SCRIPT),
+      page,
+      cdp,
+      close: () => context.close(),
     };
-  } finally {
+  } catch (error) {
     await context.close();
+    throw error;
   }
 }
 
@@ -263,16 +278,16 @@ export async function run(): Promise<BenchResult[]> {
     plc = await startPlcProcess(['--tcp', `127.0.0.1:${await freePort()}`]);
     ({ host, log: hostLog } = await startBenchHost(outDir, plc, hostDir, () => polls++));
 
-    const reference = await watchIdle(
-      browser,
-      host.url + REFERENCE_CLOCK_PAGE,
-      '#line',
-      REFERENCE_WINDOW_END_MS,
-    );
+    // Both pages are watched at once, in renderers of their own, so the machine's load at the
+    // time weighs on both alike; the panel is traced after the reference has gone.
     const edges: number[] = [];
-    const panel = await watchIdle(browser, `${host.url}#/home`, '.home', WINDOW_END_MS, () =>
-      edges.push(polls),
-    );
+    const [reference, panel] = await Promise.all([
+      watchIdle(browser, host.url + REFERENCE_CLOCK_PAGE, '#line'),
+      watchIdle(browser, `${host.url}#/home`, '.home', () => edges.push(polls)),
+    ]);
+    await reference.close();
+    const traced = await traceStretch(browser, panel.page, panel.cdp);
+    await panel.close();
     const pollsPerSecond = round2(
       (edges[1]! - edges[0]!) / ((WINDOW_END_MS - WINDOW_START_MS) / 1000),
     );
@@ -294,7 +309,7 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'idle: of that, script', value: script, unit: '%' },
       {
         name: "idle: of the script, the host client's (the bridge's side in the page)",
-        value: round2(script * panel.hostClientScriptShare),
+        value: round2(script * traced.hostClientScriptShare),
         unit: '%',
       },
       {
@@ -302,12 +317,12 @@ export async function run(): Promise<BenchResult[]> {
         value: round2(panel.share('RecalcStyleDuration') + panel.share('LayoutDuration')),
         unit: '%',
       },
-      ...panel.work.slice(0, 3).map(([kind, ms], i) => ({
+      ...traced.work.slice(0, 3).map(([kind, ms], i) => ({
         name: `idle: work kind ${i + 1}, ${kind}`,
         value: ms,
         unit: 'ms/s',
       })),
-      { name: 'idle: timers fired', value: panel.timerFires, unit: '/s' },
+      { name: 'idle: timers fired', value: traced.timerFires, unit: '/s' },
       { name: 'idle: PLC reads through the host', value: pollsPerSecond, unit: '/s' },
       atMost('idle: long tasks over 50 ms', panel.longTasks, 'tasks', 0),
       {
