@@ -12,7 +12,9 @@
  * Absolute times belong to the machine, so the first paint is also measured against a
  * reference loaded in the same run, interleaved with the panel's loads and under the same
  * throttle: a static page with the panel's ground and one line of Chinese text
- * (`referencePage.ts`). The target is the ratio of the two.
+ * (`referencePage.ts`). The target is the ratio of the two. A few traced loads of each page
+ * after the measured ones say where the time before the first paint goes
+ * (`firstPaintWork.ts`).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,6 +28,7 @@ import { buildPanel } from '../dev/buildPanel';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc } from '../sim/plc';
+import { WORK_KINDS, traceFirstPaint, type WorkKind } from './firstPaintWork';
 import { median } from './median';
 import { REFERENCE_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
@@ -41,6 +44,8 @@ const DONE = 'first-screen: marks taken';
 const LOADS = 9;
 /** The panel's first paint may cost this much more than the reference's. */
 const FIRST_PAINT_RATIO_TARGET = 1.5;
+/** Traced loads of each page, after the measured ones: where the first paint's time goes. */
+const TRACED_LOADS = 3;
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
@@ -230,6 +235,16 @@ export async function run(): Promise<BenchResult[]> {
       loads.push(await loadOnce(browser, url));
     }
     const referencePaint = medianOf(referencePaints);
+    const traced: Record<'panel' | 'reference', Array<Record<WorkKind, number> | undefined>> = {
+      panel: [],
+      reference: [],
+    };
+    for (let i = 0; i < TRACED_LOADS; i += 1) {
+      traced.reference.push(await traceFirstPaint(browser, referenceUrl, CPU_SLOWDOWN, WAIT_MS));
+      traced.panel.push(await traceFirstPaint(browser, url, CPU_SLOWDOWN, WAIT_MS));
+    }
+    const work = (page: keyof typeof traced, kind: WorkKind) =>
+      Math.round(medianOf(traced[page].map((load) => load?.[kind] ?? Number.NaN)) * 10) / 10;
     const bytes = gzipBytes(
       [...entryFiles(outDir), ...loads.flatMap((load) => load.files)],
       outDir,
@@ -266,6 +281,11 @@ export async function run(): Promise<BenchResult[]> {
         'ratio',
         FIRST_PAINT_RATIO_TARGET,
       ),
+      ...WORK_KINDS.map((kind) => ({
+        name: `first screen: before the first paint, ${kind} (traced; reference ${work('reference', kind)} ms)`,
+        value: work('panel', kind),
+        unit: 'ms',
+      })),
       {
         name: 'first screen: of that, the simulated host starting (median)',
         value: Math.round(mark('plantReady')),
