@@ -19,7 +19,7 @@
  * kinds of its main-thread work and its timers a second.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
@@ -281,9 +281,13 @@ export async function run(): Promise<BenchResult[]> {
     // Both pages are watched at once, in renderers of their own, so the machine's load at the
     // time weighs on both alike; the panel is traced after the reference has gone.
     const edges: number[] = [];
+    let load = 0;
     const [reference, panel] = await Promise.all([
       watchIdle(browser, host.url + REFERENCE_CLOCK_PAGE, '#line'),
-      watchIdle(browser, `${host.url}#/home`, '.home', () => edges.push(polls)),
+      watchIdle(browser, `${host.url}#/home`, '.home', () => {
+        edges.push(polls);
+        load = loadavg()[0]!;
+      }),
     ]);
     await reference.close();
     const traced = await traceStretch(browser, panel.page, panel.cdp);
@@ -324,6 +328,12 @@ export async function run(): Promise<BenchResult[]> {
       })),
       { name: 'idle: timers fired', value: traced.timerFires, unit: '/s' },
       { name: 'idle: PLC reads through the host', value: pollsPerSecond, unit: '/s' },
+      // Both pages' shares grow with the machine's other work, and so does their difference.
+      {
+        name: "idle: the machine's load at the window's end (1-minute average)",
+        value: round2(load),
+        unit: '',
+      },
       atMost('idle: long tasks over 50 ms', panel.longTasks, 'tasks', 0),
       {
         name: 'idle: long tasks during start-up (before 10 s)',
