@@ -30,9 +30,10 @@ import { createHouseCache } from './houseCache';
 import { deviceIdText, houseOfReply, requestHouse } from './houseLookup';
 import { errorText, guardedProbe } from './hostProbe';
 import { applyPlcBatch } from './plcBatch';
-import { buildHouseLists, MasterRegisterTable, nameText } from './registers';
+import { pollSegments, showCachedHouse, showHouse } from './houseState';
+import { buildHouseLists, MasterRegisterTable } from './registers';
 import type { House } from './types';
-import type { AddressType, ReadPoint, RegisterPoint } from '../registerPoint';
+import type { ReadPoint, RegisterPoint } from '../registerPoint';
 
 export const LOADING_TEXT = '加载中...';
 export const UNBOUND_TEXT = '该设备未绑定家庭！';
@@ -85,8 +86,6 @@ export interface Acquisition {
   bootTime(): string | undefined;
   stop(): void;
 }
-
-const POINT_KINDS: readonly AddressType[] = ['masterControl', 'room', 'wind', 'alarm'];
 
 function consoleNotify(logger: Pick<Console, 'info'>): AcquisitionNotify {
   return {
@@ -170,17 +169,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   scope.onPlcResume = ownResume;
   state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
 
-  const segments = (): RegisterPoint[][] => {
-    const copies = (list: readonly RegisterPoint[] | null | undefined, kind: AddressType) =>
-      (Array.isArray(list) ? list : []).map((point) => ({ ...point, addressType: kind }));
-    const lists = [
-      state.livingReceptionList,
-      state.roomReceptionList,
-      state.windReceptionList,
-      alarmList,
-    ];
-    return lists.map((list, index) => copies(list, POINT_KINDS[index]));
-  };
+  const segments = (): RegisterPoint[][] => pollSegments(state, alarmList);
 
   const livingReception = (): void => {
     if (!poller || polling || stopped) return;
@@ -218,42 +207,24 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   };
 
   const useHouse = (house: House): void => {
-    const houseId = house.id;
-    state.setHomeName(nameText(house.houseName));
     deps.linkStatus?.house('online');
-    state.setHomeID(houseId);
-
     const lists = buildHouseLists(house.roomlist, (...args) => logger.warn(...args));
-    state.setFloorList(lists.floorList);
-    state.setWindFloorList(lists.windFloorList);
+    showHouse(state, house, lists);
     alarmList = lists.alarmReceptionList;
-    state.setRoomReceptionList(lists.roomReceptionList);
-    state.setRoomDataList(JSON.stringify(lists.roomDataList));
-    state.setWindReceptionList(lists.windReceptionList);
-    state.setWindDataList(JSON.stringify(lists.windDataList));
-    state.setAlarmReceptionList(JSON.stringify(alarmList));
     houseCache.save(house, lists);
 
     const first = lists.roomDataList[0];
     if (first) deps.selectRoomTab?.(first.roomSn - 1);
 
-    startMqtt(houseId, house.bootTime);
+    startMqtt(house.id, house.bootTime);
     livingReception();
   };
 
   const restoreCache = (): void => {
     const cached = houseCache.restore();
-    state.setHomeName(cached.homeName);
-    state.setFloorList(cached.floorList);
-    state.setWindFloorList(cached.windFloorList);
-    state.setRoomReceptionList(cached.roomReceptionList);
-    state.setAlarmReceptionList(cached.alarmReceptionList);
+    showCachedHouse(state, cached);
     alarmList = cached.polledAlarms;
-    state.setRoomDataList(JSON.stringify(cached.roomDataList));
-    state.setWindReceptionList(cached.windReceptionList);
-    state.setWindDataList(JSON.stringify(cached.windDataList));
-    const homeId = cached.homeId;
-    state.setHomeID(homeId);
+    const { homeId } = cached;
     deps.linkStatus?.house(homeId !== null && homeId !== '' ? 'cached' : 'none');
     if (homeId !== null && homeId !== '' && !mqttStarted) startMqtt(homeId, cached.house?.bootTime);
   };
