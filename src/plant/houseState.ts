@@ -11,29 +11,34 @@ import type { AddressType, RegisterPoint } from '../registerPoint';
 
 const POINT_KINDS: readonly AddressType[] = ['masterControl', 'room', 'wind', 'alarm'];
 
-export function showHouse(state: AppState, house: House, lists: HouseLists): void {
-  state.setHomeName(nameText(house.houseName));
-  state.setHomeID(house.id);
+type ShownLists = Omit<CachedHouse, 'homeName' | 'homeId' | 'house' | 'polledAlarms'>;
+
+function showLists(
+  state: AppState,
+  homeName: string | null,
+  homeId: number | string | null,
+  lists: ShownLists,
+  alarms: RegisterPoint[] | string,
+): void {
+  state.setHomeName(homeName);
+  state.setHomeID(homeId);
   state.setFloorList(lists.floorList);
   state.setWindFloorList(lists.windFloorList);
   state.setRoomReceptionList(lists.roomReceptionList);
   state.setRoomDataList(JSON.stringify(lists.roomDataList));
   state.setWindReceptionList(lists.windReceptionList);
   state.setWindDataList(JSON.stringify(lists.windDataList));
+  state.setAlarmReceptionList(alarms);
+}
+
+export function showHouse(state: AppState, house: House, lists: HouseLists): void {
   // A decoded copy: the poller fills the list itself and hands it over once it changed.
-  state.setAlarmReceptionList(JSON.stringify(lists.alarmReceptionList));
+  const alarms = JSON.stringify(lists.alarmReceptionList);
+  showLists(state, nameText(house.houseName), house.id, lists, alarms);
 }
 
 export function showCachedHouse(state: AppState, cached: CachedHouse): void {
-  state.setHomeName(cached.homeName);
-  state.setFloorList(cached.floorList);
-  state.setWindFloorList(cached.windFloorList);
-  state.setRoomReceptionList(cached.roomReceptionList);
-  state.setAlarmReceptionList(cached.alarmReceptionList);
-  state.setRoomDataList(JSON.stringify(cached.roomDataList));
-  state.setWindReceptionList(cached.windReceptionList);
-  state.setWindDataList(JSON.stringify(cached.windDataList));
-  state.setHomeID(cached.homeId);
+  showLists(state, cached.homeName, cached.homeId, cached, cached.alarmReceptionList);
 }
 
 /** The poller's segments: master, radiant, fan-coil and alarm points, each marked with its kind. */
