@@ -81,9 +81,6 @@ export interface HomeCommands {
   dispose(): void;
 }
 
-// Until the home screen imports it from the readings module.
-export { setPointRefused };
-
 /** Whether a switch holds the number 1: a switch not yet read, or its text form, is off. */
 const isOn = (value: CurrentValue): boolean => value === SWITCH_ON;
 

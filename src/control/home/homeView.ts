@@ -10,7 +10,6 @@ import {
   EXTRA_SCENE_BOOST,
   EXTRA_SCENE_NONE,
   EXTRA_SCENE_VACATION,
-  FAN_SPEED_AUTOMATIC,
   MODE_COOLING,
   MODE_DEHUMIDIFY,
   MODE_HEATING,
@@ -21,9 +20,6 @@ import {
 } from '../../plant/plantValues';
 import { readingOf, readValue, UNREAD_TEXT, windSpeed } from '../../plant/readings';
 import type { LivingRoomData, RoomData } from '../../plant/types';
-
-// Until the home screen's columns import them from the readings module.
-export { isOn, readValue, tenths } from '../../plant/readings';
 
 /** Stands in for the selected room while the house has no radiant room at that tab. */
 export const PLACEHOLDER_ROOM: RoomData = {
@@ -37,8 +33,6 @@ export const PLACEHOLDER_ROOM: RoomData = {
   switch: '',
   setTemp: '',
 };
-
-export const AUTOMATIC_WIND = FAN_SPEED_AUTOMATIC;
 
 export type ModeValue = 1 | 2 | 3 | 4 | 5;
 export interface ModeItem {
