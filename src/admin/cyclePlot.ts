@@ -5,7 +5,7 @@
  * minutes fill the width); the cycle time along y from 0 to a round top that holds the
  * longest cycle. The page draws the paths and labels as they are.
  */
-import type { CyclePoint } from '../link/lineDiagnostics';
+import type { CyclePoint } from '../link/lineSnapshot';
 
 export const PLOT_WIDTH = 640;
 export const PLOT_HEIGHT = 196;

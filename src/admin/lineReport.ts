@@ -11,7 +11,7 @@ import {
   type LineFrame,
   type LineSnapshot,
   type SegmentFigures,
-} from '../link/lineDiagnostics';
+} from '../link/lineSnapshot';
 import type { SaveTextFile } from '../platform/fileSave';
 import type { MqttLogHost } from '../remote/mqttLog';
 import { EXCEPTION_NAMES } from '../link/frameMeaning';

@@ -12,12 +12,11 @@ import { createBridge, type HostScope } from './hostBridge';
 import {
   createLineDiagnostics,
   CYCLE_LIMIT,
-  emptyCounts,
   FRAME_LIMIT,
   FRAME_TEXT_LIMIT,
   HOUR_MS,
-  type LineCounts,
 } from './lineDiagnostics';
+import { emptyCounts, type LineCounts } from './lineSnapshot';
 import { appendCrc, buildPollRequest } from './modbus';
 import type { ReadOutcome, ReadReport } from './plcPoller';
 
