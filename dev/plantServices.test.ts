@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connect, type MqttClient } from 'mqtt';
 import { createCloudApi } from '../src/plant/cloudApi';
 import { createGetJson } from '../src/platform/http';
-import { createWeatherService } from '../src/shell/weatherService';
+import { createWeatherService } from '../src/plant/weatherService';
 import { DEMO_DEVICE_ID, DEMO_HOUSE } from '../sim/demoHouse';
 import { UNBOUND_DEVICE_ID, UNREACHABLE_DEVICE_ID } from '../sim/scenarios';
 import { startPlantServices, withBootScript, type RunningPlantServices } from './plantServices';

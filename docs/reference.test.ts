@@ -25,7 +25,7 @@ import type { RoomInfo } from '../src/plant/types';
 import { buildTelemetryPayload } from '../src/remote/messages';
 import { MqttLink } from '../src/remote/mqttLink';
 import { reconnectDelay } from '../src/remote/reconnectDelay';
-import { createWeatherService } from '../src/shell/weatherService';
+import { createWeatherService } from '../src/plant/weatherService';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 

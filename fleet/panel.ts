@@ -15,8 +15,9 @@ import type { GetJson } from '../src/platform/http';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { MqttLink } from '../src/remote/mqttLink';
 import { readSettings } from '../src/settings';
-import { startPanelEngine, type PanelEngine } from '../src/shell/engine';
-import type { PanelServices } from '../src/shell/services';
+import { startPanelEngine } from '../src/shell/engine';
+import type { PanelEngine } from '../src/ui/services';
+import type { PanelServices } from '../src/ui/services';
 import { createPanelServices } from '../src/shell/startUp';
 import { silentNotify } from '../src/platform/notify';
 

@@ -21,7 +21,7 @@ import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { createOutdoorData, createOutdoorView } from '../src/control/home/outdoorData';
 import { createStatusBar, weatherPictureCode, weatherText } from '../src/shell/statusBarState';
-import { createWeatherService } from '../src/shell/weatherService';
+import { createWeatherService } from '../src/plant/weatherService';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import {

@@ -19,7 +19,7 @@ import { createPanelRouter } from './shell/router';
 import { createCloudApi } from './plant/cloudApi';
 import { MqttLink } from './remote/mqttLink';
 import { createEventBus } from './control/eventBus';
-import { provideServices } from './shell/services';
+import { provideServices } from './ui/services';
 import { startPanelEngine } from './shell/engine';
 import { createPanelServices } from './shell/startUp';
 import { loadToolkitIcons, loadToolkitStyles } from './shell/toolkit';
@@ -38,6 +38,7 @@ const services = createPanelServices({
   notify: createVantNotify(),
   saveTextFile: createSaveTextFile(),
   logger: console,
+  pixelRatio: () => window.devicePixelRatio || 1,
   createBus: createEventBus,
   createMqttLink: (pieces) =>
     new MqttLink({ ...pieces, log: pieces.logStore, settings, clock: systemClock, page: location }),

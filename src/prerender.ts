@@ -10,7 +10,7 @@ import App from './App.vue';
 import { settings } from './settings';
 import { createInertServices } from './shell/inertServices';
 import { createPanelRouter } from './shell/router';
-import { provideServices } from './shell/services';
+import { provideServices } from './ui/services';
 
 export const FIRST_SCREEN_PATH = '/home';
 

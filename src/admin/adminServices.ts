@@ -5,7 +5,7 @@
  */
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { AppState } from '../plant/appState';
-import { useServices, type PanelServices } from '../shell/services';
+import { useServices, type PanelServices } from '../ui/services';
 import type { HouseUsersApi } from './deviceInfo';
 
 export interface AdminServices extends Pick<

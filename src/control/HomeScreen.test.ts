@@ -16,8 +16,8 @@ import { createVirtualClock, type VirtualClock } from '../platform/virtualClock'
 import { readSettings } from '../settings';
 import { createEventBus } from './eventBus';
 import type { Notify } from '../platform/notify';
-import { SERVICES, type PanelServices } from '../shell/services';
-import { startPanelEngine, type PanelEngine } from '../shell/engine';
+import { SERVICES, type PanelEngine, type PanelServices } from '../ui/services';
+import { startPanelEngine } from '../shell/engine';
 import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
 import { ringEndAngle } from '../ui/temperatureRing';

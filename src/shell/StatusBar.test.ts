@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { TICKER_MOVE_MS } from './alarmTicker';
-import { SERVICES } from './services';
+import { SERVICES } from '../ui/services';
 import StatusBar from './StatusBar.vue';
 import { createTestPanel } from '../testing/testPanel';
 

@@ -7,9 +7,9 @@ import type { HostScope } from '../link/hostBridge';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
-import { startPanelEngine, type PanelEngine } from './engine';
+import { startPanelEngine } from './engine';
 import { createPanelServices } from './startUp';
-import type { PanelServices } from './services';
+import type { PanelEngine, PanelServices } from '../ui/services';
 import { silentNotify } from '../platform/notify';
 
 interface Plant {

@@ -9,26 +9,10 @@
  * handed over on attaching), the ring to redraw at the first set-point, and the room its
  * touches act on. `stop` is for tests and leaves no timer behind.
  */
-import { createHomeCommands, type HomeCommands } from '../control/homeCommands';
+import { createHomeCommands } from '../control/homeCommands';
 import { startTelemetry } from '../control/home/telemetry';
-import { startAcquisition, type Acquisition, type AcquisitionDeps } from '../plant/acquisition';
-import type { RoomData } from '../plant/types';
-import type { PanelServices } from './services';
-
-export interface HomeHooks {
-  selectRoomTab(index: number): void;
-  onLoaded(): void;
-  selectedRoom(): RoomData | undefined;
-}
-
-export interface PanelEngine {
-  readonly acquisition: Acquisition;
-  /** The one set of home commands: touches and remote extra scenes share its timers. */
-  readonly commands: HomeCommands;
-  /** Attaches the home screen's hooks; gives back their removal. */
-  attachHome(hooks: HomeHooks): () => void;
-  stop(): void;
-}
+import { startAcquisition, type AcquisitionDeps } from '../plant/acquisition';
+import type { HomeHooks, PanelEngine, PanelServices } from '../ui/services';
 
 export type EngineOptions = Pick<AcquisitionDeps, 'createPoller' | 'isHidden'>;
 

@@ -9,9 +9,8 @@ import type { HostScope } from '../link/hostBridge';
 import type { Clock } from '../platform/clock';
 import { createMemoryStore } from '../platform/keyValueStore';
 import type { Settings } from '../settings';
-import type { PanelEngine } from './engine';
 import { silentNotify } from '../platform/notify';
-import type { PanelServices } from './services';
+import type { PanelEngine, PanelServices } from '../ui/services';
 import { createPanelServices } from './startUp';
 
 /** A clock that does not know the time and whose timers never fire. */

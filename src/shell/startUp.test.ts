@@ -5,7 +5,7 @@ import { createVirtualClock } from '../platform/virtualClock';
 import { MasterRegisterTable } from '../plant/registers';
 import { readSettings } from '../settings';
 import { togglePower } from './sideMenu';
-import type { PanelMqttLink, PanelServices } from './services';
+import type { PanelMqttLink, PanelServices } from '../ui/services';
 import { createPanelServices, type StartUpWorld } from './startUp';
 import { silentNotify } from '../platform/notify';
 import { createTestPanel } from '../testing/testPanel';

@@ -19,7 +19,7 @@ import { createEventBus, type EventBus } from '../control/eventBus';
 import { createPendingWrites, REFUSED_TEXT } from '../control/pendingWrites';
 import { createLinkStatus } from '../plant/linkStatus';
 import type { AppState } from '../plant/appState';
-import { createWriteContext, type PanelMqttLink, type PanelServices } from './services';
+import { createWriteContext, type PanelMqttLink, type PanelServices } from '../ui/services';
 
 export interface StartUpWorld {
   scope: HostScope;
@@ -31,6 +31,8 @@ export interface StartUpWorld {
   saveTextFile: SaveTextFile;
   /** Default: the console. */
   logger?: PanelServices['logger'];
+  /** Default: 1. */
+  pixelRatio?(): number;
   /** Default: the shared event bus. */
   createBus?(): EventBus;
   /** Default: the cloud API server of the settings, over `getJson`. */
@@ -90,6 +92,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     mqttLink,
     cloud: world.createCloud?.() ?? createCloudApi(world.getJson, world.settings.cloudApiBase),
     saveTextFile: world.saveTextFile,
+    pixelRatio: () => world.pixelRatio?.() ?? 1,
     engine: null,
     linkStatus,
     pendingWrites,

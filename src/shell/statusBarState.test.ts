@@ -4,7 +4,7 @@ import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import type { GetJson } from '../platform/http';
 import { createStatusBar, weatherPictureCode } from './statusBarState';
-import { createWeatherService } from './weatherService';
+import { createWeatherService } from '../plant/weatherService';
 
 const SETTINGS = {
   toolsBase: 'http://tools.test',

@@ -15,7 +15,7 @@ import {
   startCityWeather,
   type WeatherInfo,
   type WeatherService,
-} from './weatherService';
+} from '../plant/weatherService';
 
 export const CLOCK_TICK_MS = 1000;
 /** The weather picture shown before the first reply and for any code outside the set. */
@@ -54,6 +54,7 @@ export function createStatusBar(deps: {
   clock: Clock;
   service: WeatherService;
   store: KeyValueStore;
+  logger?: Pick<Console, 'warn'>;
 }): StatusBar {
   const { clock } = deps;
   const state = reactive<StatusBarState>({
@@ -99,6 +100,7 @@ export function createStatusBar(deps: {
         service: deps.service,
         store: deps.store,
         clock,
+        logger: deps.logger,
         onCity: (city) => (state.city = city),
         onWeather: (info) => (state.weatherInfo = info),
       });

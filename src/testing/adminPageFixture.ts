@@ -8,7 +8,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { h, KeepAlive, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import type { HostScope } from '../link/hostBridge';
-import { SERVICES } from '../shell/services';
+import { SERVICES } from '../ui/services';
 import type { HostCall } from './fakeHost';
 import { keepMounted } from './mountedPages';
 import { createTestPanel } from './testPanel';

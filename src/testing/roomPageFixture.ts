@@ -12,7 +12,7 @@ import { createTestPlant } from './controlTestPlant';
 import { keepMounted } from './mountedPages';
 import { buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
-import { SERVICES, type PanelServices } from '../shell/services';
+import { SERVICES, type PanelServices } from '../ui/services';
 
 /** Radiant rooms 1 and 2 on floor 1 (room 2 also has a fan coil), room 3 on floor 2. */
 export const ROOMS: RoomInfo[] = [

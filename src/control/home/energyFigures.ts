@@ -61,11 +61,11 @@ function isNewMonth(stored: string | null, now: Date): boolean {
   return Number(match[1]) !== now.getFullYear() || Number(match[2]) !== now.getMonth() + 1;
 }
 
-function tryStore(store: KeyValueStore, write: () => void): void {
+function tryStore(logger: Pick<Console, 'warn'>, write: () => void): void {
   try {
     write();
   } catch (error) {
-    console.warn('[PLC] Unable to save the energy baseline:', error);
+    logger.warn('[PLC] Unable to save the energy baseline:', error);
   }
 }
 
@@ -87,6 +87,7 @@ export function updateMonthFigures(
   store: KeyValueStore,
   now: Date,
   previous: MonthFigures,
+  logger: Pick<Console, 'warn'> = console,
 ): MonthFigures | null {
   if (!master) return null;
   let stored: string | null;
@@ -101,18 +102,18 @@ export function updateMonthFigures(
     if (master[high] === undefined || master[low] === undefined) {
       // A pair not read yet in a new month: last month's baseline must not be counted
       // from later, once the other pair has renewed "storagetime".
-      if (newMonth) tryStore(store, () => store.removeItem(key));
+      if (newMonth) tryStore(logger, () => store.removeItem(key));
       return current;
     }
     const total = meterTotal(master[high], master[low]);
     if (newMonth) {
-      tryStore(store, () => store.setItem(BASELINE_TIME_KEY, formatBaselineTime(now)));
-      tryStore(store, () => store.setItem(key, String(total)));
+      tryStore(logger, () => store.setItem(BASELINE_TIME_KEY, formatBaselineTime(now)));
+      tryStore(logger, () => store.setItem(key, String(total)));
       return 0;
     }
     const baseline = readBaseline(store, key);
     if (baseline > 0) return total - baseline;
-    tryStore(store, () => store.setItem(key, String(total)));
+    tryStore(logger, () => store.setItem(key, String(total)));
     return 0;
   };
 

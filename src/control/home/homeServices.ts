@@ -8,7 +8,7 @@ import type { HostBridgeApi } from '../../link/hostBridge';
 import type { AcquisitionDeps } from '../../plant/acquisition';
 import type { AppState } from '../../plant/appState';
 import type { LogSource } from '../../remote/MqttLogViewer.vue';
-import type { PanelServices } from '../../shell/services';
+import type { PanelServices } from '../../ui/services';
 import type { HomeCommandOptions } from '../homeCommands';
 import type { PublishLink } from '../writeSequence';
 
@@ -17,7 +17,7 @@ export type HomeLink = PublishLink & { readonly nativeMode?: boolean };
 
 export interface HomeServices extends Pick<
   PanelServices,
-  'settings' | 'clock' | 'store' | 'getJson' | 'notify' | 'engine'
+  'settings' | 'clock' | 'store' | 'getJson' | 'notify' | 'engine' | 'logger' | 'pixelRatio'
 > {
   bridge: HostBridgeApi;
   state: AppState;

@@ -1,8 +1,9 @@
 /**
  * The shared pieces that the composition root creates once and hands down to every
- * screen through Vue's provide/inject. Screens call `useServices()`; nothing else reaches
- * for a global. `writeContext()` gives the control commands the state, the bridge, the
- * MQTT link and the clock in the shape the standard write sequence takes.
+ * screen through Vue's provide/inject: screens call `useServices()`. `writeContext()` gives
+ * the control commands the state, the bridge, the MQTT link, the clock and the logger in the
+ * shape the standard write sequence takes. It sits below the screens, so that they need
+ * nothing from the shell that provides it; the engine's face (`PanelEngine`) is here too.
  */
 import { inject, type App, type InjectionKey } from 'vue';
 import type { PendingWrites } from '../control/pendingWrites';
@@ -19,10 +20,26 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { MqttLogStore } from '../remote/mqttLog';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import type { Settings } from '../settings';
-import type { PanelEngine } from './engine';
+import type { HomeCommands } from '../control/homeCommands';
+import type { Acquisition } from '../plant/acquisition';
 import type { EventBus } from '../control/eventBus';
 import type { Notify } from '../platform/notify';
 
+/** What the home screen hands the engine while it exists. */
+export interface HomeHooks {
+  selectRoomTab(index: number): void;
+  onLoaded(): void;
+  selectedRoom(): RoomData | undefined;
+}
+
+export interface PanelEngine {
+  readonly acquisition: Acquisition;
+  /** The one set of home commands: touches and remote extra scenes share its timers. */
+  readonly commands: HomeCommands;
+  /** Attaches the home screen's hooks; gives back their removal. */
+  attachHome(hooks: HomeHooks): () => void;
+  stop(): void;
+}
 /** The remote link as screens and commands use it. */
 export interface PanelMqttLink {
   readonly nativeMode?: boolean;
@@ -53,6 +70,8 @@ export interface PanelServices {
   linkStatus: LinkStatus;
   /** Written registers not yet read back, for the screens' pending marks. */
   pendingWrites: PendingWrites;
+  /** Device pixels to a CSS pixel of the panel's screen, read when a canvas is sized. */
+  pixelRatio(): number;
   /** Where logic modules write what went wrong: the console in the panel. */
   logger: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
   writeContext(): WriteContext;

@@ -99,20 +99,22 @@ export interface CityWeatherDeps {
   clock: Pick<Clock, 'setTimeout'>;
   onCity(city: string): void;
   onWeather(info: WeatherInfo): void;
+  /** Default: the console. */
+  logger?: Pick<Console, 'warn'>;
 }
 
-function persist(store: KeyValueStore, key: string, value: string): void {
+function persist(deps: CityWeatherDeps, key: string, value: string): void {
   try {
-    store.setItem(key, value);
+    deps.store.setItem(key, value);
   } catch (error) {
     // Nothing reads these keys back; a full store must not stop the weather display.
-    console.warn(`could not store "${key}":`, error);
+    (deps.logger ?? console).warn(`could not store "${key}":`, error);
   }
 }
 
 /** Starts the status bar's city look-up and hourly weather chain. */
 export async function startCityWeather(deps: CityWeatherDeps): Promise<void> {
-  const { service, store, clock } = deps;
+  const { service, clock } = deps;
   let city = DEFAULT_CITY;
   try {
     city = await service.ipCity();
@@ -120,13 +122,13 @@ export async function startCityWeather(deps: CityWeatherDeps): Promise<void> {
     city = DEFAULT_CITY;
   }
   deps.onCity(city);
-  persist(store, CITY_KEY, city);
+  persist(deps, CITY_KEY, city);
 
   const requestWeather = (): void => {
     service.weather(city).then(
       ({ record, text }) => {
         deps.onWeather(record);
-        persist(store, WEATHER_KEY, text);
+        persist(deps, WEATHER_KEY, text);
       },
       () => undefined,
     );
