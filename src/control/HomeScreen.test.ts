@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { KeepAlive, defineComponent, h } from 'vue';
 import { DEMO_HOUSE } from '../../sim/demoHouse';
 import { installSimulatedHost } from '../../sim/host';
@@ -243,6 +243,41 @@ describe('home screen shows the plant', () => {
     expect(clock.pendingTimers()).toBe(idle);
     await again((room) => (room.temp = 240));
     expect(clock.pendingTimers()).toBe(idle + 1);
+  });
+
+  // Every radiant batch decodes a new list of new records: a part is drawn again only when
+  // something it shows has changed.
+  it('draws no part again for a batch that changes only what the screen does not show', async () => {
+    const updated: string[] = [];
+    config.global.mixins = [
+      {
+        updated(this: { $options: { __name?: string } }) {
+          updated.push(this.$options.__name ?? '?');
+        },
+      },
+    ];
+    try {
+      const { wrapper, state, clock } = (current = mountHome(heatingUnit, readRooms));
+      await clock.advance(1000);
+      const batch = (roomIndex: number, change: (room: RoomData) => void) => {
+        const rooms = state.roomDataList.map((room) => ({ ...room }));
+        change(rooms[roomIndex]!);
+        state.setRoomDataList(JSON.stringify(rooms));
+        return flushPromises();
+      };
+      updated.length = 0;
+      await batch(1, (room) => (room.temp = 240));
+      await batch(0, (room) => (room.temp = 215));
+      expect(updated).toEqual([]);
+      await batch(0, (room) => (room.setTemp = 230));
+      expect(text(wrapper, '[data-test="set-point"]')).toBe('23.0℃');
+      expect(updated).toContain('RoomCard');
+      updated.length = 0;
+      await batch(1, (room) => (room.name = '次卧'));
+      expect(wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(['客厅', '次卧']);
+    } finally {
+      config.global.mixins = [];
+    }
   });
 
   it('shows -- for values not read yet, and the outdoor card once the services answer', async () => {

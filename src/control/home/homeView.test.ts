@@ -113,6 +113,16 @@ describe('lists kept while they show the same', () => {
     expect(unchangedList([{ id: 1 }, { id: 2 }], next)).toBe(next);
     expect(unchangedList([{ id: 1, extra: 0 }], next)).toBe(next);
   });
+
+  it('compares texts and numbers by value', () => {
+    const before = ['客厅', '主卧'];
+    expect(unchangedList(before, ['客厅', '主卧'])).toBe(before);
+    const renamed = ['客厅', '次卧'];
+    expect(unchangedList(before, renamed)).toBe(renamed);
+    const record = [{ id: 1 }];
+    expect(unchangedList<unknown>(['1'], record)).toBe(record);
+    expect(unchangedList<unknown>([null], [null])).toEqual([null]);
+  });
 });
 
 describe('scene tiles', () => {

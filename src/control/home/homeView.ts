@@ -115,11 +115,14 @@ export function modeTiles(master: LivingRoomData): ModeTile[] {
 }
 
 /**
- * The previous list when each of its items has the same fields as the new one's: every
- * batch decodes a new record, and a list that shows the same need not be drawn again.
+ * The previous list when each of its items is the same as the new one's, or has the same
+ * fields: every batch decodes a new record, and a list that shows the same need not be drawn
+ * again.
  */
-export function unchangedList<T extends object>(previous: T[] | undefined, next: T[]): T[] {
+export function unchangedList<T>(previous: T[] | undefined, next: T[]): T[] {
   const sameItem = (a: T, b: T): boolean => {
+    if (a === b) return true;
+    if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
     const keys = Object.keys(a) as Array<keyof T>;
     return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
   };
