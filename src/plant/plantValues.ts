@@ -7,6 +7,11 @@
 export const SWITCH_OFF = 0;
 export const SWITCH_ON = 1;
 
+/** Room 1 has no switch on the screens. */
+export function showsRoomSwitch(room: { roomSn: number }): boolean {
+  return room.roomSn !== 1;
+}
+
 export const MODE_COOLING = 1;
 export const MODE_HEATING = 2;
 export const MODE_VENTILATION = 3;

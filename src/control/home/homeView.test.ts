@@ -6,13 +6,13 @@ import {
   modeTiles,
   sceneTiles,
   selectedRoom,
-  showsRoomSwitch,
   unchangedList,
   validTab,
   windLevel,
   windName,
   windVelocityLevel,
 } from './homeView';
+import { showsRoomSwitch } from '../../plant/plantValues';
 import { tenths } from '../../plant/readings';
 
 describe('selected room', () => {

@@ -58,11 +58,6 @@ export function validTab(rooms: readonly RoomData[], tabIndex: number): number {
   return Number.isInteger(tabIndex) && tabIndex >= 0 && tabIndex < rooms.length ? tabIndex : 0;
 }
 
-/** Room 1 has no switch on the home screen. */
-export function showsRoomSwitch(room: RoomData): boolean {
-  return room.roomSn !== 1;
-}
-
 export function windName(master: LivingRoomData): string {
   if (readingOf(master.wind) === undefined) return UNREAD_TEXT;
   return FAN_SPEEDS.home.names[windSpeed(master)] ?? '';
