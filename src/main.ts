@@ -1,9 +1,10 @@
 /**
  * The composition root: creates the panel's shared pieces in their start-up order and
  * hands them to whoever needs them. The page's globals are chosen here: the host scope (the
- * window), the address, storage, timers, HTTP, file saving and the console reach the modules
- * through the services and the platform adapters. A module run on its own (a test, a tool)
- * and handed no clock or logger takes the system clock and the console.
+ * window), the address, storage, timers, HTTP, file saving, the screen's pixel ratio and the
+ * console reach the logic modules and the screens through the services and the platform
+ * adapters; only the root view marks the document itself. A logic module run on its own (a
+ * test, a tool) and handed no clock or logger takes the system clock and the console.
  */
 import { createApp } from 'vue';
 import App from './App.vue';
