@@ -6,6 +6,9 @@
  * nothing; the last reply to arrive wins.
  */
 
+import type { HouseState } from '../plant/linkStatus';
+import { UNREAD_TEXT } from '../plant/readings';
+
 export const SUB_HEPA_RESET_REGISTER = 160;
 export const COARSE_RESET_REGISTER = 161;
 
@@ -73,6 +76,17 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
       return deps.writeRegister(register, 1);
     },
   };
+}
+
+const NOT_BOUND = '未绑定';
+
+/**
+ * The house name shown. No name yet is "未绑定" only once the cloud said so; before the
+ * look-up has answered, or while it fails with nothing cached, the panel does not know.
+ */
+export function houseNameText(homeName: string | null, cloud: HouseState | undefined): string {
+  if (homeName) return homeName;
+  return cloud === undefined || cloud === 'unbound' ? NOT_BOUND : UNREAD_TEXT;
 }
 
 /** A filter running time as its field shows it: empty until the poller has read it. */
