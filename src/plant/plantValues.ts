@@ -30,8 +30,9 @@ export const FAN_SPEED_LOWEST = 1;
 export const FAN_SPEED_HIGHEST = 3;
 export const FAN_SPEED_AUTOMATIC = 4;
 
-/** The unit version with two fan speeds only. */
+/** Unit versions (master `version`): 1 has two fan speeds, 2 three and the automatic setting. */
 const TWO_SPEED_VERSION = 1;
+export const AUTOMATIC_VERSION = 2;
 
 /** The fastest fan speed of the unit, which "+" reaches and boost writes: 2 on version 1. */
 export function topFanSpeed(version: unknown): number {

@@ -7,6 +7,7 @@
 
 import { FAN_SPEEDS } from '../../plant/fanSpeeds';
 import {
+  AUTOMATIC_VERSION,
   EXTRA_SCENE_BOOST,
   EXTRA_SCENE_NONE,
   EXTRA_SCENE_VACATION,
@@ -75,7 +76,7 @@ export function windVelocityLevel(master: LivingRoomData): 1 | 2 | 3 {
 }
 
 export function isVersion2(master: LivingRoomData): boolean {
-  return readValue(master.version) === 2;
+  return readValue(master.version) === AUTOMATIC_VERSION;
 }
 
 export function modeItems(master: LivingRoomData): ModeItem[] {
