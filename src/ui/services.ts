@@ -40,6 +40,7 @@ export interface PanelEngine {
   attachHome(hooks: HomeHooks): () => void;
   stop(): void;
 }
+
 /** The remote link as screens and commands use it. */
 export interface PanelMqttLink {
   readonly nativeMode?: boolean;
