@@ -33,6 +33,7 @@ const WATCH_TAKEOVER = `
   document.addEventListener('DOMContentLoaded', () => {
     window.takeover.arrived = boxes();
     window.takeover.prerendered = !!document.querySelector('#app > .first-screen');
+    window.takeover.font = getComputedStyle(document.body).fontFamily;
   });
   new MutationObserver((_, observer) => {
     if (!document.querySelector('#app > .layout-frame')) return;
@@ -41,7 +42,7 @@ const WATCH_TAKEOVER = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-type Takeover = { arrived?: string[]; mounted?: string[]; prerendered?: boolean };
+type Takeover = { arrived?: string[]; mounted?: string[]; prerendered?: boolean; font?: string };
 
 const takeover = (page: Page) =>
   page.evaluate(() => (window as unknown as { takeover: Takeover }).takeover);
@@ -90,6 +91,21 @@ describe.skipIf(!HAS_PLANT)('the first screen in the page as it arrives', () => 
             timeout: 15_000,
           })
           .toBe('运行中');
+        // The toolkit's base sheet, in by now, sets the body's font from its variable: the
+        // panel's font stays.
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              [...document.styleSheets].some((sheet) =>
+                [...sheet.cssRules].some((rule) => rule.cssText.includes('var(--van-base-font)')),
+              ),
+            ),
+          )
+          .toBe(true);
+        expect(seen.font).toMatch(/^"Noto Sans CJK SC"/);
+        await expect(page.evaluate(() => getComputedStyle(document.body).fontFamily)).resolves.toBe(
+          seen.font,
+        );
         await page.locator('.side-menu__item', { hasText: '辐射' }).tap();
         await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/room');
         await expect(page.locator('.home').isVisible()).resolves.toBe(false);
