@@ -20,13 +20,8 @@ import { bridgeOf, missingTools, nodePage, until, type NodePage } from '../host/
 import { characterMs } from '../host/rtuTiming';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { batchPoints, buildPollRequest } from '../src/link/modbus';
-import {
-  BATCH_LIMIT,
-  PlcPoller,
-  REQUEST_GAP_MS,
-  SEGMENT_GAP_MS,
-  type CycleStats,
-} from '../src/link/plcPoller';
+import { BATCH_LIMIT, PlcPoller, REQUEST_GAP_MS, SEGMENT_GAP_MS } from '../src/link/plcPoller';
+import type { CycleStats } from '../src/link/pollTypes';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import type { RegisterPoint } from '../src/registerPoint';

@@ -6,7 +6,7 @@
  */
 import { createLineDiagnostics, CYCLE_LIMIT, FRAME_LIMIT } from '../src/link/lineDiagnostics';
 import { appendCrc, buildPollRequest, parseReadReply } from '../src/link/modbus';
-import type { ReadReport } from '../src/link/plcPoller';
+import type { ReadReport } from '../src/link/pollTypes';
 import { atMost, type BenchResult } from './run';
 import { median } from './median';
 

@@ -24,8 +24,8 @@ import {
   PlcPoller,
   REQUEST_GAP_MS,
   SEGMENT_GAP_MS,
-  type CycleStats,
 } from '../src/link/plcPoller';
+import type { CycleStats } from '../src/link/pollTypes';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import type { RegisterPoint } from '../src/registerPoint';

@@ -8,7 +8,8 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
-import { PlcPoller, type CycleStats } from '../src/link/plcPoller';
+import { PlcPoller } from '../src/link/plcPoller';
+import type { CycleStats } from '../src/link/pollTypes';
 import type { RegisterPoint } from '../src/registerPoint';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, withCrc, type SimulatedPlc } from '../sim/plc';

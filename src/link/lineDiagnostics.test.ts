@@ -18,7 +18,7 @@ import {
 } from './lineDiagnostics';
 import { emptyCounts, type LineCounts } from './lineSnapshot';
 import { appendCrc, buildPollRequest } from './modbus';
-import type { ReadOutcome, ReadReport } from './plcPoller';
+import type { ReadOutcome, ReadReport } from './pollTypes';
 
 const MINUTE = 60_000;
 /** On a minute boundary, so the hour's buckets are easy to count. */

@@ -16,7 +16,7 @@
 import type { Clock } from '../platform/clock';
 import { frameMeaning, type FrameMeaning } from './frameMeaning';
 import type { CyclePoint, LineFrame, LineSnapshot, SplitBatch } from './lineSnapshot';
-import type { CycleStats, PollObserver, ReadReport, ReplyVerdict } from './plcPoller';
+import type { CycleStats, PollObserver, ReadReport, ReplyVerdict } from './pollTypes';
 import { createSegmentCounts } from './segmentCounts';
 
 export const FRAME_LIMIT = 100;

@@ -5,7 +5,7 @@
  */
 
 import type { FrameMeaning } from './frameMeaning';
-import type { ReplyVerdict } from './plcPoller';
+import type { ReplyVerdict } from './pollTypes';
 
 export type SegmentKind = 'master' | 'room' | 'wind' | 'alarm';
 

@@ -7,15 +7,15 @@ import { MasterRegisterTable } from '../plant/registers';
 import type { ReadPoint, RegisterPoint } from '../registerPoint';
 import { createBridge, type HostScope } from './hostBridge';
 import { appendCrc, buildWriteFrame } from './modbus';
-import {
-  PlcPoller,
-  type CycleStats,
-  type PlcPollerOptions,
-  type PollObserver,
-  type ReadFailure,
-  type ReadReport,
-  type Segment,
-} from './plcPoller';
+import { PlcPoller } from './plcPoller';
+import type {
+  CycleStats,
+  PlcPollerOptions,
+  PollObserver,
+  ReadFailure,
+  ReadReport,
+  Segment,
+} from './pollTypes';
 
 const pt = (code: number, roomSn?: number): RegisterPoint => ({
   code,

@@ -11,7 +11,7 @@ import {
   type SegmentFigures,
   type SegmentKind,
 } from './lineSnapshot';
-import type { ReadOutcome, ReadReport } from './plcPoller';
+import type { ReadOutcome, ReadReport } from './pollTypes';
 
 const MINUTE_MS = 60_000;
 const HOUR_MINUTES = 60;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge, type HostScope } from '../link/hostBridge';
-import { PlcPoller, type PlcPollerOptions, type Segment } from '../link/plcPoller';
+import { PlcPoller } from '../link/plcPoller';
+import type { PlcPollerOptions, Segment } from '../link/pollTypes';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { IDENTITY_ERROR_TEXT, LOADING_TEXT, startAcquisition, UNBOUND_TEXT } from './acquisition';

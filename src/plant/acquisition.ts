@@ -20,7 +20,8 @@
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
-import { PlcPoller, type PlcPollerOptions, type PollObserver } from '../link/plcPoller';
+import { PlcPoller } from '../link/plcPoller';
+import type { PlcPollerOptions, PollObserver } from '../link/pollTypes';
 import type { Notify } from '../platform/notify';
 import type { AppState } from './appState';
 import type { LinkStatus } from './linkStatus';
