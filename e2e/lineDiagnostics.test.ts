@@ -202,6 +202,20 @@ describe.skipIf(!HAS_PLANT)('line diagnostics on a faulty line', () => {
     expect(await page.locator('[data-test="tile-timeouts"]').getAttribute('class')).toContain(
       'line-diag__tile--fault',
     );
+    // A faulty frame's note is drawn in the fault colour, not the muted one of the others.
+    const colours = await page.evaluate(() => {
+      const fault = document.querySelector('.line-diag__note.line-diag__fault');
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--admin-fault)';
+      fault?.parentElement?.append(probe);
+      const seen = {
+        fault: fault && getComputedStyle(fault).color,
+        expected: getComputedStyle(probe).color,
+      };
+      probe.remove();
+      return seen;
+    });
+    expect(colours.fault).toBe(colours.expected);
     await shot(page, 'line-diagnostics-faulty');
   });
 });
