@@ -115,6 +115,42 @@ describe.skipIf(!HAS_PLANT)('the first screen in the page as it arrives', () => 
     },
   );
 
+  it.each(['#/home', '#/device-index/device-setting'])(
+    'gives the toolkit the panel\'s palette on "%s" once its sheets are in',
+    async (address) => {
+      const context = await built.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${built.baseUrl}${address}`);
+        const read = () =>
+          page.evaluate(() => {
+            const style = getComputedStyle(document.documentElement);
+            const value = (name: string) => style.getPropertyValue(name).trim().toLowerCase();
+            return {
+              toolkitLoaded: [...document.styleSheets].some((sheet) =>
+                [...sheet.cssRules].some((rule) =>
+                  rule.cssText.includes('--van-dialog-background'),
+                ),
+              ),
+              primary: [value('--van-primary-color'), value('--panel-accent')],
+              text: [value('--van-text-color'), value('--panel-text')],
+              dialog: [value('--van-dialog-background'), value('--panel-card')],
+            };
+          });
+        await expect.poll(async () => (await read()).toolkitLoaded, { timeout: 15_000 }).toBe(true);
+        // A page's own sheets come later still: wait for the page, then read again.
+        await page.waitForLoadState('networkidle');
+        const seen = await read();
+        for (const [toolkit, panel] of [seen.primary, seen.text, seen.dialog]) {
+          expect(panel).toMatch(/^#/);
+          expect(toolkit).toBe(panel);
+        }
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('shows the loading figure, not the home screen, while opening on another page', async () => {
     const context = await built.newContext();
     try {
