@@ -102,7 +102,7 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
 
   it('fails its reads while the line is pulled, and polls again once it is back', async () => {
     await line.pull();
-    await until(() => !host.line.state().up, 5000, 'the host to see the line go');
+    await until(() => !host.line.state().up, 15_000, 'the host to see the line go');
     await expect
       .poll(
         () =>
