@@ -16,6 +16,7 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  args?: { name?: string };
 }
 
 /** The trace events that time each kind of work; font look-ups happen during layout. */

@@ -31,6 +31,7 @@ import { readOptions } from '../host/options';
 import { freePort, startPlcProcess, type PlcProcess } from './plcProcess';
 import { REFERENCE_CLOCK_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
+import type { TraceEvent } from './firstPaintWork';
 
 const CPU_SLOWDOWN = 4;
 const WINDOW_START_MS = 10_000;
@@ -65,16 +66,6 @@ const sleepUntil = (at: number) =>
 /** Watched after the measured window, so tracing's own cost stays out of the figures. */
 const TRACE_MS = 15_000;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 /** Where the host's client is served from: the bridge's side in the page, not the panel. */
 const HOST_CLIENT_SCRIPT = '/@host/';
