@@ -28,7 +28,12 @@ import { buildPanel } from '../dev/buildPanel';
 import { ROOT, VIEWPORT, launchChromium } from '../e2e/browser';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc } from '../sim/plc';
-import { WORK_KINDS, traceFirstPaint, type WorkKind } from './firstPaintWork';
+import {
+  WORK_KINDS,
+  firstScreenTextStyles,
+  traceFirstPaint,
+  type WorkKind,
+} from './firstPaintWork';
 import { median } from './median';
 import { REFERENCE_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
@@ -243,6 +248,8 @@ export async function run(): Promise<BenchResult[]> {
       traced.reference.push(await traceFirstPaint(browser, referenceUrl, CPU_SLOWDOWN, WAIT_MS));
       traced.panel.push(await traceFirstPaint(browser, url, CPU_SLOWDOWN, WAIT_MS));
     }
+    const textStyles = await firstScreenTextStyles(browser, url);
+    const referenceTextStyles = await firstScreenTextStyles(browser, referenceUrl);
     const work = (page: keyof typeof traced, kind: WorkKind) =>
       Math.round(medianOf(traced[page].map((load) => load?.[kind] ?? Number.NaN)) * 10) / 10;
     const bytes = gzipBytes(
@@ -287,9 +294,9 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
       })),
       {
-        name: 'first screen: of that, the simulated host starting (median)',
-        value: Math.round(mark('plantReady')),
-        unit: 'ms',
+        name: `first screen: text styles drawn, ${textStyles.join(', ')} (reference ${referenceTextStyles.length})`,
+        value: textStyles.length,
+        unit: 'styles',
       },
       atMost(
         'first screen: first polled value after the poller starts / floor (median)',
@@ -300,6 +307,13 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'first screen: first polled value after navigation (median)',
         value: Math.round(mark('valuePaint')),
+        unit: 'ms',
+      },
+      // The stand-in host starts in the page, a task after the first frame; the first value's
+      // ratio runs from the house look-up, after it, so its start is not in that figure.
+      {
+        name: 'first screen: the simulated host up, after navigation (median)',
+        value: Math.round(mark('plantReady')),
         unit: 'ms',
       },
     ];

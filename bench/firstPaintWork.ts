@@ -85,3 +85,29 @@ export async function traceFirstPaint(
     await context.close();
   }
 }
+
+/**
+ * The text styles (font size and weight) that `url` draws with its script off: its first
+ * screen as the page brings it. Each is a font look-up of its own in the first layout.
+ */
+export async function firstScreenTextStyles(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, javaScriptEnabled: false });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    return await page.evaluate(() => {
+      const styles = new Set<string>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!element || !node.textContent?.trim() || element.getClientRects().length === 0)
+          continue;
+        const style = getComputedStyle(element);
+        styles.add(`${Math.round(parseFloat(style.fontSize))}px ${style.fontWeight}`);
+      }
+      return [...styles].sort();
+    });
+  } finally {
+    await context.close();
+  }
+}
