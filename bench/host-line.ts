@@ -148,26 +148,32 @@ export async function run(): Promise<BenchResult[]> {
   const temp = tempDir();
   const link = join(temp.dir, 'plc');
   const plc = await startPlcProcess(['--pty', link]);
-  const slaveOne = await slaveTimeMs(link, 1);
-  const slaveTwenty = await slaveTimeMs(link, 20);
   const lineTimes: number[] = [];
-  const host = await startTestHost(['--serial', link, '--baud', '9600'], temp.dir);
-  // The line time of each poll, as the host's line saw it.
-  const exchanges = host.exchanges;
-  const seen = { at: 0 };
-  const collect = setInterval(() => {
-    for (; seen.at < exchanges.length; seen.at++) {
-      const e = exchanges[seen.at]!;
-      if (e.kind === 'poll') lineTimes.push(e.doneAt - e.sentAt);
-    }
-  }, 1);
-  const page = nodePage(host.url);
+  let host: Awaited<ReturnType<typeof startTestHost>> | undefined;
+  let page: ReturnType<typeof nodePage> | undefined;
+  let collect: ReturnType<typeof setInterval> | undefined;
+  // Whatever fails from here on, the PLC process and the folder go with the run.
   try {
-    await until(() => page.connected() && host.line.state().up, 10_000, 'the page and the line');
-    const one = await roundTrips(page, lineTimes, 1);
-    const twenty = await roundTrips(page, lineTimes, 20);
+    const slaveOne = await slaveTimeMs(link, 1);
+    const slaveTwenty = await slaveTimeMs(link, 20);
+    host = await startTestHost(['--serial', link, '--baud', '9600'], temp.dir);
+    // The line time of each poll, as the host's line saw it.
+    const exchanges = host.exchanges;
+    const seen = { at: 0 };
+    collect = setInterval(() => {
+      for (; seen.at < exchanges.length; seen.at++) {
+        const e = exchanges[seen.at]!;
+        if (e.kind === 'poll') lineTimes.push(e.doneAt - e.sentAt);
+      }
+    }, 1);
+    page = nodePage(host.url);
+    const line = host.line;
+    const started = page;
+    await until(() => started.connected() && line.state().up, 10_000, 'the page and the line');
+    const one = await roundTrips(started, lineTimes, 1);
+    const twenty = await roundTrips(started, lineTimes, 20);
     const segments = houseSegments();
-    const cycle = await pollCycle(page, segments);
+    const cycle = await pollCycle(started, segments);
     // The slave's time hardly depends on the count; the cycle's reads take the mean of both.
     const slaveMean = (slaveOne + slaveTwenty) / 2;
     let floor = segments.length * SEGMENT_GAP_MS;
@@ -205,8 +211,8 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     clearInterval(collect);
-    page.close();
-    await host.stop();
+    page?.close();
+    await host?.stop().catch(() => undefined);
     await plc.stop();
     temp.remove();
   }

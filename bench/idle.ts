@@ -262,8 +262,9 @@ export async function run(): Promise<BenchResult[]> {
   let host: RunningHost | undefined;
   let hostLog: string[];
   let polls = 0;
-  const browser = await launchChromium();
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   try {
+    browser = await launchChromium();
     await buildPanel(outDir, 'development');
     await writeReferencePages(outDir);
     plc = await startPlcProcess(['--tcp', `127.0.0.1:${await freePort()}`]);
@@ -341,8 +342,9 @@ export async function run(): Promise<BenchResult[]> {
       ),
     ];
   } finally {
-    await browser.close();
-    await host?.close();
+    // Each step on its own: a browser or host that fails to close must not leave the PLC
+    // process running, which would keep the bench runner from ever exiting.
+    await Promise.allSettled([browser?.close(), host?.close()]);
     await plc?.stop();
     await rm(outDir, { recursive: true, force: true });
     await rm(hostDir, { recursive: true, force: true });
