@@ -21,11 +21,16 @@ const level = (page: Page, link: 'plc' | 'broker' | 'cloud') =>
 
 const dimmed = (page: Page) =>
   page.evaluate(() => {
-    const reading = document.querySelector('[data-test="co2"] .reading');
+    // A figure and a picture that shows a read state (the fan speed's bars).
+    const readings = [
+      document.querySelector('[data-test="co2"] .reading'),
+      document.querySelector('[data-test="fan-level"]'),
+    ];
     return (
       document.documentElement.classList.contains('plc-lost') &&
-      reading !== null &&
-      Number(getComputedStyle(reading).opacity) < 0.5
+      readings.every(
+        (reading) => reading !== null && Number(getComputedStyle(reading).opacity) < 0.5,
+      )
     );
   });
 
