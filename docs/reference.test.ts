@@ -417,3 +417,32 @@ describe('the links of the README and the reference', () => {
     },
   );
 });
+
+describe('the paths the README and the reference name', () => {
+  const root = join(import.meta.dirname, '..');
+  const folders = ['src', 'host', 'sim', 'dev', 'e2e', 'bench', 'fuzz', 'soak', 'fleet', 'deploy'];
+  const more = ['docs', 'scripts', 'tools', '.ci'];
+  const path = new RegExp(
+    `^(${[...folders, ...more].map((f) => f.replace('.', '\\.')).join('|')})/`,
+  );
+  // Folders the tools write and git does not track.
+  const written = new Set(['e2e/screens/']);
+  const files = [
+    join(root, 'README.md'),
+    ...readdirSync(import.meta.dirname)
+      .filter((name) => name.endsWith('.md'))
+      .map((name) => join(import.meta.dirname, name)),
+  ];
+
+  it.each(files.map((file) => [file.slice(root.length + 1), file]))(
+    '%s names only files and folders that are there',
+    (_name, file) => {
+      const named = [...readFileSync(file, 'utf8').matchAll(/`([^`\s]+)`/g)]
+        .map(([, text]) => text)
+        .filter((text) => path.test(text) && !/[<>*…{}]/.test(text) && !written.has(text))
+        .map((text) => text.split(/[#:]/)[0]);
+      const missing = named.filter((named) => !existsSync(join(root, named)));
+      expect(missing).toEqual([]);
+    },
+  );
+});
