@@ -19,7 +19,7 @@ import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';
 import type { Clock } from '../src/platform/clock';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
-import { createOutdoorData, createOutdoorView } from '../src/control/home/outdoorData';
+import { createOutdoorData, createOutdoorView } from '../src/home/outdoorData';
 import { createStatusBar, weatherPictureCode, weatherText } from '../src/shell/statusBarState';
 import { createWeatherService } from '../src/plant/weatherService';
 import { createSimulatedHost } from '../sim/host';

@@ -12,7 +12,7 @@
  */
 
 import crc16modbus from 'crc/calculators/crc16modbus';
-import { startTelemetry } from '../src/control/home/telemetry';
+import { startTelemetry } from '../src/home/telemetry';
 import { createHomeCommands } from '../src/control/homeCommands';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { PlcPoller } from '../src/link/plcPoller';

@@ -28,8 +28,6 @@ function partOf(path: string): string {
   if (path === 'settings.ts') return 'settings';
   if (path === 'registerPoint.ts') return 'registerPoint';
   if (['main.ts', 'App.vue', 'prerender.ts'].includes(path)) return 'start';
-  // The home screen lives beside the control commands it drives.
-  if (path.startsWith('control/home/') || /^control\/[^/]+\.vue$/.test(path)) return 'home';
   return path.split('/')[0];
 }
 
@@ -72,13 +70,14 @@ describe('import direction between the folders of src/', () => {
     ['plant/registers.ts', 'link/modbus', true],
     ['remote/mqttLink.ts', 'control/writeSequence', true],
     ['rooms/RoomList.vue', 'ui/PanelPicture.vue', true],
-    ['control/home/homeView.ts', 'control/writeSequence', true],
-    ['shell/router.ts', 'control/HomeScreen.vue', true],
+    ['home/homeView.ts', 'control/writeSequence', true],
+    ['shell/router.ts', 'home/HomeScreen.vue', true],
     ['link/modbus.ts', 'plant/types', false],
     ['plant/acquisition.ts', 'control/pendingWrites', false],
     ['control/writeSequence.ts', 'remote/mqttLink', false],
-    ['control/homeCommands.ts', 'control/home/homeView', false],
-    ['rooms/RoomList.vue', 'control/home/homeView', false],
+    ['control/homeCommands.ts', 'home/homeView', false],
+    ['rooms/RoomList.vue', 'home/homeView', false],
+    ['remote/mqttLog.ts', 'home/MqttLogViewer.vue', false],
     ['admin/sentNotice.ts', 'shell/notify', false],
     ['ui/services.ts', 'shell/engine', false],
     ['shell/router.ts', 'main.ts', false],

@@ -14,7 +14,7 @@ import type { GetJson } from '../platform/http';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { readSettings } from '../settings';
-import { createEventBus } from './eventBus';
+import { createEventBus } from '../control/eventBus';
 import type { Notify } from '../platform/notify';
 import { SERVICES, type PanelEngine, type PanelServices } from '../ui/services';
 import { startPanelEngine } from '../shell/engine';

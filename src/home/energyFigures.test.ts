@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, type KeyValueStore } from '../../platform/keyValueStore';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { meterTotal, updateMonthFigures, type MonthFigures } from './energyFigures';
 
 const ZERO: MonthFigures = { monthHeat: 0, monthCooling: 0 };

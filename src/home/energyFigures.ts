@@ -7,10 +7,10 @@
  * counts from the first non-zero reading.
  */
 
-import type { KeyValueStore } from '../../platform/keyValueStore';
-import { isRead, UNREAD_TEXT } from '../../plant/readings';
-import { combineWords } from '../../plant/registers';
-import type { LivingRoomData } from '../../plant/types';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { isRead, UNREAD_TEXT } from '../plant/readings';
+import { combineWords } from '../plant/registers';
+import type { LivingRoomData } from '../plant/types';
 
 export const BASELINE_TIME_KEY = 'storagetime';
 export const HEAT_BASELINE_KEY = 'heat';

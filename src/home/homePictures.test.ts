@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINE_PICTURE_NAMES, inlinePicture } from '../../ui/pictures';
+import { LINE_PICTURE_NAMES, inlinePicture } from '../ui/pictures';
 import {
   modePicture,
   roomSwitchPicture,

@@ -3,13 +3,13 @@
  * scene pictures in their active and inactive forms, the fan-level pictures and the room
  * switch. Names of src/assets/pictures.
  */
-import { FAN_SPEEDS } from '../../plant/fanSpeeds';
+import { FAN_SPEEDS } from '../plant/fanSpeeds';
 import {
   MODE_COOLING,
   MODE_DEHUMIDIFY,
   MODE_HEATING,
   MODE_VENTILATION,
-} from '../../plant/plantValues';
+} from '../plant/plantValues';
 import { HUMIDIFIER_ITEM, type SceneTileId } from './homeView';
 
 /** Mode items by value; 5 is the humidifier switch. */

@@ -4,13 +4,13 @@
  * platform adapters every screen gets. The screen reads the store, calls the home commands
  * and attaches its hooks to the engine with these; it reaches for no global.
  */
-import type { HostBridgeApi } from '../../link/hostBridge';
-import type { AcquisitionDeps } from '../../plant/acquisition';
-import type { AppState } from '../../plant/appState';
-import type { LogSource } from '../../remote/MqttLogViewer.vue';
-import type { PanelServices } from '../../ui/services';
-import type { HomeCommandOptions } from '../homeCommands';
-import type { PublishLink } from '../writeSequence';
+import type { HostBridgeApi } from '../link/hostBridge';
+import type { AcquisitionDeps } from '../plant/acquisition';
+import type { AppState } from '../plant/appState';
+import type { LogSource } from './MqttLogViewer.vue';
+import type { PanelServices } from '../ui/services';
+import type { HomeCommandOptions } from '../control/homeCommands';
+import type { PublishLink } from '../control/writeSequence';
 
 /** The MQTT link as the home screen and its commands use it. */
 export type HomeLink = PublishLink & { readonly nativeMode?: boolean };

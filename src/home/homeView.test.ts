@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { radiantRoomData } from '../../testing/testHouse';
+import { radiantRoomData } from '../testing/testHouse';
 import {
   isModeActive,
   modeItems,
@@ -12,8 +12,8 @@ import {
   windName,
   windVelocityLevel,
 } from './homeView';
-import { showsRoomSwitch } from '../../plant/plantValues';
-import { tenths } from '../../plant/readings';
+import { showsRoomSwitch } from '../plant/plantValues';
+import { tenths } from '../plant/readings';
 
 describe('selected room', () => {
   const rooms = [radiantRoomData(1, { setTemp: 220 }), radiantRoomData(3, { setTemp: 245 })];

@@ -5,7 +5,7 @@
  * records; a value not yet read shows as "--" (src/plant/readings.ts) and lights nothing.
  */
 
-import { FAN_SPEEDS } from '../../plant/fanSpeeds';
+import { FAN_SPEEDS } from '../plant/fanSpeeds';
 import {
   AUTOMATIC_VERSION,
   EXTRA_SCENE_BOOST,
@@ -18,9 +18,9 @@ import {
   SCENE_AWAY,
   SCENE_HOME,
   SWITCH_ON,
-} from '../../plant/plantValues';
-import { readingOf, readValue, UNREAD_TEXT, windSpeed } from '../../plant/readings';
-import type { LivingRoomData, RoomData } from '../../plant/types';
+} from '../plant/plantValues';
+import { readingOf, readValue, UNREAD_TEXT, windSpeed } from '../plant/readings';
+import type { LivingRoomData, RoomData } from '../plant/types';
 
 /** Stands in for the selected room while the house has no radiant room at that tab. */
 export const PLACEHOLDER_ROOM: RoomData = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createVirtualClock } from '../../platform/virtualClock';
+import { createVirtualClock } from '../platform/virtualClock';
 import { createOutdoorData, createOutdoorView, type OutdoorServices } from './outdoorData';
 
 function deferred<T>() {

@@ -7,8 +7,8 @@
  * number (or decimal text) shows as 0, with a console line.
  */
 
-import type { Clock, TimerHandle } from '../../platform/clock';
-import { seasonAt, type Season } from '../../ui/statusClock';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { seasonAt, type Season } from '../ui/statusClock';
 
 export const OUTDOOR_CITY = '苏州';
 export const OUTDOOR_REFRESH_MS = 3_600_000;

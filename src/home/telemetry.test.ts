@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../../plant/appState';
-import { createVirtualClock } from '../../platform/virtualClock';
+import { createAppState } from '../plant/appState';
+import { createVirtualClock } from '../platform/virtualClock';
 import { startTelemetry } from './telemetry';
 
 function recordingLink() {

@@ -4,8 +4,8 @@
  * "/data". Without a house id a run publishes nothing; a failing run prints
  * "getMqttSend error:" and the chain goes on. `stop` ends the chain.
  */
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type { PublishLink, WriteState } from '../writeSequence';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { PublishLink, WriteState } from '../control/writeSequence';
 
 export const TELEMETRY_FIRST_MS = 5000;
 export const TELEMETRY_PERIOD_MS = 30_000;

@@ -10,7 +10,7 @@
  * touches act on. `stop` is for tests and leaves no timer behind.
  */
 import { createHomeCommands } from '../control/homeCommands';
-import { startTelemetry } from '../control/home/telemetry';
+import { startTelemetry } from '../home/telemetry';
 import { startAcquisition, type AcquisitionDeps } from '../plant/acquisition';
 import type { HomeHooks, PanelEngine, PanelServices } from '../ui/services';
 

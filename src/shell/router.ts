@@ -12,7 +12,7 @@ import {
 } from 'vue-router';
 import LayoutFrame from './LayoutFrame.vue';
 import BareFrame from './BareFrame.vue';
-import HomeScreen from '../control/HomeScreen.vue';
+import HomeScreen from '../home/HomeScreen.vue';
 
 // The home screen is the first screen and comes with the entry; every other page is loaded
 // on its first visit.
