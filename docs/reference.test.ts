@@ -28,6 +28,26 @@ import { reconnectDelay } from '../src/remote/reconnectDelay';
 import { createWeatherService } from '../src/plant/weatherService';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
+import { pollSegments } from '../src/plant/houseState';
+import { BATCH_LIMIT } from '../src/link/plcPoller';
+import { batchPoints } from '../src/link/modbus';
+import {
+  FanCoilRegisterTemplate,
+  PanelAlarmTemplate,
+  ROOM_REGISTER_STRIDE,
+  RoomRegisterTemplate,
+  UnitAlarmTable,
+} from '../src/plant/registers';
+import { tickerLines } from '../src/shell/alarmTicker';
+import { createDeviceManage, createDeviceManageState } from '../src/admin/deviceManage';
+import {
+  RESET_REGISTERS,
+  ROOM_COLUMNS,
+  ROOM_COUNT,
+  SAVED_REGISTERS,
+} from '../src/admin/deviceManageTables';
+import { networkSaveWrites } from '../src/admin/ipAddress';
+import { COARSE_RESET_REGISTER, SUB_HEPA_RESET_REGISTER } from '../src/admin/deviceInfo';
 
 const read = (file: string): string => readFileSync(join(import.meta.dirname, file), 'utf8');
 
@@ -230,47 +250,47 @@ describe('the cloud reference', () => {
   });
 });
 
+const rooms: RoomInfo[] = [1, 3, 5].map((code) => ({
+  code,
+  floor: 1,
+  name: `房间${code}`,
+  radiation: code !== 5,
+  windTurbine: code === 5 || code === 1,
+}));
+
+/** A link over a house of rooms 1 (both), 3 (radiant) and 5 (fan coil), and what it sent. */
+function link() {
+  const sent: string[] = [];
+  const scope: HostScope = {
+    HostBridge: {
+      callAndroid: (method: string, argument: string) => {
+        if (method === 'send') sent.push(argument.toLowerCase());
+      },
+    },
+  };
+  const state = createAppState();
+  const lists = buildHouseLists(rooms, () => undefined);
+  state.setHomeID(1001);
+  state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
+  state.setRoomReceptionList(lists.roomReceptionList);
+  state.setWindReceptionList(lists.windReceptionList);
+  state.setLivingRoomData(JSON.stringify({ switch: 0, mode: 1, scene: 0, wind: 1 }));
+  state.setRoomDataList(JSON.stringify(lists.roomDataList));
+  state.setWindDataList(JSON.stringify(lists.windDataList));
+  const mqtt = new MqttLink({
+    settings: { mqttUrl: 'wss://unused.invalid/mqtt', mqttUsername: '', mqttPassword: '' },
+    bridge: createBridge(scope),
+    state,
+    bus: { emit: () => undefined },
+    log: { add: () => undefined },
+    clock: createVirtualClock(0),
+    logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  return { mqtt, sent };
+}
+
 describe('the MQTT reference', () => {
   const doc = read('mqtt.md');
-  const rooms: RoomInfo[] = [1, 3, 5].map((code) => ({
-    code,
-    floor: 1,
-    name: `房间${code}`,
-    radiation: code !== 5,
-    windTurbine: code === 5 || code === 1,
-  }));
-
-  /** A link over a house of rooms 1 (both), 3 (radiant) and 5 (fan coil), and what it sent. */
-  function link() {
-    const sent: string[] = [];
-    const scope: HostScope = {
-      HostBridge: {
-        callAndroid: (method: string, argument: string) => {
-          if (method === 'send') sent.push(argument.toLowerCase());
-        },
-      },
-    };
-    const state = createAppState();
-    const lists = buildHouseLists(rooms, () => undefined);
-    state.setHomeID(1001);
-    state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
-    state.setRoomReceptionList(lists.roomReceptionList);
-    state.setWindReceptionList(lists.windReceptionList);
-    state.setLivingRoomData(JSON.stringify({ switch: 0, mode: 1, scene: 0, wind: 1 }));
-    state.setRoomDataList(JSON.stringify(lists.roomDataList));
-    state.setWindDataList(JSON.stringify(lists.windDataList));
-    const mqtt = new MqttLink({
-      settings: { mqttUrl: 'wss://unused.invalid/mqtt', mqttUsername: '', mqttPassword: '' },
-      bridge: createBridge(scope),
-      state,
-      bus: { emit: () => undefined },
-      log: { add: () => undefined },
-      clock: createVirtualClock(0),
-      logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
-    });
-    return { mqtt, sent };
-  }
-
   it('gives the reconnection waits the link uses', () => {
     const seconds = (ms: number) => `${ms / 1000} s`;
     const [first, longest, cap] = [
@@ -376,6 +396,192 @@ describe('the MQTT reference', () => {
         extraScene,
       ),
     ).toEqual(payload);
+  });
+});
+
+describe('the register map', () => {
+  const doc = read('registers.md');
+  const stride = ROOM_REGISTER_STRIDE;
+
+  /** The registers of a cell: `44`, or a range `47-50`. */
+  const registersOf = (cell: string): number[] =>
+    codes(cell).flatMap((text) => {
+      const [first, last = first] = text.split('-').map(Number);
+      return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    });
+  const numbers = (values: Iterable<number>): number[] =>
+    [...new Set(values)].sort((a, b) => a - b);
+  const shift = (values: Iterable<number>, by: number) => [...values].map((v) => v + by);
+
+  const house = tableAfter(doc, 'House-wide registers');
+  const room = tableAfter(doc, 'Registers of a room');
+  const houseAlarms = tableAfter(doc, 'House-wide alarms');
+  const roomAlarms = tableAfter(doc, 'Alarms of a room');
+  /** Registers of the rows whose cell `column` passes `test`. */
+  const rowsWhere = (rows: string[][], column: number, test: (cell: string) => boolean) =>
+    rows.filter((row) => test(row[column])).flatMap((row) => registersOf(row[0]));
+  // Polled and "Written by" are the last two columns of both tables.
+  const polled = (rows: string[][]) =>
+    rowsWhere(rows, rows[0].length - 2, (cell) => ['yes', 'in a batch'].includes(cell));
+  const written = (rows: string[][]) =>
+    rowsWhere(rows, rows[0].length - 1, (cell) => cell !== 'none');
+  const alarmRegisters = (rows: string[][]) => rows.flatMap((row) => registersOf(row[0]));
+
+  /** Every request of one poll cycle of a house, and the registers each covers. */
+  function cycle(house: RoomInfo[]) {
+    const state = createAppState();
+    const lists = buildHouseLists(house, () => undefined);
+    state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
+    state.setRoomReceptionList(lists.roomReceptionList);
+    state.setWindReceptionList(lists.windReceptionList);
+    return pollSegments(state, lists.alarmReceptionList)
+      .flatMap((segment) => batchPoints(segment, BATCH_LIMIT))
+      .map((batch) => ({
+        frame: buildPollRequest(batch.start, batch.count).toLowerCase(),
+        registers: Array.from({ length: batch.count }, (_, i) => batch.start + i),
+      }));
+  }
+  const both = (code: number): RoomInfo => ({
+    code,
+    floor: 1,
+    name: '主卧',
+    radiation: true,
+    windTurbine: true,
+  });
+
+  it('lists exactly the registers a poll cycle reads, house-wide and for each room', () => {
+    const houseWide = [...polled(house), ...alarmRegisters(houseAlarms)];
+    const ofRoom = [...polled(room), ...alarmRegisters(roomAlarms)];
+    for (const code of [1, 2, 6]) {
+      const read = cycle([both(code)]).flatMap((request) => request.registers);
+      expect(numbers(read), `room ${code}`).toEqual(
+        numbers([...houseWide, ...shift(ofRoom, stride * (code - 1))]),
+      );
+    }
+    expect(doc).toContain(`plus ${stride} × (n − 1)`);
+  });
+
+  it('gives the requests of one cycle, in the order sent', () => {
+    const rows = tableAfter(doc, 'Poll requests');
+    expect(rows.map(([request, registers]) => [codes(request)[0], registers])).toEqual(
+      cycle([both(1)]).map(({ frame, registers }) => [
+        frame,
+        registers.length > 1 ? `${registers[0]}-${registers.at(-1)}` : `${registers[0]}`,
+      ]),
+    );
+  });
+
+  it('names the field of every register the panel keeps', () => {
+    const fields = (rows: string[][], unit?: string) =>
+      rows
+        .filter((row) => codes(row[unit ? 2 : 1]).length > 0 && (!unit || row[1] === unit))
+        .map((row) => `${registersOf(row[0])[0]} ${codes(row[unit ? 2 : 1])[0]}`)
+        .sort();
+    const points = (table: readonly { code: number; name: string }[]) =>
+      table.map((point) => `${point.code} ${point.name}`).sort();
+    expect(fields(house)).toEqual(points(MasterRegisterTable));
+    expect(fields(room, 'radiant')).toEqual(points(RoomRegisterTemplate));
+    expect(fields(room, 'fan coil')).toEqual(points(FanCoilRegisterTemplate));
+  });
+
+  it('lists exactly the alarms, with the text shown and the values that raise them', () => {
+    const entries = (rows: string[][]) =>
+      rows.map((row) => `${registersOf(row[0])[0]} ${codes(row[1])[0]}`);
+    expect(entries(houseAlarms)).toEqual(UnitAlarmTable.map((a) => `${a.code} ${a.name}`));
+    expect(entries(roomAlarms)).toEqual(PanelAlarmTemplate.map((a) => `${a.code} ${a.name}`));
+    for (const row of [...houseAlarms, ...roomAlarms]) {
+      const [code] = registersOf(row[0]);
+      const [text] = codes(row[1]);
+      const shows = (value: number) =>
+        tickerLines([{ code, name: text, value }], undefined).includes(text);
+      expect([0, 1, 2].filter(shows), text).toEqual(row[2] === 'not 0' ? [1, 2] : [1]);
+    }
+  });
+
+  /** Every register the panel writes, for a house whose room 1 has both units. */
+  function writtenRegisters(): number[] {
+    const registers: number[] = [];
+    // The screens write through the same fields as the commands: one road for both.
+    const types = new Set([
+      ...MasterRegisterTable.map((point) => point.name),
+      ...RoomRegisterTemplate.map((point) => point.name),
+      ...FanCoilRegisterTemplate.map((point) => point.name),
+      ...['tempSet', 'scene', 'extraScene', 'temp', 'hum'],
+    ]);
+    for (const type of types) {
+      for (const fengpan of [undefined, 0, 1]) {
+        for (const val of [0, 1, 10]) {
+          const { mqtt, sent } = link();
+          mqtt.handleCommand({ type, val, room: fengpan === undefined ? 0 : 1, fengpan }, false);
+          registers.push(...sent.map((frame) => parseInt(frame.slice(4, 8), 16)));
+        }
+      }
+    }
+    for (const kind of [1, 2, 3, 4]) {
+      const address = { IPAddress: '10.0.0.7', subnetMask: '255.255.255.0', way: '10.0.0.1' };
+      registers.push(...(networkSaveWrites(kind, address) ?? []).map((write) => write.code));
+    }
+    const state = createDeviceManageState();
+    const manage = createDeviceManage(state, {
+      readUdp: () => new Promise(() => undefined),
+      writeRegister: (code) => registers.push(code) > 0,
+      setIsStop: () => undefined,
+      rooms: () => [],
+      toastFail: (message) => expect.fail(message),
+      clock: createVirtualClock(0),
+    });
+    for (const entry of [...state.pauList, ...state.systemList]) entry.value = 1;
+    manage.getSave();
+    for (const register of RESET_REGISTERS) manage.reset(register);
+    registers.push(SUB_HEPA_RESET_REGISTER, COARSE_RESET_REGISTER);
+    expect(registers).toEqual(expect.arrayContaining([...SAVED_REGISTERS]));
+    return numbers(registers);
+  }
+
+  it('lists exactly the registers the panel writes', () => {
+    expect(numbers([...written(house), ...written(room)])).toEqual(writtenRegisters());
+  });
+
+  it('lists exactly what the device management page reads, with its rows', () => {
+    const asked: number[] = [];
+    const state = createDeviceManageState();
+    createDeviceManage(state, {
+      readUdp: (register) => {
+        asked.push(register);
+        return new Promise(() => undefined);
+      },
+      writeRegister: () => true,
+      setIsStop: () => undefined,
+      rooms: () => [],
+      toastFail: () => undefined,
+      clock: createVirtualClock(0),
+    }).getSystemData();
+
+    const rows = (heading: string) =>
+      tableAfter(doc, heading).map((row) => `${registersOf(row[0])[0]} ${codes(row[1])[0]}`);
+    const houseRows = [...state.systemList, ...state.parameterList, ...state.pauList];
+    expect(rows('Device management: house-wide')).toEqual(
+      [...houseRows, ...state.heatList].map((entry) => `${entry.code} ${entry.name}`),
+    );
+    expect(rows('Device management: a room').sort()).toEqual(
+      Object.values(ROOM_COLUMNS)
+        .map((column) => `${column.register} ${column.label}`)
+        .sort(),
+    );
+
+    const roomOneSwitch = Number(/room 1's panel switch is read at `(\d+)`/.exec(doc)?.[1]);
+    const ofRoom = tableAfter(doc, 'Device management: a room').map(
+      (row) => registersOf(row[0])[0],
+    );
+    const expected = [
+      ...tableAfter(doc, 'Device management: house-wide').map((row) => registersOf(row[0])[0]),
+      ...Array.from({ length: ROOM_COUNT }, (_, n) =>
+        shift(ofRoom, stride * n).map((register) =>
+          n === 0 && register === ROOM_COLUMNS.switch.register ? roomOneSwitch : register,
+        ),
+      ).flat(),
+    ];
+    expect(numbers(asked)).toEqual(numbers(expected));
   });
 });
 
