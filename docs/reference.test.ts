@@ -10,6 +10,7 @@ import {
   createBridge,
   EXPORT_MQTT_LOGS,
   HOST_METHODS,
+  REPLY_CALLBACKS,
   type HostApi,
   type HostScope,
 } from '../src/link/hostBridge';
@@ -26,7 +27,8 @@ import { buildTelemetryPayload } from '../src/remote/messages';
 import { MqttLink } from '../src/remote/mqttLink';
 import { reconnectDelay } from '../src/remote/reconnectDelay';
 import { createWeatherService } from '../src/plant/weatherService';
-import { createSimulatedHost } from '../sim/host';
+import { REPLY_CALLBACK as CLIENT_REPLY_CALLBACKS } from '../host/client';
+import { createSimulatedHost, REPLY_CALLBACKS as SIMULATED_REPLY_CALLBACKS } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import { pollSegments } from '../src/plant/houseState';
 import { BATCH_LIMIT } from '../src/link/plcPoller';
@@ -138,6 +140,18 @@ describe('the host reference', () => {
   it('lists exactly the method texts of callAndroid', () => {
     const documented = firstColumn(tableAfter(doc, 'Method texts of `callAndroid`'));
     expect(documented).toEqual(sorted([...HOST_METHODS, EXPORT_MQTT_LOGS]));
+  });
+
+  it('gives each method that is answered the one callback the bridge and both hosts use', () => {
+    const documented = Object.fromEntries(
+      tableAfter(doc, 'Method texts of `callAndroid`').flatMap(([method, , answer]) => {
+        const callback = /^(on\w+)\(/.exec(codes(answer)[0] ?? '')?.[1];
+        return callback ? [[codes(method)[0], callback]] : [];
+      }),
+    );
+    expect(documented).toEqual(REPLY_CALLBACKS);
+    expect(CLIENT_REPLY_CALLBACKS).toEqual(REPLY_CALLBACKS);
+    expect(SIMULATED_REPLY_CALLBACKS).toEqual(REPLY_CALLBACKS);
   });
 
   it('lists exactly the callbacks the panel installs for the host', () => {

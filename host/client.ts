@@ -61,9 +61,10 @@ type Scope = Record<string, unknown> & {
   };
 };
 
-/** Method → the page's callback that answers it. */
-const REPLY_CALLBACK: Record<string, string> = {
+/** Method → the page's callback that answers it; the host answers each of these calls once. */
+export const REPLY_CALLBACK: Record<string, string> = {
   readUdp: 'onReadUdp',
+  writeUdp: 'onWriteUdp',
   getSystemInfo: 'onGetSystemInfo',
   backHome: 'onBackHome',
   wifiSetting: 'onWifiSetting',

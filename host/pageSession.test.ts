@@ -129,13 +129,14 @@ describe('a page on the host', () => {
   });
 
   it.each([
-    ['backHome', 'onBackHome', 'leave the application'],
-    ['wifiSetting', 'onWifiSetting', 'Wi-Fi settings'],
-  ])('logs and answers %s', async (method, callback, logged) => {
+    ['backHome', 'onBackHome', 'INFO', 'leave the application'],
+    ['wifiSetting', 'onWifiSetting', 'INFO', 'Wi-Fi settings'],
+    ['writeUdp', 'onWriteUdp', 'WARN', 'does not carry'],
+  ])('logs and answers %s', async (method, callback, level, logged) => {
     bridgeOf(page).callAndroid(method, '');
     await until(() => page.replies[callback].length === 1, 5000, 'the answer');
     expect(page.replies[callback]).toEqual([undefined]);
-    expect(host.log.some((l) => /INFO /.test(l) && l.includes(logged))).toBe(true);
+    expect(host.log.some((l) => l.includes(`${level} `) && l.includes(logged))).toBe(true);
   });
 
   it('logs the vacation scene and refuses what is not a frame', async () => {

@@ -3,8 +3,9 @@
  * the panel's bridge methods. Frames from the page go on the line (writes ahead of polls),
  * every reply frame goes back whole through `receive`; "readUdp" reads the one register on
  * the line between polls; the device identity comes from the configuration; the device
- * functions the host has no screen for ("backHome", "wifiSetting", "setVacationScene") are
- * logged and answered; "exportMqttLogs" is saved in the export folder. When the page
+ * functions the host has no screen for or does not carry ("backHome", "wifiSetting",
+ * "writeUdp", "setVacationScene") are logged, and answered where the page waits for it;
+ * "exportMqttLogs" is saved in the export folder. When the page
  * leaves, its polls and reads still queued are dropped.
  */
 
@@ -155,6 +156,11 @@ export function createPageSession(options: SessionOptions): PageSession {
       case 'wifiSetting':
         log.info('page asked for the Wi-Fi settings (wifiSetting); set the network on the host');
         reply('wifiSetting');
+        break;
+      case 'writeUdp':
+        // Nothing in the panel sends it; answered all the same, so no call waits for ever.
+        log.warn('page called writeUdp, which this host does not carry; answered with no value');
+        reply('writeUdp');
         break;
       case 'setVacationScene':
         log.info(`vacation scene ${arg.slice(0, 20)}`);

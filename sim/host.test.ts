@@ -11,7 +11,7 @@ import {
 } from '../src/link/modbus';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { DEMO_DEVICE_ID, DEMO_HOST_VERSION } from './demoHouse';
-import { installSimulatedHost, type SimulatedHostOptions } from './host';
+import { installSimulatedHost, REPLY_CALLBACKS, type SimulatedHostOptions } from './host';
 import { createSimulatedPlc } from './plc';
 import { UNBOUND_DEVICE_ID, UNREACHABLE_DEVICE_ID, type ScenarioName } from './scenarios';
 
@@ -48,6 +48,18 @@ describe('simulated host answering the bridge', () => {
     await clock.advance(50);
     await expect(info).resolves.toEqual({ deviceId, ver: DEMO_HOST_VERSION });
   });
+
+  it.each(Object.entries(REPLY_CALLBACKS))(
+    'answers each %s once, through %s',
+    async (method, callback) => {
+      const { clock, scope, host } = hostOn();
+      const answers: unknown[] = [];
+      scope[callback] = (value: unknown) => answers.push(value);
+      (host.bridge.callAndroid as (method: string, argument: string) => void)(method, '210');
+      await clock.advance(100);
+      expect(answers).toHaveLength(1);
+    },
+  );
 
   it('answers register reads in the order asked, as four hex digits', async () => {
     const { clock, bridge, plc } = hostOn();

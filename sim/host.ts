@@ -9,7 +9,7 @@
  *   frame while it is not; once a refused line is free again the host calls `onPlcResume`.
  * - "readUdp" answers through `onReadUdp` in request order, `status` and `result` (four hex
  *   digits); "getSystemInfo" through `onGetSystemInfo` with `deviceId` and `ver`; "backHome"
- *   and "wifiSetting" are answered with no value; everything else is recorded.
+ *   "wifiSetting" and "writeUdp" are answered with no value; everything else is recorded.
  * - In native-MQTT mode the host runs its own MQTT client: it connects when the panel hands
  *   it a configuration ("setMqttConfig"), subscribes to the house's command topic, hands each
  *   command to `onMqttCmd`, and publishes what "sendMqttMessage" gives it.
@@ -31,6 +31,14 @@ const HOST_REPLY_MS = 10;
 /** Time one register read over UDP takes. */
 const UDP_READ_MS = 15;
 const NUDGE = '00';
+/** Method → the page's callback that answers it. */
+export const REPLY_CALLBACKS: Readonly<Record<string, string>> = {
+  readUdp: 'onReadUdp',
+  writeUdp: 'onWriteUdp',
+  getSystemInfo: 'onGetSystemInfo',
+  backHome: 'onBackHome',
+  wifiSetting: 'onWifiSetting',
+};
 /** The records kept of frames and calls: the latest ones, so a demo left running stays small. */
 export const RECORD_LIMIT = 50_000;
 
@@ -152,6 +160,8 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       if (!closed) fn();
     }, ms);
   };
+  const answer = (method: string, value?: string): void =>
+    later(() => callback(REPLY_CALLBACKS[method], value), HOST_REPLY_MS);
   const callback = (name: string, ...args: unknown[]): void => {
     const fn = scope[name];
     if (typeof fn !== 'function') return;
@@ -226,7 +236,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       const reply = ok
         ? { status: true, result: hex4(plc.read(register)) }
         : { status: false, result: '' };
-      callback('onReadUdp', JSON.stringify(reply));
+      callback(REPLY_CALLBACKS.readUdp, JSON.stringify(reply));
     }, udpFreeAt - clock.now());
   }
 
@@ -287,16 +297,13 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
         readUdp(text);
         break;
       case 'getSystemInfo':
-        later(
-          () => callback('onGetSystemInfo', JSON.stringify({ deviceId, ver: version })),
-          HOST_REPLY_MS,
-        );
+        answer(name, JSON.stringify({ deviceId, ver: version }));
         break;
       case 'backHome':
-        later(() => callback('onBackHome'), HOST_REPLY_MS);
-        break;
       case 'wifiSetting':
-        later(() => callback('onWifiSetting'), HOST_REPLY_MS);
+      case 'writeUdp':
+        // Nothing to do here, but each is answered, or the page's call would wait for ever.
+        answer(name);
         break;
       case 'setMqttConfig':
         if (nativeMqtt) takeMqttConfig(text);
@@ -308,7 +315,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
         vacation = Number(text);
         break;
       default:
-        // "writeUdp", "exportMqttLogs" and unknown methods: recorded only.
+        // "exportMqttLogs" and unknown methods: recorded only.
         break;
     }
   }

@@ -10,7 +10,12 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
-import { installHostClient, type HostClientSettings, type SocketLike } from '../client';
+import {
+  installHostClient,
+  REPLY_CALLBACK,
+  type HostClientSettings,
+  type SocketLike,
+} from '../client';
 
 const SLAVE_SOURCE = resolve(import.meta.dirname, 'modbusSlave.c');
 
@@ -47,9 +52,9 @@ export function missingTools(tools: Array<'socat' | 'libmodbus' | 'mbpoll'>): st
 }
 
 export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
+  const end = performance.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -174,7 +179,7 @@ export function nodePage(
     onPlcResume: () => resumes++,
     onMqttCmd: (command: unknown) => commands.push(command),
   };
-  for (const name of ['onReadUdp', 'onGetSystemInfo', 'onBackHome', 'onWifiSetting']) {
+  for (const name of Object.values(REPLY_CALLBACK)) {
     replies[name] = [];
     scope[name] = (value: unknown) => replies[name].push(value);
   }

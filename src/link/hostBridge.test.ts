@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBridge, type HostApi, type HostScope } from './hostBridge';
+import { createSimulatedHost } from '../../sim/host';
+import { createSimulatedPlc } from '../../sim/plc';
+import { createVirtualClock } from '../platform/virtualClock';
+import { createBridge, REPLY_CALLBACKS, type HostApi, type HostScope } from './hostBridge';
 
 /** A host that records every `callAndroid` in `calls` and the shared `log`. */
 function fakeHost(extra: Partial<HostApi> = {}) {
@@ -127,24 +130,124 @@ describe('calls that wait for the host', () => {
     expect(await settled(info)).toEqual({ value: undefined });
   });
 
-  it('keeps a call pending when the host is missing or its call fails, until a reply comes', async () => {
-    const missing: HostScope = {};
-    const absent = createBridge(missing).getSystemInfo();
-    expect(await settled(absent)).toBe('pending');
+  it('keeps a call pending while there is no host, outside the queue a later host answers', async () => {
+    const scope: HostScope = {};
+    const bridge = createBridge(scope);
+    const before = bridge.getSystemInfo();
+    expect(await settled(before)).toBe('pending');
+    scope.HostBridge = { callAndroid: () => undefined };
+    const after = bridge.getSystemInfo();
+    reply(scope, 'onGetSystemInfo', '{"deviceId":"HOST"}');
+    await expect(after).resolves.toEqual({ deviceId: 'HOST' });
+    expect(await settled(before)).toBe('pending');
+  });
 
-    const failing: HostScope = {
+  /** Each method that replies: its callback, the arguments of a call and an answer. */
+  const REPLYING: Array<[string, string, string[], string | undefined]> = [
+    ['readUdp', 'onReadUdp', ['210'], '{"status":true,"result":"00c8"}'],
+    ['writeUdp', 'onWriteUdp', ['210', '1'], '{"status":true}'],
+    ['getSystemInfo', 'onGetSystemInfo', [], '{"deviceId":"A1","ver":"1.0"}'],
+    ['backHome', 'onBackHome', [], undefined],
+    ['wifiSetting', 'onWifiSetting', [], undefined],
+  ];
+
+  /** A host whose `callAndroid` throws on the first call of each method, then takes them. */
+  function failingOnce() {
+    const failed = new Set<string>();
+    const calls: Array<[string, string]> = [];
+    const scope: HostScope = {
       HostBridge: {
-        callAndroid() {
-          throw new Error('host gone');
+        callAndroid(method, argument) {
+          if (!failed.has(method)) {
+            failed.add(method);
+            throw new Error('host busy');
+          }
+          calls.push([method, argument]);
         },
       },
     };
-    const bridge = createBridge(failing);
-    const call = bridge.getSystemInfo();
-    expect(await settled(call)).toBe('pending');
-    reply(failing, 'onGetSystemInfo', '{"deviceId":"LATE"}');
-    await expect(call).resolves.toEqual({ deviceId: 'LATE' });
+    return { scope, calls, bridge: createBridge(scope) };
+  }
+
+  it.each(REPLYING)(
+    '%s fails, then succeeds: the failed call completes alone and the reply serves the next',
+    async (method, callback, args, answer) => {
+      const { scope, calls, bridge } = failingOnce();
+      const failed = bridge.callHost(method, ...args);
+      expect(await settled(failed)).toEqual({ value: undefined });
+      const next = bridge.callHost(method, ...args);
+      const last = bridge.callHost(method, ...args);
+      expect(calls).toEqual([
+        [method, args.join(',')],
+        [method, args.join(',')],
+      ]);
+      expect(await settled(next)).toBe('pending');
+      reply(scope, callback, answer);
+      const value = answer === undefined ? undefined : JSON.parse(answer);
+      expect(await settled(next)).toEqual({ value });
+      expect(await settled(last)).toBe('pending');
+      reply(scope, callback, answer);
+      expect(await settled(last)).toEqual({ value });
+    },
+  );
+
+  it('has a row above for every method that replies, with its callback', () => {
+    expect(Object.fromEntries(REPLYING.map(([method, callback]) => [method, callback]))).toEqual(
+      REPLY_CALLBACKS,
+    );
   });
+
+  it('keeps later register reads on their own registers when the host fails one of them', async () => {
+    const clock = createVirtualClock();
+    const plc = createSimulatedPlc({ clock, living: false });
+    const scope: HostScope = {};
+    const host = createSimulatedHost({ scope, plc, clock });
+    const { callAndroid } = host.bridge;
+    let reads = 0;
+    scope.HostBridge = {
+      ...host.bridge,
+      callAndroid(method: string, argument: string) {
+        if (method === 'readUdp' && ++reads === 2) throw new Error('host busy');
+        (callAndroid as (method: string, argument: string) => void)(method, argument);
+      },
+    };
+    const registers = [100, 200, 300, 400];
+    registers.forEach((register, k) => plc.write(register, k + 1));
+    const bridge = createBridge(scope);
+    const read = Promise.all(registers.map((register) => bridge.readUdp(register)));
+    await clock.advance(1000);
+    expect((await read).map((reply) => reply?.result)).toEqual(['0001', undefined, '0003', '0004']);
+    await host.close();
+  });
+
+  it('completes a call answered inside callAndroid with that answer, though the call then threw', async () => {
+    const scope: HostScope = {};
+    let answered = false;
+    scope.HostBridge = {
+      callAndroid() {
+        if (answered) return;
+        answered = true;
+        reply(scope, 'onGetSystemInfo', '{"deviceId":"NOW"}');
+        throw new Error('host broke after answering');
+      },
+    };
+    const bridge = createBridge(scope);
+    await expect(bridge.getSystemInfo()).resolves.toEqual({ deviceId: 'NOW' });
+    const later = bridge.getSystemInfo();
+    expect(await settled(later)).toBe('pending');
+    reply(scope, 'onGetSystemInfo', '{"deviceId":"LATER"}');
+    await expect(later).resolves.toEqual({ deviceId: 'LATER' });
+  });
+
+  it.each(['send', 'sendMqttMessage', 'setMqttConfig', 'setVacationScene', 'exportMqttLogs'])(
+    'keeps no reply queue for %s, which never replies: the call completes once made',
+    async (method) => {
+      const { calls, bridge } = fakeHost();
+      const call = bridge.callHost(method, 'x');
+      expect(calls).toEqual([[method, 'x']]);
+      expect(await settled(call)).toEqual({ value: undefined });
+    },
+  );
 });
 
 describe('host callbacks', () => {

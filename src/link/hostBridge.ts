@@ -4,9 +4,13 @@
  * Calls that expect a reply (`callHost` and its wrappers) queue a completion per method text;
  * the host answers through the reply callbacks this module installs in the scope (before each
  * of its own calls, so a replaced callback is restored), and the k-th reply of a method
- * completes the k-th pending call of that method. A reply that never comes leaves its call
- * pending. `send` runs the write listeners (the poller's pause) synchronously before a write
- * frame leaves, and never fails. Nothing here shows anything to the user.
+ * completes the k-th pending call of that method. A call the host failed on (its
+ * `callAndroid` threw) completes at once with no value and leaves the queue as it was, so
+ * the next reply still serves the next call; a call that never reached a host stays
+ * pending, outside the queue. A reply that never comes leaves its call pending. Methods
+ * that never reply have no queue. `send` runs the write listeners (the poller's pause)
+ * synchronously before a write frame leaves, and never fails. Nothing here shows anything
+ * to the user.
  */
 
 /** The methods of the host's global object; any of them may be missing. */
@@ -40,7 +44,7 @@ export type NativeCommandHandler = (command: unknown) => void;
 /** A watcher of the frames offered to the host: the frame text, and whether it was taken. */
 export type FrameListener = (frame: string, taken: boolean) => void;
 
-/** The method texts that have a reply queue, in the host's own spelling. */
+/** The method texts of `callAndroid` that the panel uses, in the host's own spelling. */
 export const HOST_METHODS = [
   'readUdp',
   'writeUdp',
@@ -57,14 +61,17 @@ export type HostMethod = (typeof HOST_METHODS)[number];
 /** Method text of the log export; it has no reply queue. */
 export const EXPORT_MQTT_LOGS = 'exportMqttLogs';
 
-/** Reply callback name → method text whose oldest pending call it completes. */
-const REPLY_CALLBACKS = {
-  onReadUdp: 'readUdp',
-  onWriteUdp: 'writeUdp',
-  onGetSystemInfo: 'getSystemInfo',
-  onBackHome: 'backHome',
-  onWifiSetting: 'wifiSetting',
-} as const;
+/**
+ * Method text → the callback through which the host answers it; each of these methods has
+ * a reply queue, and the other methods none.
+ */
+export const REPLY_CALLBACKS: Readonly<Record<string, string>> = {
+  readUdp: 'onReadUdp',
+  writeUdp: 'onWriteUdp',
+  getSystemInfo: 'onGetSystemInfo',
+  backHome: 'onBackHome',
+  wifiSetting: 'onWifiSetting',
+};
 
 /** Frames that write to slave 1: function 06 or 16. */
 const WRITE_FRAME = /^01(06|10)/i;
@@ -108,7 +115,7 @@ export function createBridge(
   logger: Pick<Console, 'error'> = console,
 ): HostBridgeApi {
   const queues = new Map<string, Array<(value: unknown) => void>>(
-    HOST_METHODS.map((method) => [method, []]),
+    Object.keys(REPLY_CALLBACKS).map((method) => [method, []]),
   );
   const writeListeners = new Set<() => void>();
   const frameListeners = new Set<FrameListener>();
@@ -136,7 +143,7 @@ export function createBridge(
     };
 
   const replyCallbacks = Object.entries(REPLY_CALLBACKS).map(
-    ([name, method]) => [name, replyCallback(method)] as const,
+    ([method, name]) => [name, replyCallback(method)] as const,
   );
 
   const onMqttCmd = (command: unknown): void => {
@@ -153,29 +160,40 @@ export function createBridge(
     scope.onMqttCmd = onMqttCmd;
   };
 
-  /** `callAndroid`, with a missing host or a failing call swallowed; true when it was made. */
-  const callAndroid = (method: string, argument: string): boolean => {
+  /**
+   * `callAndroid`, with a missing host or a failing call swallowed: "called" when it was
+   * made, "failed" when it threw, "no host" when there was nothing to call.
+   */
+  const callAndroid = (method: string, argument: string): 'called' | 'failed' | 'no host' => {
     const api = host();
-    if (typeof api?.callAndroid !== 'function') return false;
+    if (typeof api?.callAndroid !== 'function') return 'no host';
     try {
       api.callAndroid(method, argument);
-      return true;
+      return 'called';
     } catch {
-      // The transport is the host's; a failed call is as if the host never answered.
-      return false;
+      // The transport is the host's; a failed call is answered by nobody.
+      return 'failed';
     }
   };
 
   const callHost = (method: string, ...args: unknown[]): Promise<unknown> =>
     new Promise<unknown>((resolve) => {
-      let queue = queues.get(method);
-      if (!queue) {
-        queue = [];
-        queues.set(method, queue);
-      }
-      queue.push(resolve);
+      const queue = queues.get(method);
+      queue?.push(resolve);
       installHostCallbacks();
-      callAndroid(method, args.map(String).join(','));
+      const outcome = callAndroid(method, args.map(String).join(','));
+      if (!queue) {
+        // A method that never replies: nothing will ever answer.
+        resolve(undefined);
+        return;
+      }
+      if (outcome === 'called') return;
+      // A call the host never took is answered by nobody: it leaves the queue as it was, or
+      // the next reply would complete it instead of the call that reply answers. (A reply
+      // given inside the failing call has already taken its completion.)
+      const at = queue.indexOf(resolve);
+      if (at >= 0) queue.splice(at, 1);
+      if (outcome === 'failed') resolve(undefined);
     });
 
   /** Tells the frame listeners of an offer; a failing listener is its own fault. */
@@ -201,7 +219,7 @@ export function createBridge(
       }
     }
     installHostCallbacks();
-    return offered(frame, callAndroid('send', frame));
+    return offered(frame, callAndroid('send', frame) === 'called');
   };
 
   const hostControlsPolling = (): boolean => {
