@@ -1,4 +1,12 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -150,11 +158,25 @@ describe('host settings', () => {
     );
   });
 
-  it('takes a serial device that exists, and another address only with --allow-remote', () => {
-    expect(optionsOf(['--serial', join(dir, 'tty'), '--device-id', 'A'])).toMatchObject({
-      serial: join(dir, 'tty'),
+  it.each([
+    ['/dev/null', '/dev/null'],
+    ['a plain file', join(dir, 'tty')],
+    ['a folder', dir],
+  ])('refuses %s as the serial device', (_what, path) => {
+    expect(errorsOf(['--serial', path, '--device-id', 'A'])).toEqual([
+      `--serial ${path}: not a serial device`,
+    ]);
+  });
+
+  // The pty multiplexer opens as a terminal, as a serial port or a socat pty does.
+  it.skipIf(!existsSync('/dev/ptmx'))('takes a terminal device as the serial device', () => {
+    expect(optionsOf(['--serial', '/dev/ptmx', '--device-id', 'A'])).toMatchObject({
+      serial: '/dev/ptmx',
       tcp: null,
     });
+  });
+
+  it('takes another address only with --allow-remote', () => {
     expect(optionsOf([...BASE, '--listen', '0.0.0.0', '--allow-remote'])).toMatchObject({
       listen: '0.0.0.0',
       allowRemote: true,

@@ -9,9 +9,18 @@
  * only: a flag would show them in the process list.
  */
 
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  openSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { isatty } from 'node:tty';
 import { DEMO_DEVICE_ID } from '../sim/demoHouse';
 import { STANDARD_BAUDS, type LineSettings, type Parity } from './rtuTiming';
 import type { TcpAddress } from './transport';
@@ -147,6 +156,26 @@ const canReadWrite = (path: string): boolean => {
     return true;
   } catch {
     return false;
+  }
+};
+
+/**
+ * Whether the path opens as a terminal: a serial port or a pty, not a file or /dev/null.
+ * Opened without becoming the controlling terminal and without waiting for the modem lines;
+ * a device that will not open now (busy) is left to the line, which says why.
+ */
+const isTerminal = (path: string): boolean => {
+  if (!statSync(path).isCharacterDevice()) return false;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+  } catch {
+    return true;
+  }
+  try {
+    return isatty(fd);
+  } finally {
+    closeSync(fd);
   }
 };
 
@@ -335,6 +364,8 @@ export function readOptions(
     errors.push(`--serial ${serial}: no such serial device`);
   else if (serial && !tcpText && !canReadWrite(serial))
     errors.push(`--serial ${serial}: no right to open it (add the user to the dialout group)`);
+  else if (serial && !tcpText && !isTerminal(serial))
+    errors.push(`--serial ${serial}: not a serial device`);
   if (tcpText) {
     tcp = parseHostPort(tcpText);
     if (!tcp) errors.push(`--tcp ${tcpText}: expected HOST:PORT with a port from 1 to 65535`);
