@@ -240,4 +240,26 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
     await page.evaluate(() => (location.hash = '#/room-index/room-setting?roomSn=1'));
     await expect.poll(() => page.locator('[data-test="room-name"]').innerText()).toBe(first.name);
   });
+
+  it('reloaded on 儿童房, shows it and "−" writes its set-point, not the first room\'s', async () => {
+    const { page } = panel;
+    const child = radiantRooms(DEMO_HOUSE).find((room) => room.name === '儿童房')!;
+    const childSetTemp = roomRegister(SET_TEMP, child.code);
+    await page.evaluate(
+      (code) => (location.hash = `#/room-index/room-setting?roomSn=${code}`),
+      child.code,
+    );
+    await page.reload();
+    const name = page.locator('[data-test="room-name"]');
+    await expect.poll(() => name.innerText(), { timeout: START_LIMIT_MS }).toBe(child.name);
+    await plcWrite(page, MODE_REGISTER, HEATING);
+    await plcWrite(page, childSetTemp, 220);
+    const firstSetTemp = await plcRead(page, SET_TEMP);
+    const temperature = page.locator('[data-test="temperature"]');
+    await expect.poll(() => temperature.innerText(), { timeout: 15_000 }).toBe('22℃');
+    await page.locator('.setting-control[aria-label="-"]').tap();
+    expect(await eventually(() => plcRead(page, childSetTemp), 215)).toBe(215);
+    expect(await plcRead(page, SET_TEMP)).toBe(firstSetTemp);
+    expect(await name.innerText()).toBe(child.name);
+  });
 });

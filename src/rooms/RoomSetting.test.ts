@@ -121,9 +121,51 @@ describe('room setting: the fan-speed box', () => {
   });
 });
 
-describe('room setting: no such room', () => {
-  it.each([5, -1])('at position %d says 暂无房间 and its controls do nothing', async (position) => {
-    const page = await openSetting({ roomListSn: position, master: { mode: 2 } });
+describe('room setting: the room the address names', () => {
+  // The list position says 客厅 (room 1) throughout: the address must win over it.
+  const AT_LIVING_ROOM = 1;
+
+  it('shows and writes room 2 from ?roomSn=2 whatever the list position says', async () => {
+    const page = await openSetting({
+      roomListSn: AT_LIVING_ROOM,
+      master: { mode: 2 },
+      radiant: { 2: { setTemp: 220 }, 1: { setTemp: 200 } },
+    });
+    expect(find(page, '[data-test="room-name"]').text()).toBe('书房');
+    await tap(page, '[aria-label="-"]');
+    expect(page.writes()).toEqual([[698, 215]]);
+  });
+
+  it('follows a later address with another room on the same page', async () => {
+    const page = await openSetting({ roomListSn: AT_LIVING_ROOM });
+    await page.router.push('/room-index/room-setting?roomSn=3');
+    await page.settle();
+    expect(find(page, '[data-test="room-name"]').text()).toBe('主卧');
+  });
+
+  it('without roomSn shows the room at the list position, and follows its changes', async () => {
+    const page = await mountRoomPage(RoomSetting, { path: '/room-index/room-setting' });
+    page.state.setRoomListSn(9);
+    await page.settle();
+    expect(find(page, '[data-test="room-name"]').text()).toBe('暂无房间');
+    page.state.setRoomListSn(AT_LIVING_ROOM);
+    await page.settle();
+    expect(find(page, '[data-test="room-name"]').text()).toBe('客厅');
+  });
+
+  it.each([
+    ['an unknown room', '?roomSn=9'],
+    ['a room number that is no number', '?roomSn=2x'],
+    ['an empty room number', '?roomSn='],
+    ['two room numbers', '?roomSn=2&roomSn=3'],
+    ['no room number and a position past the list', ''],
+  ])('%s says 暂无房间 and its controls do nothing', async (_case, query) => {
+    const page = await mountRoomPage(RoomSetting, {
+      path: `/room-index/room-setting${query}`,
+      master: { mode: 2 },
+    });
+    page.state.setRoomListSn(query === '' ? 5 : AT_LIVING_ROOM);
+    await page.settle();
     expect(find(page, '[data-test="room-name"]').text()).toBe('暂无房间');
     expect(find(page, '[data-test="temperature"]').text()).toBe('--℃');
     await tap(page, '[aria-label="+"]');
@@ -132,13 +174,6 @@ describe('room setting: no such room', () => {
     expect(page.writes()).toEqual([]);
     expect(page.state.isStop).toBe(false);
     expect(page.published).toEqual([]);
-  });
-
-  it('shows the room at the current position on a later change', async () => {
-    const page = await openSetting({ roomListSn: 9 });
-    page.state.setRoomListSn(1);
-    await page.settle();
-    expect(find(page, '[data-test="room-name"]').text()).toBe('客厅');
   });
 });
 
