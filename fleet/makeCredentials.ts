@@ -1,7 +1,8 @@
 /**
  * `npm run fleet -- --make-credentials devices.csv --out DIR`: the broker's files for a
  * device list. The passwords leave this tool only in DIR/device-credentials.csv, readable by
- * its owner alone, for provisioning each device's configuration.
+ * its owner alone, for provisioning each device's configuration. Every file is its owner's
+ * alone (0600): the lines it returns say to install the broker's two as the broker's user.
  */
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,9 +21,12 @@ export function writeCredentials(listPath: string, out: string): string[] {
     ...made.devices.map((d) => `${d.deviceId},${d.houseId},${d.password}`),
   ];
   writeFileSync(join(out, 'device-credentials.csv'), `${rows.join('\n')}\n`, secret);
+  const count = made.devices.length;
   return [
-    `${made.devices.length} devices and the cloud user written to ${out}:`,
-    '  passwords, acl               for Mosquitto (password_file, acl_file)',
+    `${count} ${count === 1 ? 'device' : 'devices'} and the cloud user written to ${out}:`,
+    '  passwords, acl               for Mosquitto (password_file, acl_file), which reads them',
+    '                               as its own user once it has started: install them with',
+    `                               sudo install -o mosquitto -g mosquitto -m 600 ${join(out, 'passwords')} ${join(out, 'acl')} /etc/mosquitto/zel/`,
     "  device-credentials.csv       each device's password: put it in that device's",
     '                               configuration, then delete this file',
   ];

@@ -13,6 +13,18 @@ describe('the device list', () => {
   });
 
   it.each([
+    ['device,house', 'device,house\nZEL001,1001\n'],
+    [
+      'deviceId houseId after a comment',
+      '# made by the office\r\nDeviceId  HouseID\r\nZEL001 1001',
+    ],
+  ])('skips the header line %s', (_case, text) => {
+    expect(parseDeviceList(text)).toEqual([{ deviceId: 'ZEL001', houseId: '1001' }]);
+  });
+
+  it.each([
+    ['a header line below a device', 'ZEL001,1001\ndevice,house', /line 2: a header line/],
+    ['a header alone', 'device,house\n', /no devices/],
     ['a wildcard house ("#" starts a comment)', 'ZEL001,#', /line 1: house id ""/],
     ['a house of two levels', 'ZEL001,1001/cmd', /line 1: house id/],
     ['a single-level wildcard', 'ZEL001,+', /line 1: house id/],

@@ -47,19 +47,35 @@ export function hashPassword(password: string, salt: Buffer = randomBytes(12)): 
   return `$7$${PBKDF2_ITERATIONS}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
+/** A line naming the columns, as a spreadsheet's export starts: "device,house", "deviceId houseId". */
+const isHeader = ([device, house]: string[]): boolean =>
+  /^device/i.test(device) && /^house/i.test(house);
+
 /**
  * Reads a device list: one device a line, its device number and house id separated by a
- * comma or spaces; "#" starts a comment. Every fault is named with its line number.
+ * comma or spaces; "#" starts a comment. A first line naming the columns is skipped as the
+ * header; such a line further down is refused. Every fault is named with its line number.
  */
 export function parseDeviceList(text: string): FleetDevice[] {
   const devices: FleetDevice[] = [];
   const errors: string[] = [];
   const seen = new Set<string>();
+  let first = true;
   text.split(/\r?\n/).forEach((raw, index) => {
     const line = raw.replace(/#.*/, '').trim();
     if (!line) return;
     const fields = line.split(/[\s,]+/);
     const where = `line ${index + 1}`;
+    const header = fields.length === 2 && isHeader(fields);
+    if (header && first) {
+      first = false;
+      return;
+    }
+    first = false;
+    if (header) {
+      errors.push(`${where}: a header line (${line}); only the first line may name the columns`);
+      return;
+    }
     if (fields.length !== 2) {
       errors.push(`${where}: expected a device number and a house id`);
       return;

@@ -1,0 +1,32 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeCredentials } from './makeCredentials';
+
+const dir = mkdtempSync(join(tmpdir(), 'zel-credentials-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('npm run fleet -- --make-credentials', () => {
+  it.each([
+    ['one device under a header', 'device,house\nZEL001,1001\n', ['ZEL001'], '1 device and'],
+    ['two devices', 'ZEL001 1001\nZEL002 1002\n', ['ZEL001', 'ZEL002'], '2 devices and'],
+  ])('writes %s, says how many and how to install them', (name, list, devices, count) => {
+    const listFile = join(dir, `${name}.csv`);
+    const out = join(dir, name);
+    writeFileSync(listFile, list);
+    const lines = writeCredentials(listFile, out);
+    expect(lines[0]).toBe(`${count} the cloud user written to ${out}:`);
+    expect(lines.join('\n')).toContain(
+      `install -o mosquitto -g mosquitto -m 600 ${join(out, 'passwords')} ${join(out, 'acl')} /etc/mosquitto/zel/`,
+    );
+    const users = readFileSync(join(out, 'passwords'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => line.split(':')[0]);
+    expect(users).toEqual(['cloud', ...devices]);
+    for (const file of ['passwords', 'acl', 'device-credentials.csv']) {
+      expect(statSync(join(out, file)).mode & 0o777, file).toBe(0o600);
+    }
+  });
+});
