@@ -204,6 +204,7 @@ export default defineConfig(({ mode }) => ({
       'docs/**/*.test.ts',
       'deploy/**/*.test.ts',
       'fleet/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     // host/ has a run of its own (vitest.line.config.ts).
     environment: 'node',

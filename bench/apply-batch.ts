@@ -9,7 +9,7 @@ import { createAppState } from '../src/plant/appState';
 import { buildHouseLists } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import type { ReadPoint } from '../src/registerPoint';
-import { median } from './median';
+import { median } from '../tools/statistics';
 import type { BenchResult } from './run';
 
 const SAMPLES = 41;

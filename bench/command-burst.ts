@@ -43,7 +43,8 @@ import { systemClock } from '../src/platform/clock';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
 import { createSimulatedPlc } from '../sim/plc';
 import type { HostFrame } from '../sim/host';
-import { median } from './median';
+import { median } from '../tools/statistics';
+import { sleep } from '../tools/waits';
 import { atMost, type BenchResult } from './run';
 
 const CPU_SLOWDOWN = 4;
@@ -162,8 +163,6 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Start register of a read request, or undefined for any other frame. */
 const readStart = (frame: string): number | undefined =>

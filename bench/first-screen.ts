@@ -34,7 +34,7 @@ import {
   traceFirstPaint,
   type WorkKind,
 } from './firstPaintWork';
-import { median } from './median';
+import { median } from '../tools/statistics';
 import { REFERENCE_PAGE, writeReferencePages } from './referencePage';
 import { atMost, type BenchResult } from './run';
 

@@ -16,8 +16,9 @@
 
 import { join } from 'node:path';
 import { startTestHost, tempDir } from '../host/peers/testHost';
-import { bridgeOf, missingTools, nodePage, until, type NodePage } from '../host/peers/peers';
-import { characterMs } from '../host/rtuTiming';
+import { bridgeOf, missingTools, nodePage, type NodePage } from '../host/peers/peers';
+import { until } from '../tools/waits';
+import { characterMs } from '../tools/rtuTiming';
 import { createBridge, type HostScope } from '../src/link/hostBridge';
 import { batchPoints, buildPollRequest } from '../src/link/modbus';
 import { BATCH_LIMIT, PlcPoller, REQUEST_GAP_MS, SEGMENT_GAP_MS } from '../src/link/plcPoller';
@@ -27,7 +28,7 @@ import type { RoomInfo } from '../src/plant/types';
 import type { RegisterPoint } from '../src/registerPoint';
 import { systemClock } from '../src/platform/clock';
 import { DEFAULT_TURNAROUND_MS } from '../sim/plc';
-import { median } from './median';
+import { median, quantile } from '../tools/statistics';
 import { startPlcProcess } from './plcProcess';
 import { atMost, type BenchResult } from './run';
 
@@ -90,10 +91,6 @@ async function slaveTimeMs(link: string, count: number): Promise<number> {
   return median(times) - (8 + 3.5 + expected) * characterMs(LINE);
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
 /** Round trips of `READS` reads of `count` registers, each with the line time it took. */
@@ -205,7 +202,7 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'host added latency, median', value: round(median(added)), unit: 'ms' },
       {
         name: 'host added latency, 99th percentile',
-        value: round(percentile(added, 99)),
+        value: round(quantile(added, 0.99)),
         unit: 'ms',
       },
     ];

@@ -8,7 +8,7 @@ import { createLineDiagnostics, CYCLE_LIMIT, FRAME_LIMIT } from '../src/link/lin
 import { appendCrc, buildPollRequest, parseReadReply } from '../src/link/modbus';
 import type { ReadReport } from '../src/link/pollTypes';
 import { atMost, type BenchResult } from './run';
-import { median } from './median';
+import { median } from '../tools/statistics';
 
 const SAMPLES = 31;
 const READS_PER_SAMPLE = 20_000;

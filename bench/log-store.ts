@@ -17,7 +17,7 @@ import {
   MqttLogStore,
   type MqttLogEntry,
 } from '../src/remote/mqttLog';
-import { median } from './median';
+import { median } from '../tools/statistics';
 import type { BenchResult } from './run';
 
 const ROUNDS = 400;

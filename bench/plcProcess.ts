@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { until } from '../host/peers/peers';
+import { until } from '../tools/waits';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -9,7 +9,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readCommandLine } from '../fuzz/cli';
+import { readCommandLine } from '../tools/cli';
 
 export interface BenchResult {
   name: string;
@@ -74,7 +74,7 @@ export function formatTable(rows: BenchRow[]): string {
   ].join('\n');
 }
 
-/** A benchmark is a module that exports `run()`; helpers beside them (median.ts) are not. */
+/** A benchmark is a module that exports `run()`; helpers beside them (plcProcess.ts) are not. */
 const EXPORTS_RUN = /^export\s+(?:async\s+function\s+run|function\s+run|const\s+run)\b/m;
 
 export async function benchNames(dir = BENCH_DIR): Promise<string[]> {

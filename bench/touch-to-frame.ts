@@ -17,7 +17,7 @@ import { sleepOn, systemClock, type Clock, type TimerHandle } from '../src/platf
 import { DEMO_HOUSE } from '../sim/demoHouse';
 import { installSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
-import { median } from './median';
+import { median } from '../tools/statistics';
 import type { BenchResult } from './run';
 
 const PRESSES = 30;

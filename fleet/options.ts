@@ -1,5 +1,7 @@
 /** The fleet tool's command line. */
 
+import { readWords } from '../tools/cli';
+
 export interface RunOptions {
   kind: 'run';
   panels: number;
@@ -65,15 +67,17 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
   let list: string | null = null;
   let out: string | null = null;
   const errors: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+  const flags = new Set(['--mosquitto', '--no-restart', '--help']);
+  for (const word of readWords(argv, (name) => !flags.has(`--${name}`))) {
+    if (word.arg === '--help' || word.arg === '-h') return { kind: 'help' };
+    if (word.kind === 'other') {
+      errors.push(`unknown option ${word.arg}`);
+      continue;
+    }
+    const arg = `--${word.name}`;
     const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined || next.startsWith('--')) {
-        errors.push(`${arg} needs a value`);
-        return '';
-      }
-      return next;
+      if (word.value === undefined) errors.push(`${arg} needs a value`);
+      return word.value ?? '';
     };
     const count = (min: number, max: number): number => {
       const text = value();
@@ -84,9 +88,6 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
       return n;
     };
     switch (arg) {
-      case '--help':
-      case '-h':
-        return { kind: 'help' };
       case '--panels':
         options.panels = Math.floor(count(1, 5000));
         break;
@@ -126,7 +127,7 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
         out = value();
         break;
       default:
-        errors.push(`unknown option ${arg}`);
+        errors.push(`unknown option ${word.arg}`);
     }
   }
   if (options.broker && options.mosquitto)

@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import mqtt, { type MqttClient } from 'mqtt';
-import { median } from '../bench/median';
+import { median, quantile } from '../tools/statistics';
+import { sleep, waitFor } from '../tools/waits';
 import {
   commandTopic,
   makeCredentials,
@@ -73,23 +74,8 @@ const ROOMS = radiantRooms(DEMO_HOUSE).map((room) => room.code);
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
   tsx.tsImport(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) return false;
-    await sleep(100);
-  }
-  return true;
-}
-
-/** The q-quantile of the samples, nearest rank. */
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
+/** How often the run looks whether what it waits for has come. */
+const LOOK_MS = 100;
 
 function readCredentialsCsv(path: string, panels: number): FleetCredentials {
   const rows = readFileSync(path, 'utf8')
@@ -276,9 +262,10 @@ export async function measureFleet(
       workers.push(worker);
     }
     const dataTopics = devices.map((d) => `/${d.houseId}/data`);
-    const ready = await until(
+    const ready = await waitFor(
       () => failure !== undefined || dataTopics.every((topic) => reported.has(topic)),
       READY_TIMEOUT_MS,
+      LOOK_MS,
     );
     if (failure) throw new Error(`a worker failed: ${failure.message}`);
     if (!ready) {
@@ -292,7 +279,7 @@ export async function measureFleet(
       busy.clear();
       const request: WorkerRequest = { kind: 'busy' };
       for (const worker of workers) worker.postMessage(request);
-      await until(() => busy.size === workers.length, 10_000);
+      await waitFor(() => busy.size === workers.length, 10_000, LOOK_MS);
       return [...busy.values()].reduce((a, b) => a + b, 0);
     };
     const busy0 = await busyNow();
@@ -330,7 +317,7 @@ export async function measureFleet(
     const brokerCpu1 = processCpuS(broker.pid?.());
     const brokerMb = processMb(broker.pid?.());
     const pendingCount = () => [...pending.values()].reduce((a, q) => a + q.length, 0);
-    await until(() => pendingCount() === 0, STRAGGLER_MS);
+    await waitFor(() => pendingCount() === 0, STRAGGLER_MS, LOOK_MS);
     const figures: FleetFigures = {
       panels: n,
       broker: broker.name,
@@ -363,7 +350,7 @@ export async function measureFleet(
       const backAt = sharedNow();
       const backAgain = () =>
         devices.filter((d) => (lastConnect.get(d.deviceId) ?? 0) > stopAt).length;
-      await until(() => backAgain() === n, RESTART_TIMEOUT_MS);
+      await waitFor(() => backAgain() === n, RESTART_TIMEOUT_MS, LOOK_MS);
       const wave = attempts.filter((at) => at >= stopAt);
       const perSecond = new Map<number, number>();
       for (const at of wave) {
@@ -380,7 +367,7 @@ export async function measureFleet(
       };
     }
     for (const worker of workers) worker.postMessage({ kind: 'stop' } satisfies WorkerRequest);
-    await until(() => stopped === workers.length, 20_000);
+    await waitFor(() => stopped === workers.length, 20_000, LOOK_MS);
     return figures;
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

@@ -38,7 +38,7 @@ import { createEventBus } from '../src/control/eventBus';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';
-import { createFakeBroker, linkOn } from '../soak/fakeBroker';
+import { createFakeBroker, linkOn } from '../tools/fakeBroker';
 import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
 
 const HOUSE = THREE_ROOM_HOUSE;

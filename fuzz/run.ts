@@ -4,7 +4,7 @@
  * each tried and saw, and the findings. Exit code 1 when any fuzzer found a fault.
  */
 
-import { positiveOption, runAsScript, throttle } from './cli';
+import { positiveOption, runAsScript, throttle } from '../tools/cli';
 import type { FuzzOptions, FuzzReport } from './findings';
 import { fuzzReadReply } from './readReply.fuzz';
 import { fuzzHouseLookup } from './houseLookup.fuzz';

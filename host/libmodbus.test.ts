@@ -11,11 +11,11 @@ import {
   missingTools,
   nodePage,
   slaveLine,
-  until,
   type NodePage,
   type Slave,
   type SlaveLine,
 } from './peers/peers';
+import { until } from '../tools/waits';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
 const missing = missingTools(['socat', 'libmodbus']);

@@ -17,8 +17,8 @@
  */
 
 import type { Logger } from './log';
-import { preciseTimeout, type PreciseTimer } from './preciseTimer';
-import { silentIntervalMs, wireMs, type LineSettings } from './rtuTiming';
+import { preciseTimeout, type PreciseTimer } from '../tools/preciseTimer';
+import { silentIntervalMs, wireMs, type LineSettings } from '../tools/rtuTiming';
 import type { LinePort, OpenPort } from './transport';
 
 export type JobKind = 'write' | 'read' | 'poll';

@@ -8,9 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startHostDemo } from '../dev/hostDemo';
 import { createLine, type Line, type LineExchange } from './line';
 import { createLogger, type Logger } from './log';
 import { createNativeMqtt, type NativeMqtt } from './nativeMqtt';
@@ -47,36 +47,12 @@ export interface StartExtras {
 /** A setting refused only at start (a port in use); the message is the one line to show. */
 export class StartError extends Error {}
 
-interface Demo {
-  middleware(req: IncomingMessage, res: ServerResponse, next: () => void): void;
-  attach(page: PageServer): void;
-  mqttUrl(): string;
-  credentials: { username: string; password: string };
-  close(): Promise<void>;
-}
-
-/** The simulated plant's cloud, weather and broker stand-ins, for a demo without a cloud. */
-async function startDemo(): Promise<Demo> {
-  const services = await import('../dev/plantServices');
-  const { startBroker } = await import('../dev/broker');
-  const credentials = services.developmentCredentials();
-  const router = services.createServiceRouter(credentials.appCode);
-  const broker = await startBroker(credentials);
-  return {
-    middleware: router.middleware,
-    attach: (page) => services.attachBrokerProxy(page.server, Promise.resolve(broker)),
-    mqttUrl: () => broker.url,
-    credentials,
-    close: () => broker.close(),
-  };
-}
-
 export async function startHost(
   options: HostOptions,
   extras: StartExtras = {},
 ): Promise<RunningHost> {
   const log = extras.log ?? createLogger(options.verbose);
-  const demo = options.demo ? await startDemo() : null;
+  const demo = options.demo ? await startHostDemo() : null;
   let mqtt: NativeMqtt | null = null;
   const mqttUrl = options.mqttUrl ?? (extras.pageMqtt ? null : demo?.mqttUrl()) ?? null;
   if (mqttUrl) {
@@ -141,7 +117,7 @@ export async function startHost(
       throw new StartError(`--http ${options.http}: not allowed to listen on this port`);
     throw error;
   }
-  demo?.attach(page);
+  demo?.attach(page.server);
   line.start();
   const running = page;
   log.info(

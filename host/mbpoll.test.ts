@@ -7,7 +7,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingTools, until } from './peers/peers';
+import { missingTools } from './peers/peers';
+import { until } from '../tools/waits';
 import { tempDir } from './peers/testHost';
 
 const missing = missingTools(['socat', 'mbpoll']);

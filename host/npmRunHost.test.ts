@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { until } from './peers/peers';
+import { until } from '../tools/waits';
 import { tempDir } from './peers/testHost';
 
 const temp = tempDir();

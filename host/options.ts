@@ -21,8 +21,9 @@ import {
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isatty } from 'node:tty';
-import { DEMO_DEVICE_ID } from '../sim/demoHouse';
-import { STANDARD_BAUDS, type LineSettings, type Parity } from './rtuTiming';
+import { DEMO_DEVICE_ID } from '../dev/hostDemo';
+import { parseHostPort, readWords } from '../tools/cli';
+import { STANDARD_BAUDS, type LineSettings, type Parity } from '../tools/rtuTiming';
 import type { TcpAddress } from './transport';
 
 export interface HostOptions {
@@ -216,40 +217,40 @@ function fromFlags(
   const raw: Raw = new Map();
   let config: string | null = null;
   let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') {
+  // Secrets take their value too, so that it is skipped, never echoed.
+  const takesValue = (name: string) =>
+    name === 'config' || SETTINGS.some((s) => s.name === name && s.kind !== 'flag');
+  for (const word of readWords(argv, takesValue)) {
+    if (word.arg === '--help' || word.arg === '-h') {
       help = true;
       continue;
     }
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    const name = flag.replace(/^--/, '');
-    if (name === 'config' && flag.startsWith('--')) {
-      config = inline ?? argv[++i] ?? null;
+    if (word.kind === 'other') {
+      errors.push(`unknown option ${word.arg} (see --help)`);
+      continue;
+    }
+    const { name, value } = word;
+    if (name === 'config') {
+      config = value ?? null;
       if (config === null) errors.push('--config needs a file');
       continue;
     }
     const setting = SETTINGS.find((s) => s.name === name && !s.noFlag);
-    if (!flag.startsWith('--') || !setting) {
-      const secret = SETTINGS.find((s) => s.name === name && s.noFlag);
-      // The secret's value is skipped, never echoed.
-      if (secret && inline === undefined && argv[i + 1] && !argv[i + 1].startsWith('--')) i++;
+    if (!setting) {
+      const secret = SETTINGS.some((s) => s.name === name && s.noFlag);
       errors.push(
         secret
           ? `--${name} is not taken on the command line: put ${camel(name)} in the configuration file or ${envName(name)} in the environment`
-          : `unknown option ${arg} (see --help)`,
+          : `unknown option ${word.arg} (see --help)`,
       );
       continue;
     }
     if (setting.kind === 'flag') {
-      raw.set(name, inline === undefined ? true : inline);
+      raw.set(name, value ?? true);
       continue;
     }
-    const value = inline ?? argv[++i];
-    if (value === undefined || (inline === undefined && value.startsWith('--'))) {
+    if (value === undefined) {
       errors.push(`--${name} needs a value`);
-      if (value !== undefined) i--;
       continue;
     }
     raw.set(name, value);
@@ -300,17 +301,6 @@ function fromEnv(env: NodeJS.ProcessEnv): Raw {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 export const isLoopback = (address: string): boolean =>
   LOOPBACK.has(address) || /^127\.\d+\.\d+\.\d+$/.test(address);
-
-/** "HOST:PORT" or "[v6]:PORT"; null when malformed. */
-export function parseHostPort(text: string): TcpAddress | null {
-  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text.trim());
-  if (!match) return null;
-  const host = match[1] ?? match[2];
-  const port = Number(match[3]);
-  if (port < 1 || port > 65535) return null;
-  if (match[1] && isIP(host) !== 6) return null;
-  return { host, port };
-}
 
 export function readOptions(
   argv: string[],

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE } from './client';
 import { StartError } from './main';
-import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
+import { bridgeOf, nodePage, type NodePage } from './peers/peers';
+import { until } from '../tools/waits';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
 /** Opens the host's WebSocket as a browser would from `origin`; gives the HTTP status of a refusal, or "open". */

@@ -14,7 +14,8 @@ import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';
 import { exportFileName, frameBytes } from './pageSession';
-import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
+import { bridgeOf, nodePage, type NodePage } from './peers/peers';
+import { until } from '../tools/waits';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
 const CREDENTIALS = { username: 'panel-7', password: 'only-in-the-file' };

@@ -15,7 +15,8 @@ import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, withCrc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';
 import { MAX_QUEUED, replyLength } from './line';
-import { bridgeOf, nodePage, until, type NodePage } from './peers/peers';
+import { bridgeOf, nodePage, type NodePage } from './peers/peers';
+import { until } from '../tools/waits';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
 const serveArgs = (port: number) =>

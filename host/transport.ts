@@ -6,7 +6,7 @@
  */
 
 import { connect, type Socket } from 'node:net';
-import type { LineSettings } from './rtuTiming';
+import type { LineSettings } from '../tools/rtuTiming';
 
 export interface LinePort {
   write(bytes: Buffer): void;

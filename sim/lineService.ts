@@ -8,7 +8,7 @@
  * the bytes at once.
  */
 
-import { preciseTimeout } from '../host/preciseTimer';
+import { preciseTimeout } from '../tools/preciseTimer';
 import type { SimulatedPlc } from './plc';
 
 export interface LineServiceOptions {

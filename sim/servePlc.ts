@@ -17,8 +17,8 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseHostPort } from '../host/options';
-import { silentIntervalMs, STANDARD_BAUDS } from '../host/rtuTiming';
+import { parseHostPort, readWords } from '../tools/cli';
+import { silentIntervalMs, STANDARD_BAUDS } from '../tools/rtuTiming';
 import { systemClock } from '../src/platform/clock';
 import { createLineService } from './lineService';
 import { createSimulatedPlc, type SimulatedPlc } from './plc';
@@ -50,25 +50,25 @@ export function parsePlcArgs(argv: string[]): PlcArgs {
   let baud = 9600;
   let strict = false;
   let verbose = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') return { kind: 'help' };
-    else if (arg === '--strict') strict = true;
-    else if (arg === '--verbose') verbose = true;
-    else if (arg === '--tcp') {
-      tcp = parseHostPort(argv[++i] ?? '');
-      if (!tcp) return { kind: 'error', message: `--tcp ${argv[i] ?? ''}: expected HOST:PORT` };
-    } else if (arg === '--pty') {
-      pty = argv[i + 1] && !argv[i + 1].startsWith('--') ? argv[++i] : DEFAULT_PTY_LINK;
-    } else if (arg === '--baud') {
-      baud = Number(argv[++i]);
+  for (const word of readWords(argv, (name) => ['tcp', 'pty', 'baud'].includes(name))) {
+    const value = word.kind === 'option' ? word.value : undefined;
+    if (word.arg === '--help' || word.arg === '-h') return { kind: 'help' };
+    else if (word.arg === '--strict') strict = true;
+    else if (word.arg === '--verbose') verbose = true;
+    else if (word.kind === 'option' && word.name === 'tcp') {
+      tcp = parseHostPort(value ?? '');
+      if (!tcp) return { kind: 'error', message: `--tcp ${value ?? ''}: expected HOST:PORT` };
+    } else if (word.kind === 'option' && word.name === 'pty') {
+      pty = value ?? DEFAULT_PTY_LINK;
+    } else if (word.kind === 'option' && word.name === 'baud') {
+      baud = Number(value);
       if (!(STANDARD_BAUDS as readonly number[]).includes(baud)) {
         return {
           kind: 'error',
-          message: `--baud ${argv[i]}: not a standard baud rate (${STANDARD_BAUDS.join(', ')})`,
+          message: `--baud ${value ?? ''}: not a standard baud rate (${STANDARD_BAUDS.join(', ')})`,
         };
       }
-    } else return { kind: 'error', message: `unknown option ${arg}\n${USAGE}` };
+    } else return { kind: 'error', message: `unknown option ${word.arg}\n${USAGE}` };
   }
   if (!tcp === !pty) return { kind: 'error', message: `give either --tcp or --pty\n${USAGE}` };
   return { kind: 'serve', tcp, pty, baud, strict, verbose };

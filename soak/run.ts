@@ -6,7 +6,7 @@
  * Run under `node --expose-gc`, as the npm script does, so that heap growth is measured.
  */
 
-import { positiveOption, runAsScript } from '../fuzz/cli';
+import { positiveOption, runAsScript } from '../tools/cli';
 import { DAY, runSoak, type SoakResult } from './soak';
 
 export function formatSoak(result: SoakResult, seconds: number): string {

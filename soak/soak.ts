@@ -28,7 +28,7 @@ import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { createRandom } from '../sim/random';
 import type { LineFaults } from '../sim/scenarios';
-import { createFakeBroker, linkOn } from './fakeBroker';
+import { createFakeBroker, linkOn } from '../tools/fakeBroker';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;

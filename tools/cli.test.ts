@@ -1,7 +1,14 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { positiveOption, readCommandLine, throttle, UsageError } from './cli';
+import {
+  parseHostPort,
+  positiveOption,
+  readCommandLine,
+  readWords,
+  throttle,
+  UsageError,
+} from './cli';
 
 const LINE = {
   command: 'npm run fuzz',
@@ -87,5 +94,56 @@ describe('the tools from the command line', () => {
     expect(help.stdout).toContain(names);
     const bad = await run(script, '--bogus');
     expect(bad).toMatchObject({ code: 2, stderr: expect.stringContaining("'--bogus'") });
+  });
+});
+
+describe('the words of a command line', () => {
+  const valued = (name: string) => ['baud', 'down', 'tcp'].includes(name);
+  const option = (name: string, arg: string, value?: string) =>
+    ({ kind: 'option', name, arg, value }) as const;
+  const other = (arg: string) => ({ kind: 'other', arg }) as const;
+
+  it.each([
+    [
+      ['--baud', '9600', '--strict'],
+      [option('baud', '--baud', '9600'), option('strict', '--strict')],
+    ],
+    [['--baud=19200'], [option('baud', '--baud=19200', '19200')]],
+    [['--down', '-5'], [option('down', '--down', '-5')]],
+    [
+      ['--baud', '--strict'],
+      [option('baud', '--baud'), option('strict', '--strict')],
+    ],
+    [['--baud'], [option('baud', '--baud')]],
+    [
+      ['--strict', 'yes'],
+      [option('strict', '--strict'), other('yes')],
+    ],
+    [['--strict=no'], [option('strict', '--strict=no', 'no')]],
+    [
+      ['-h', '-hv', 'extra'],
+      [other('-h'), other('-hv'), other('extra')],
+    ],
+    [
+      ['--tcp', '--', '--baud'],
+      [option('tcp', '--tcp'), other('--'), other('--baud')],
+    ],
+  ])('%j', (args, words) => {
+    expect(readWords(args, valued)).toEqual(words);
+  });
+});
+
+describe('a HOST:PORT address', () => {
+  it.each([
+    ['10.0.0.7:4001', { host: '10.0.0.7', port: 4001 }],
+    [' plc.local:502 ', { host: 'plc.local', port: 502 }],
+    ['[::1]:502', { host: '::1', port: 502 }],
+    ['10.0.0.7', null],
+    ['10.0.0.7:0', null],
+    ['10.0.0.7:65536', null],
+    ['[nohost]:502', null],
+    ['a:b:502', null],
+  ])('%j', (text, address) => {
+    expect(parseHostPort(text)).toEqual(address);
   });
 });

@@ -1,11 +1,13 @@
 /**
- * What the command-line entries of the fuzzers, the soak run and the benchmarks share:
- * reading their options (`--help` prints the usage; a wrong option or value says what is
+ * What the command-line entries of the programs outside the panel share: the words of a
+ * command line (`readWords`, for the host, the fleet and the PLC with their own messages), a
+ * HOST:PORT address, and for the fuzzers, the soak run and the benchmarks: reading their options (`--help` prints the usage; a wrong option or value says what is
  * wrong and how to write it, exit code 2), reporting progress now and then, and running
  * `main` when the file is the script node was started with, its result the exit code (1 for
  * a failure it raised).
  */
 
+import { isIP } from 'node:net';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { pathToFileURL } from 'node:url';
 
@@ -118,4 +120,62 @@ export function runAsScript<O extends OptionSpec>(
       process.exitCode = 1;
     },
   );
+}
+
+/** "HOST:PORT" or "[v6]:PORT"; null when malformed. */
+export function parseHostPort(text: string): { host: string; port: number } | null {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text.trim());
+  if (!match) return null;
+  const host = match[1] ?? match[2];
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) return null;
+  if (match[1] && isIP(host) !== 6) return null;
+  return { host, port };
+}
+
+/** A word of a command line: an option ("--name", "--name=value") with its value, or another. */
+export type Word =
+  | { kind: 'option'; name: string; arg: string; value: string | undefined }
+  | { kind: 'other'; arg: string };
+
+/**
+ * The words of a command line, read by parseArgs: an option whose name `takesValue` takes
+ * its inline value or else the next word when that is no "--" option ("--baud 9600",
+ * "--down -5"); its value is undefined when missing, as a flag's is when given bare.
+ * Positionals, short options ("-h") and "--" come as other words, one for each argument.
+ */
+export function readWords(args: readonly string[], takesValue: (name: string) => boolean): Word[] {
+  const { tokens } = parseArgs({
+    args: [...args],
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const words: Word[] = [];
+  let last = -1;
+  for (const token of tokens) {
+    // "-hv" is two short options of one argument: one word.
+    if (token.index === last) continue;
+    last = token.index;
+    const arg = args[token.index]!;
+    if (token.kind === 'option' && token.rawName.startsWith('--')) {
+      words.push({ kind: 'option', name: token.name, arg, value: token.value });
+    } else {
+      words.push({ kind: 'other', arg });
+    }
+  }
+  const read: Word[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    const next = words[i + 1];
+    const valueNext =
+      word.kind === 'option' &&
+      word.value === undefined &&
+      takesValue(word.name) &&
+      next?.kind === 'other' &&
+      !next.arg.startsWith('--');
+    read.push(valueNext ? { ...word, value: next.arg } : word);
+    if (valueNext) i++;
+  }
+  return read;
 }

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
+import { until } from '../../tools/waits';
 import {
   installHostClient,
   REPLY_CALLBACK,
@@ -49,14 +50,6 @@ export function missingTools(tools: Array<'socat' | 'libmodbus' | 'mbpoll'>): st
   const line = `skipped: these tests need ${missing.join(', ')} (apt-get install ${missing.map((m) => m.split(' ')[0]).join(' ')})`;
   console.warn(line);
   return line;
-}
-
-export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A pty pair joined by socat, at the two given link paths. */
