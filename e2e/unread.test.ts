@@ -92,6 +92,22 @@ describe.skipIf(!HAS_PLANT)('values never read from the PLC', () => {
     expect(await writeFrames(page)).toEqual([]);
   });
 
+  it('show -- on the network settings, whose "保存" is refused and writes nothing', async () => {
+    const { page } = panel;
+    await page.evaluate(() => (location.hash = '#/device-index/device-setting'));
+    const mask = page.locator('[data-test="mask"] input');
+    await mask.waitFor();
+    expect(await mask.inputValue()).toBe('');
+    expect(await mask.getAttribute('placeholder')).toBe('--');
+    await page.locator('[data-test="save-mask"]').tap();
+    const toast = page.locator('.van-toast', { hasText: '尚未读到该地址，不能保存' });
+    await toast.waitFor({ state: 'visible' });
+    expect(await writeFrames(page)).toEqual([]);
+    await page.waitForTimeout(400);
+    await shot(page, 'unread-network-settings');
+    await toast.waitFor({ state: 'hidden' });
+  });
+
   it('fill in once the line answers', async () => {
     const { page } = panel;
     await setDropRate(page, 0);

@@ -10,7 +10,17 @@ const PATH = '/device-index/device-setting';
 
 afterEach(unmountPages);
 
-async function openSettings(master: Record<string, number> = {}) {
+/** The addresses as the poller read them: 192.168.1.10, 255.255.255.0, 10.0.0.1. */
+const READ = {
+  IPAddress: 0xc0a8,
+  IPAddress1: 0x010a,
+  subnetMask: 0xffff,
+  subnetMask1: 0xff00,
+  gateway: 0x0a00,
+  gateway1: 0x0001,
+};
+
+async function openSettings(master: Record<string, number> = READ) {
   const f = createAdminFixture();
   f.state.setLivingRoomData(JSON.stringify(master));
   const { wrapper, router } = await f.open({ [PATH]: NetworkSettings }, '/elsewhere');
@@ -28,22 +38,50 @@ async function openSettings(master: Record<string, number> = {}) {
 
 describe('network settings page: showing', () => {
   it('shows the three addresses as the poller read them', async () => {
-    const p = await openSettings({
-      IPAddress: 0xc0a8,
-      IPAddress1: 0x010a,
-      subnetMask: 0xffff,
-      subnetMask1: 0xff00,
-      gateway: 0x0a00,
-      gateway1: 0x0001,
-    });
+    const p = await openSettings();
     expect(p.shown()).toEqual(['192.168.1.10', '255.255.255.0', '10.0.0.1']);
     expect(p.wrapper.text()).toContain('管理员设置');
     expect(p.wrapper.text()).toContain('系统设置');
   });
 
-  it('shows 0.0.0.0 before the first reading, and 0.0 for a half that holds 0', async () => {
-    const p = await openSettings({ IPAddress: 0, IPAddress1: 0x010a, gateway: 0xc0a8 });
-    expect(p.shown()).toEqual(['0.0.1.10', '0.0.0.0', '192.168.0.0']);
+  it('shows 0.0 for a half that holds 0', async () => {
+    const p = await openSettings({ ...READ, IPAddress: 0, gateway1: 0 });
+    expect(p.shown()).toEqual(['0.0.1.10', '255.255.255.0', '10.0.0.0']);
+  });
+
+  it('before the first reading shows "--", takes no typing, refuses "保存" and writes nothing', async () => {
+    // The IP address is read; the mask only half; the gateway not at all.
+    const p = await openSettings({ IPAddress: 0xc0a8, IPAddress1: 0x010a, subnetMask: 0xffff });
+    expect(p.shown()).toEqual(['192.168.1.10', '', '']);
+    for (const test of ['mask', 'way']) {
+      expect(p.input(test).attributes('placeholder')).toBe('--');
+      expect(p.input(test).attributes('readonly')).toBeDefined();
+    }
+    expect(p.input('ip').attributes('readonly')).toBeUndefined();
+    await p.click('save-mask');
+    await p.click('save-way');
+    expect(p.f.writes()).toEqual([]);
+    expect(p.f.toasts).toEqual(['尚未读到该地址，不能保存', '尚未读到该地址，不能保存']);
+  });
+
+  it('fills an unread field when its reading arrives, and then saves it', async () => {
+    const p = await openSettings({});
+    p.f.state.setLivingRoomData(JSON.stringify(READ));
+    await p.f.settle();
+    expect(p.shown()).toEqual(['192.168.1.10', '255.255.255.0', '10.0.0.1']);
+    await p.click('save-mask');
+    expect(p.f.writes()).toEqual([
+      [79, 0xffff],
+      [80, 0xff00],
+    ]);
+  });
+
+  it('a later reading does not overwrite what is being typed', async () => {
+    const p = await openSettings();
+    await p.input('ip').setValue('10.1.1.1');
+    p.f.state.setLivingRoomData(JSON.stringify({ ...READ, IPAddress1: 0x0114 }));
+    await p.f.settle();
+    expect(p.shown()[0]).toBe('10.1.1.1');
   });
 
   it('coming back discards unsaved typing and shows the latest reading', async () => {
@@ -77,7 +115,7 @@ describe('network settings page: saving', () => {
     expect(p.f.toasts).toEqual([]);
     // A bare write: no hold and no change of the state.
     expect(p.f.state.isStop).toBe(false);
-    expect(p.f.state.livingRoomData).toEqual({});
+    expect(p.f.state.livingRoomData).toEqual(READ);
   });
 
   it('"设置确认" writes only 1 to register 81', async () => {
@@ -95,7 +133,7 @@ describe('network settings page: saving', () => {
     expect(p.f.toasts).toEqual(['发送失败']);
   });
 
-  it.each(['192.168.1', '192.168.1.256', '192.168.1.1a', ' 192.168.1.10', ''])(
+  it.each(['192.168.1', '192.168.1.256', '192.168.1.1a', ' 192.168.1.10', '', '255.255.0.255'])(
     'refuses %j with a toast and writes nothing',
     async (text) => {
       const p = await openSettings();

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   addressFromRegisters,
   addressToRegisters,
-  networkSaveWrites,
+  isContiguousMask,
+  networkSave,
   readAddress,
 } from './ipAddress';
 
 const fields = { IPAddress: '192.168.1.10', subnetMask: '255.255.255.0', way: '10.0.0.1' };
+const allKnown = { IPAddress: true, subnetMask: true, way: true };
 
 describe('PLC address registers', () => {
   it.each([
@@ -22,15 +24,22 @@ describe('PLC address registers', () => {
   it.each([
     [0, 0x010a, '0.0.1.10'],
     [0xc0a8, 0, '192.168.0.0'],
-    [undefined, undefined, '0.0.0.0'],
-  ])('a register holding 0 or not yet read shows 0.0 (%s, %s)', (first, second, shown) => {
+  ])('a register holding 0 shows 0.0 (%s, %s)', (first, second, shown) => {
     expect(addressFromRegisters(first, second)).toBe(shown);
   });
 
-  it('reads each address from its own master-control fields', () => {
-    const data = { IPAddress: 0xc0a8, IPAddress1: 0x010a, gateway: 0xc0a8, gateway1: 0x0101 };
+  it('reads each address from its own master-control fields; one not read yet is none', () => {
+    const data = {
+      IPAddress: 0xc0a8,
+      IPAddress1: 0x010a,
+      subnetMask: 0xffff,
+      gateway: 0xc0a8,
+      gateway1: 0x0101,
+    };
     expect(readAddress(data, 'IPAddress')).toBe('192.168.1.10');
-    expect(readAddress(data, 'subnetMask')).toBe('0.0.0.0');
+    // One half read and the other not: no address, not 255.255.0.0.
+    expect(readAddress(data, 'subnetMask')).toBeUndefined();
+    expect(readAddress({}, 'subnetMask')).toBeUndefined();
     expect(readAddress(data, 'way')).toBe('192.168.1.1');
   });
 
@@ -49,6 +58,22 @@ describe('PLC address registers', () => {
     '',
   ])('refuses %j', (text) => {
     expect(addressToRegisters(text)).toBeNull();
+  });
+});
+
+describe('subnet masks', () => {
+  it.each([
+    ['255.255.255.0', true],
+    ['255.255.255.255', true],
+    ['255.255.254.0', true],
+    ['128.0.0.0', true],
+    ['255.255.0.255', false],
+    ['255.0.255.0', false],
+    ['255.255.255.1', false],
+    ['0.255.255.255', false],
+    ['0.0.0.0', false],
+  ])('%s is ones followed by zeros: %s', (text, contiguous) => {
+    expect(isContiguousMask(addressToRegisters(text)!)).toBe(contiguous);
   });
 });
 
@@ -78,14 +103,30 @@ describe('network settings saves', () => {
     [4, [{ code: 81, value: 1 }]],
     [7, [{ code: 81, value: 1 }]],
   ])('kind %i writes its registers in order', (kind, writes) => {
-    expect(networkSaveWrites(kind, fields)).toEqual(writes);
+    expect(networkSave(kind, fields, allKnown)).toEqual({ writes });
   });
 
-  it('writes nothing for a malformed address, and confirming does not look at the fields', () => {
-    const bad = { ...fields, subnetMask: '255.255.255' };
-    expect(networkSaveWrites(2, bad)).toBeNull();
-    expect(networkSaveWrites(4, { IPAddress: 'x', subnetMask: 'y', way: 'z' })).toEqual([
-      { code: 81, value: 1 },
-    ]);
+  it.each([
+    ['a malformed address', 2, { subnetMask: '255.255.255' }, allKnown, '地址格式错误'],
+    ['a mask with a hole', 2, { subnetMask: '255.255.0.255' }, allKnown, '地址格式错误'],
+    ['an unread address', 1, {}, { ...allKnown, IPAddress: false }, '尚未读到该地址，不能保存'],
+  ])('refuses %s', (_case, kind, typed, known, refused) => {
+    expect(networkSave(kind, { ...fields, ...typed }, known)).toEqual({ refused });
+  });
+
+  it('takes a gateway whose ones are not contiguous', () => {
+    expect(networkSave(3, { ...fields, way: '255.255.0.255' }, allKnown)).toEqual({
+      writes: [
+        { code: 85, value: 0xffff },
+        { code: 86, value: 0x00ff },
+      ],
+    });
+  });
+
+  it('confirming looks at no field, read or not', () => {
+    const none = { IPAddress: false, subnetMask: false, way: false };
+    expect(networkSave(4, { IPAddress: 'x', subnetMask: 'y', way: 'z' }, none)).toEqual({
+      writes: [{ code: 81, value: 1 }],
+    });
   });
 });
