@@ -48,7 +48,7 @@ import {
   ROOM_COUNT,
   SAVED_REGISTERS,
 } from '../src/admin/deviceManageTables';
-import { networkSaveWrites } from '../src/admin/ipAddress';
+import { networkSave } from '../src/admin/ipAddress';
 import { COARSE_RESET_REGISTER, SUB_HEPA_RESET_REGISTER } from '../src/admin/deviceInfo';
 
 const read = (file: string): string => readFileSync(join(import.meta.dirname, file), 'utf8');
@@ -533,7 +533,9 @@ describe('the register map', () => {
     }
     for (const kind of [1, 2, 3, 4]) {
       const address = { IPAddress: '10.0.0.7', subnetMask: '255.255.255.0', way: '10.0.0.1' };
-      registers.push(...(networkSaveWrites(kind, address) ?? []).map((write) => write.code));
+      const known = { IPAddress: true, subnetMask: true, way: true };
+      const save = networkSave(kind, address, known);
+      if ('writes' in save) registers.push(...save.writes.map((write) => write.code));
     }
     const state = createDeviceManageState();
     const manage = createDeviceManage(state, {
