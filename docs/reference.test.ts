@@ -105,6 +105,7 @@ describe('the host reference', () => {
     const host: HostApi = {
       callAndroid: () => undefined,
       supportsNativeMqtt: () => true,
+      writesMqttCommands: () => true,
       supportsMqttLogViewer: () => true,
       supportsPlcBatchRead: () => true,
       canPollPlc: () => true,
@@ -125,6 +126,7 @@ describe('the host reference', () => {
     bridge.plcPollAllowed();
     bridge.plcBatchReadSupported();
     bridge.mqttLogViewerAvailable();
+    bridge.hostWritesMqttCommands();
     bridge.setNativeMqttConfig({});
 
     const simulated = createSimulatedHost({

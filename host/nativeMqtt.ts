@@ -1,9 +1,11 @@
 /**
  * The host's own MQTT client, when a broker is configured: it connects with the credentials
  * of the host's configuration (never the page's), subscribes to the command topic of the
- * house the page names ("setMqttConfig") and hands each command to the page, and publishes
- * what the page gives it ("sendMqttMessage"). The page that leaves takes its subscription
- * with it.
+ * house the page names ("setMqttConfig") and hands each command to the page, which writes
+ * it to the PLC, and publishes what the page gives it ("sendMqttMessage"). A command
+ * delivered with the retain flag is a stored one the broker replays at every subscription,
+ * not one given now: it is refused, never handed on. The page that leaves takes its
+ * subscription with it.
  */
 
 import { connect, type MqttClient } from 'mqtt';
@@ -51,8 +53,14 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
     wasConnected = false;
   });
   client.on('error', (error) => log.warn(`MQTT: ${error.message}`));
-  client.on('message', (at, payload) => {
+  client.on('message', (at, payload, packet) => {
     if (at !== topic) return;
+    if (packet.retain) {
+      log.warn(
+        `MQTT: retained command on ${at} refused (the cloud must not retain commands): ${payload.toString().slice(0, 200)}`,
+      );
+      return;
+    }
     log.frame(`mqtt < ${at} ${payload.toString().slice(0, 200)}`);
     handler?.(payload.toString());
   });

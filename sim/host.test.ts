@@ -300,6 +300,30 @@ describe('native MQTT', () => {
     expect(data[0]).toBe('{"switch":0,"a":"b,c"}');
   });
 
+  it('refuses a retained command with a console line and hands on the live ones', async () => {
+    const { bridge, host, cloud } = await nativeHost();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    closers.push(async () => void warn.mockRestore());
+    await cloud.publishAsync('/1001/cmd', '{"type":"crudeSetting","val":1234,"room":0}', {
+      qos: 1,
+      retain: true,
+    });
+    const commands: unknown[] = [];
+    bridge.setNativeCommandHandler((command) => commands.push(command));
+    bridge.setNativeMqttConfig({ houseId: '1001' });
+    await until(host.mqttConnected);
+    for (let i = 0; i < 50 && commands.length === 0; i++) {
+      await cloud.publishAsync('/1001/cmd', '{"type":"switch","val":1,"room":0}');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(commands).toContainEqual({ type: 'switch', val: 1, room: 0 });
+    expect(commands).not.toContainEqual(expect.objectContaining({ type: 'crudeSetting' }));
+    expect(warn).toHaveBeenCalledWith(
+      '[sim host] retained command refused:',
+      '{"type":"crudeSetting","val":1234,"room":0}',
+    );
+  });
+
   it('makes no connection outside native-MQTT mode', async () => {
     const { bridge, host } = hostOn({ broker: { url: 'ws://127.0.0.1:1/mqtt', ...credentials } });
     expect(bridge.setNativeMqttConfig({ houseId: '1001' })).toBe(false);

@@ -12,7 +12,9 @@
  *   "wifiSetting" and "writeUdp" are answered with no value; everything else is recorded.
  * - In native-MQTT mode the host runs its own MQTT client: it connects when the panel hands
  *   it a configuration ("setMqttConfig"), subscribes to the house's command topic, hands each
- *   command to `onMqttCmd`, and publishes what "sendMqttMessage" gives it.
+ *   command to `onMqttCmd` (the panel writes it; `writesMqttCommands` is false), and
+ *   publishes what "sendMqttMessage" gives it. A command delivered with the retain flag, a
+ *   stored one replayed at subscription, is refused with a console line.
  * - Line faults (dropped, corrupted, late replies) come from `setFaults`.
  *
  * Every frame the panel hands over and every `callAndroid` call is recorded with its time.
@@ -257,8 +259,13 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     mqtt.on('connect', () => {
       if (commandTopic) mqtt?.subscribe(commandTopic);
     });
-    mqtt.on('message', (topic, payload) => {
-      if (topic === commandTopic) callback('onMqttCmd', payload.toString());
+    mqtt.on('message', (topic, payload, packet) => {
+      if (topic !== commandTopic) return;
+      if (packet.retain) {
+        console.warn('[sim host] retained command refused:', payload.toString().slice(0, 200));
+        return;
+      }
+      callback('onMqttCmd', payload.toString());
     });
     mqtt.on('error', (error) => console.warn('[sim host] MQTT error:', error.message));
   }
@@ -323,6 +330,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   const bridge: SimulatedHost['bridge'] = {
     callAndroid: callAndroid as (...args: never[]) => unknown,
     supportsNativeMqtt: () => nativeMqtt,
+    writesMqttCommands: () => false,
     supportsMqttLogViewer: () => options.mqttLogViewer ?? true,
     supportsPlcBatchRead: () => batchRead,
   };

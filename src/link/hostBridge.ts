@@ -17,6 +17,7 @@
 export interface HostApi {
   callAndroid?(method: string, argument: string): unknown;
   supportsNativeMqtt?(): unknown;
+  writesMqttCommands?(): unknown;
   supportsMqttLogViewer?(): unknown;
   supportsPlcBatchRead?(): unknown;
   canPollPlc?(): unknown;
@@ -93,6 +94,8 @@ export interface HostBridgeApi {
   plcPollAllowed(): boolean;
   plcBatchReadSupported(): boolean;
   nativeMqttAvailable(): boolean;
+  /** Whether a host that carries MQTT writes the commands it hands over to the PLC itself. */
+  hostWritesMqttCommands(): boolean;
   mqttLogViewerAvailable(): boolean;
   sendNativeMqttMessage(topic: string, payload: string): boolean;
   setNativeMqttConfig(config: object): boolean;
@@ -278,6 +281,7 @@ export function createBridge(
       }
     },
     nativeMqttAvailable,
+    hostWritesMqttCommands: () => nativeMqttAvailable() && host()?.writesMqttCommands?.() === true,
     mqttLogViewerAvailable: () => {
       const api = host();
       return (

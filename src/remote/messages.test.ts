@@ -5,7 +5,7 @@ import {
   addressesRadiant,
   buildNativeMqttConfig,
   buildTelemetryPayload,
-  houseIdFromTopic,
+  houseIdOfTopic,
   isKnownType,
   readCommandValue,
   touchesPrototype,
@@ -246,12 +246,22 @@ describe('native configuration', () => {
   });
 
   it.each([
-    ['/1001/cmd', '1001'],
-    ['/1001', '1001'],
-    ['//cmd', ''],
-    ['1001/cmd', 'cmd'],
-    ['', ''],
-  ])('takes the house id of topic %j as %j', (topic, houseId) => {
-    expect(houseIdFromTopic(topic)).toBe(houseId);
+    ['/1001/cmd', 'cmd', '1001'],
+    ['/house_7-B/cmd', 'cmd', 'house_7-B'],
+    [`/${'9'.repeat(64)}/cmd`, 'cmd', '9'.repeat(64)],
+    ['/1001/data', 'data', '1001'],
+    ['/1001/data', 'cmd', undefined],
+    [`/${'9'.repeat(65)}/cmd`, 'cmd', undefined],
+    ['/1002/cmd/cmd', 'cmd', undefined],
+    ['/#/cmd', 'cmd', undefined],
+    ['/+/cmd', 'cmd', undefined],
+    ['/10 01/cmd', 'cmd', undefined],
+    ['/房间/cmd', 'cmd', undefined],
+    ['/1001', 'cmd', undefined],
+    ['//cmd', 'cmd', undefined],
+    ['1001/cmd', 'cmd', undefined],
+    ['', 'cmd', undefined],
+  ] as const)('takes the house id of topic %j (%s) as %j', (topic, kind, houseId) => {
+    expect(houseIdOfTopic(topic, kind)).toBe(houseId);
   });
 });

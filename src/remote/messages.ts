@@ -224,9 +224,17 @@ export function buildTelemetryPayload(
   };
 }
 
-/** The house id of a topic: the text between its first and second "/". */
-export function houseIdFromTopic(topic: string): string {
-  return String(topic ?? '').split('/')[1] ?? '';
+/**
+ * A house id the topics may carry: 1-64 letters, digits, "_" or "-". Anything else would
+ * name another topic ("1002/cmd") or a wildcard ("#") instead of the house's own.
+ */
+export const HOUSE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The house id of "/" + id + "/cmd" (or "/data"), when the topic is exactly that; else undefined. */
+export function houseIdOfTopic(topic: string, kind: 'cmd' | 'data'): string | undefined {
+  const parts = String(topic ?? '').split('/');
+  if (parts.length !== 3 || parts[0] !== '' || parts[2] !== kind) return undefined;
+  return HOUSE_ID_PATTERN.test(parts[1]) ? parts[1] : undefined;
 }
 
 /** The configuration for a host that carries MQTT, from the state as it stands. */

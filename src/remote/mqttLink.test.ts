@@ -68,9 +68,18 @@ afterEach(async () => {
 });
 
 function panel(
-  options: { nativeMqtt?: boolean; url?: string; password?: string; random?: () => number } = {},
+  options: {
+    nativeMqtt?: boolean;
+    hostWrites?: unknown;
+    url?: string;
+    password?: string;
+    random?: () => number;
+  } = {},
 ) {
-  const host = createFakeHost({ nativeMqtt: options.nativeMqtt });
+  const host = createFakeHost({
+    nativeMqtt: options.nativeMqtt,
+    ...('hostWrites' in options ? { writesMqttCommands: options.hostWrites } : {}),
+  });
   const bridge = createBridge(host.scope);
   const clock = createVirtualClock();
   const state = createAppState();
@@ -622,6 +631,103 @@ describe('MqttLink in client mode, against a real broker', () => {
     expect(p.entries('receive').map((e) => e.topic)).toEqual([other]);
   });
 
+  it('refuses a retained command at every subscription with a console line, and takes live ones', async () => {
+    const running = await broker();
+    const remote = await cloud(running.url);
+    const retained = JSON.stringify({ type: 'crudeSetting', val: 1234, room: 0 });
+    await remote.publishAsync(CMD, retained, { qos: 1, retain: true });
+    const p = panel({ url: running.url });
+    await p.link.init();
+    const subscribed = nextSuback(p.link.client!);
+    p.link.link(CMD, '07:30');
+    await subscribed;
+    expect(await sendCommands({ ...p, remote }, { type: 'switch', val: 1, room: 0 })).toEqual([
+      frame(45, 1),
+    ]);
+    // Linked to the house again (as after an offline start): the broker replays it again.
+    const again = nextSuback(p.link.client!);
+    p.link.link(CMD, '07:30');
+    await again;
+    await sendCommands({ ...p, remote });
+    expect(p.frames()).not.toContain(frame(163, 1234));
+    expect(p.state.livingRoomData.crudeSetting).toBeUndefined();
+    const refusals = p.console
+      .texts()
+      .filter((t) => t.startsWith('[MQTT] Retained command refused'));
+    expect(refusals).toEqual([
+      `[MQTT] Retained command refused (the cloud must not retain commands): ${retained}`,
+      `[MQTT] Retained command refused (the cloud must not retain commands): ${retained}`,
+    ]);
+    expect(p.entries('error').map((e) => e.data)).toEqual([
+      `retained command refused: ${retained}`,
+      `retained command refused: ${retained}`,
+    ]);
+  });
+
+  describe('a house id no topic may carry', () => {
+    it.each([
+      ['a topic inside it', '1002/cmd'],
+      ['a wildcard', '#'],
+      ['a one-level wildcard', '+'],
+      ['nothing', ''],
+      ['a space', '10 01'],
+      ['letters outside ASCII', '客厅'],
+      ['65 characters', '1'.repeat(65)],
+    ])('keeps the client offline for %s, then connects for a valid one', async (_case, id) => {
+      const running = await broker();
+      const remote = await cloud(running.url);
+      const p = panel({ url: running.url });
+      p.state.setHomeID(id);
+      await p.link.init();
+      const client = p.link.client!;
+      p.link.link(`/${id}/cmd`, '07:30');
+      expect(p.console.texts()).toContain(
+        `[MQTT] House id ${JSON.stringify(id)} refused (1-64 letters, digits, _ or - only): MQTT stays offline`,
+      );
+      await vi.waitFor(() => expect(client.disconnected).toBe(true));
+      expect(client.connected).toBe(false);
+      expect(p.brokerEvents.at(-1)).toBe('down');
+      p.link.publish(`/${id}/data`, p.state.livingRoomData, [], []);
+      expect(p.console.texts().at(-1)).toBe('MQTT client not connected, skip publish');
+
+      // The device bound to a valid house: the same client connects and takes its commands.
+      p.state.setHomeID(HOUSE);
+      const subscribed = nextSuback(client);
+      p.link.link(CMD, '07:30');
+      await subscribed;
+      expect(p.link.client).toBe(client);
+      expect(await sendCommands({ ...p, remote }, { type: 'switch', val: 1, room: 0 })).toEqual([
+        frame(45, 1),
+      ]);
+    });
+
+    it('never starts a client for a refused house id linked before init', async () => {
+      const running = await broker();
+      const p = panel({ url: running.url });
+      p.link.link('/1002/cmd/cmd', '07:30');
+      await p.link.init();
+      expect(p.connects).toEqual([]);
+      expect(p.link.client).toBeUndefined();
+      p.link.link(CMD, '07:30');
+      await vi.waitFor(() => expect(p.link.client?.connected).toBe(true));
+      expect(p.connects).toHaveLength(1);
+    });
+
+    it('refuses to publish on a topic that is not the data topic of a valid house', () => {
+      const p = panel();
+      for (const topic of ['/1002/cmd/data', '/#/data', '/1001/cmd']) {
+        p.link.nativeMode = true;
+        p.link.publish(topic, p.state.livingRoomData, [], []);
+      }
+      expect(p.host.argumentsOf('sendMqttMessage')).toEqual([]);
+      expect(p.console.texts()).toEqual([
+        '[MQTT] Publish refused: "/1002/cmd/data" is not the data topic of a valid house id',
+        '[MQTT] Publish refused: "/#/data" is not the data topic of a valid house id',
+        '[MQTT] Publish refused: "/1001/cmd" is not the data topic of a valid house id',
+      ]);
+    });
+  });
+
   it('loads MQTT.js by itself when no client maker is given', async () => {
     const running = await broker();
     const p = panel({ url: running.url });
@@ -695,34 +801,77 @@ describe('MqttLink in client mode, against a real broker', () => {
 });
 
 describe('MqttLink in native mode', () => {
-  async function nativePanel() {
-    const p = panel({ nativeMqtt: true });
+  async function nativePanel(options: { hostWrites?: unknown } = {}) {
+    const p = panel({ nativeMqtt: true, ...options });
     await p.link.init();
     expect(p.link.nativeMode).toBe(true);
     return p;
   }
+  /** A host that says it writes the commands it delivers to the PLC itself. */
+  const writingHost = () => nativePanel({ hostWrites: true });
   const deliver = (p: Panel, command: unknown) =>
     (p.host.scope.onMqttCmd as (command: unknown) => void)(command);
 
-  it('takes commands from the host into the state and the log, and sends no frame', async () => {
+  // Only the boolean true makes the host the writer; without the probe the panel writes.
+  it.each([
+    ['has no writesMqttCommands', {}, 'panel'],
+    ['answers writesMqttCommands with false', { hostWrites: false }, 'panel'],
+    ['answers writesMqttCommands with "true"', { hostWrites: 'true' }, 'panel'],
+    ['answers writesMqttCommands with true', { hostWrites: true }, 'host'],
+  ] as const)(
+    'writes host commands on one side only: a host that %s',
+    async (_case, options, writer) => {
+      const p = await nativePanel(options);
+      expect(p.link.hostWritesCommands).toBe(writer === 'host');
+      deliver(p, '{"type":"switch","val":1,"room":0}');
+      deliver(p, { type: 'tempSet', val: 23, room: 3, fengpan: 0 });
+      expect(p.state.livingRoomData.switch).toBe(1);
+      expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.setTemp).toBe(230);
+      expect(p.entries('receive')).toEqual([
+        expect.objectContaining({ topic: CMD, data: '{"type":"switch","val":1,"room":0}' }),
+        expect.objectContaining({
+          topic: CMD,
+          data: '{"type":"tempSet","val":23,"room":3,"fengpan":0}',
+        }),
+      ]);
+      const written = [frame(45, 1), frame(728, 230)];
+      // The panel's own frames are noted for their read-back as they leave the bridge; a
+      // host's own writes are handed to the pending marks by the link.
+      expect(p.frames()).toEqual(writer === 'panel' ? written : []);
+      expect(p.awaitedFrames).toEqual(writer === 'host' ? written : []);
+      expect(p.state.isStop).toBe(true);
+      await p.clock.advance(5000);
+      expect(p.state.isStop).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a fan-coil set-point that is no whole degree', { type: 'tempSet', val: 255, room: 5 }],
+    ['a value above a register', { type: 'crudeSetting', val: 70000, room: 0 }],
+    ['a negative value', { type: 'switch', val: -1, room: 0 }],
+    ['a type the target does not have', { type: 'wind', val: 2, room: 3, fengpan: 0 }],
+  ])('refuses from the host what it refuses from the cloud: %s', async (_case, command) => {
     const p = await nativePanel();
-    deliver(p, '{"type":"switch","val":1,"room":0}');
-    deliver(p, { type: 'tempSet', val: 23, room: 3, fengpan: 0 });
-    expect(p.state.livingRoomData.switch).toBe(1);
-    expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.setTemp).toBe(230);
-    expect(p.entries('receive')).toEqual([
-      expect.objectContaining({ topic: CMD, data: '{"type":"switch","val":1,"room":0}' }),
-      expect.objectContaining({
-        topic: CMD,
-        data: '{"type":"tempSet","val":23,"room":3,"fengpan":0}',
-      }),
-    ]);
+    const records = () =>
+      JSON.stringify([p.state.livingRoomData, p.state.roomDataList, p.state.windDataList]);
+    const before = records();
+    deliver(p, command);
     expect(p.frames()).toEqual([]);
-    // What the host wrote waits for its read-back like the panel's own writes.
-    expect(p.awaitedFrames).toEqual([frame(45, 1), frame(728, 230)]);
-    expect(p.state.isStop).toBe(true);
-    await p.clock.advance(5000);
-    expect(p.state.isStop).toBe(false);
+    expect(records()).toBe(before);
+    expect(p.console.texts().at(-1)).toMatch(/^\[MQTT\] Command refused:/);
+  });
+
+  it('runs an extra scene from a host that leaves the writing to it through the home screen', async () => {
+    const p = await nativePanel();
+    homeCommandsOn(p);
+    p.state.setLivingRoomData(JSON.stringify({ scene: 1, wind: 1, version: 2 }));
+    deliver(p, { type: 'extraScene', val: 2, room: 0 });
+    expect(p.bus.emitted).toEqual([2]);
+    expect(p.frames()).toEqual([frame(52, 0), frame(46, 3)]);
+    expect(p.state.livingRoomData).toMatchObject({ scene: 0, wind: 3, extraScene: 2 });
+    // The host runs the vacation timers in this mode: it hears of the scene.
+    deliver(p, { type: 'extraScene', val: 1, room: 0 });
+    expect(p.host.argumentsOf('setVacationScene')).toEqual(['2', '1']);
   });
 
   it('tells the broker mark whether the host took each state message', async () => {
@@ -753,9 +902,9 @@ describe('MqttLink in native mode', () => {
     [2, 2, { scene: 0, wind: 3, extraScene: 2 }],
     [1, 1, { scene: 0, wind: 1, extraScene: 1 }],
   ])(
-    'applies an extra scene from the host on a version %i unit: %i',
+    'applies an extra scene a host wrote itself on a version %i unit: %i',
     async (version, val, after) => {
-      const p = await nativePanel();
+      const p = await writingHost();
       p.state.setLivingRoomData(JSON.stringify({ scene: 1, wind: 1, version }));
       deliver(p, { type: 'extraScene', val, room: 0 });
       expect(p.state.livingRoomData).toMatchObject(after);
@@ -790,6 +939,24 @@ describe('MqttLink in native mode', () => {
     expect(p.entries()).toEqual([]);
     deliver(p, '{"type":"switch","val":1,"room":0}');
     expect(p.state.livingRoomData.switch).toBe(1);
+  });
+
+  it('hands the host no configuration for a refused house id, and takes none of its commands', async () => {
+    const p = await nativePanel();
+    p.link.link(CMD, '07:30');
+    expect(p.host.argumentsOf('setMqttConfig')).toHaveLength(1);
+    // Bound anew to a house whose id would name another topic: the host keeps its old one.
+    p.state.setHomeID('1002/cmd');
+    p.link.link('/1002/cmd/cmd', '07:30');
+    expect(p.host.argumentsOf('setMqttConfig')).toHaveLength(1);
+    expect(p.console.texts()).toContain(
+      '[MQTT] House id "1002/cmd" refused (1-64 letters, digits, _ or - only): MQTT stays offline',
+    );
+    deliver(p, { type: 'switch', val: 1, room: 0 });
+    expect(p.frames()).toEqual([]);
+    expect(p.state.livingRoomData.switch).toBe(0);
+    p.link.publish('/1002/cmd/data', p.state.livingRoomData, [], []);
+    expect(p.host.argumentsOf('sendMqttMessage')).toEqual([]);
   });
 
   it('hands the host its configuration once, and again only when it changed', async () => {

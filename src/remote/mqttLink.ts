@@ -3,27 +3,32 @@
  * "/" + house id + "/data" (QoS 1, retained).
  *
  * `init` picks the mode once per call: native when the host carries MQTT (commands come
- * through the bridge and only change the state), else client mode on an MQTT.js client over
+ * through the bridge and the panel writes them, unless the host says it writes them itself),
+ * else client mode on an MQTT.js client over
  * WebSocket, loaded lazily and made once for the whole run; its own reconnection keeps it up,
  * after a refused login as after a dropped connection, with waits that grow and are jittered
  * (`reconnectDelay`), and the state is published once at every return.
  * `link` subscribes the command topic, renewed at every connection, with exactly one message
  * handler however often it is called; in native mode it hands the host the configuration when
- * it changed. `handleCommand` carries a command out (remoteCommand.ts); a bad command changes
- * nothing and leaves the link working. Every message in and out, and every failure, goes to
- * the traffic log; the broker password goes nowhere.
+ * it changed. A house id that is not 1-64 letters, digits, "_" or "-" is refused: the link
+ * stays offline (no subscription, no configuration, no publish) rather than use another
+ * topic. A message delivered with the retain flag is a stored one replayed at subscription,
+ * not a command given now: it is refused. `handleCommand` carries a command out
+ * (remoteCommand.ts); a bad command changes nothing and leaves the link working. Every
+ * message in and out, and every failure, goes to the traffic log; the broker password goes
+ * nowhere.
  */
 
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { IClientOptions, IPublishPacket, MqttClient } from 'mqtt';
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import { resolveBrokerUrl, type Settings } from '../settings';
-import { buildNativeMqttConfig, buildTelemetryPayload, houseIdFromTopic } from './messages';
-import type { MqttLogStore } from './mqttLog';
+import { buildNativeMqttConfig, buildTelemetryPayload, houseIdOfTopic } from './messages';
+import { shortened, type MqttLogStore } from './mqttLog';
 import { reconnectDelay } from './reconnectDelay';
-import { carryOutCommand } from './remoteCommand';
+import { carryOutCommand, quotedCommand } from './remoteCommand';
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -52,6 +57,7 @@ export interface MqttLinkDeps {
     HostBridgeApi,
     | 'send'
     | 'nativeMqttAvailable'
+    | 'hostWritesMqttCommands'
     | 'sendNativeMqttMessage'
     | 'setNativeMqttConfig'
     | 'setNativeCommandHandler'
@@ -80,19 +86,27 @@ const KEEPALIVE_S = 30;
 
 const PASSWORD_MASK = '******';
 
+/** A refused message or house id is quoted on the console up to this many characters. */
+const QUOTED_LIMIT = 200;
+
 export class MqttLink {
   /** True when the host runs MQTT; undefined before `init`. */
   nativeMode: boolean | undefined;
   client: MqttClient | undefined;
   /** The JSON text of the last configuration handed to the host. */
   nativeConfig: string | undefined;
+  /** Native mode: the host writes the commands it delivers itself (the panel only stores them). */
+  hostWritesCommands = false;
 
   private readonly deps: MqttLinkDeps;
   private starting: Promise<void> | undefined;
   private commandTopic: string | undefined;
   private pendingLink: { topic: string; bootTime?: string | null } | undefined;
   private onConnect: (() => void) | undefined;
-  private onMessage: ((topic: string, payload: Uint8Array) => void) | undefined;
+  private onMessage:
+    ((topic: string, payload: Uint8Array, packet: IPublishPacket) => void) | undefined;
+  /** The last house linked had an id no topic may carry: the link stays offline. */
+  private houseRefused = false;
 
   constructor(deps: MqttLinkDeps) {
     this.deps = deps;
@@ -102,13 +116,15 @@ export class MqttLink {
   init(): Promise<void> {
     this.nativeMode = this.deps.bridge.nativeMqttAvailable();
     if (this.nativeMode) {
+      this.hostWritesCommands = this.deps.bridge.hostWritesMqttCommands();
       this.deps.bridge.setNativeCommandHandler((command) => this.handleCommand(command, true));
       this.flushPendingLink();
       return Promise.resolve();
     }
-    this.starting ??= this.startClient();
+    // A topic linked before: a refused house id keeps the client from starting at all.
     this.flushPendingLink();
-    return this.starting;
+    if (!this.houseRefused) this.starting ??= this.startClient();
+    return this.starting ?? Promise.resolve();
   }
 
   /** Subscribes the command topic (client mode) or configures the host (native mode). */
@@ -118,16 +134,29 @@ export class MqttLink {
       this.pendingLink = { topic, bootTime };
       return;
     }
+    const houseId = houseIdOfTopic(topic, 'cmd');
+    if (houseId === undefined) {
+      this.refuseHouse(topic);
+      return;
+    }
+    this.houseRefused = false;
     if (this.nativeMode) {
-      this.linkNative(topic, bootTime);
+      this.linkNative(houseId, topic, bootTime);
       return;
     }
     const previous = this.commandTopic;
     this.commandTopic = topic;
-    if (!this.client) return;
+    const client = this.client;
+    if (!client) {
+      // A start held back by a refused house id goes on now.
+      this.starting ??= this.startClient();
+      return;
+    }
     // Another house (the device was bound anew): its old topic must command the PLC no more.
-    if (previous && previous !== topic) this.client.unsubscribe(previous);
-    this.attachHandlers(this.client, topic);
+    if (previous && previous !== topic) client.unsubscribe(previous);
+    // Ended for a refused house id: connect again.
+    if (client.disconnecting || client.disconnected) client.reconnect();
+    this.attachHandlers(client, topic);
   }
 
   /**
@@ -135,7 +164,16 @@ export class MqttLink {
    * only). Returns whether it was applied.
    */
   handleCommand(command: unknown, fromHost: boolean): boolean {
-    return carryOutCommand({ ...this.deps, logger: this.logger }, command, fromHost);
+    if (fromHost && this.houseRefused) {
+      // The host may still be subscribed to the house the device was bound to before.
+      this.logger.warn('[MQTT] Command refused: no valid house id', quotedCommand(command));
+      return false;
+    }
+    const writtenByHost = fromHost && this.hostWritesCommands;
+    return carryOutCommand({ ...this.deps, logger: this.logger }, command, {
+      fromHost,
+      writtenByHost,
+    });
   }
 
   /** Publishes the state; nothing goes out before `init` or while the client is offline. */
@@ -144,6 +182,13 @@ export class MqttLink {
     const client = this.client;
     if (this.nativeMode === undefined || (!this.nativeMode && !client?.connected)) {
       this.logger.log('MQTT client not connected, skip publish');
+      return;
+    }
+    if (this.houseRefused || houseIdOfTopic(topic, 'data') === undefined) {
+      // "/1002/cmd/data" or "/#/data" would reach another house's topic, or none.
+      this.logger.warn(
+        `[MQTT] Publish refused: ${JSON.stringify(shortened(topic, QUOTED_LIMIT))} is not the data topic of a valid house id`,
+      );
       return;
     }
     const payload = JSON.stringify(
@@ -196,6 +241,12 @@ export class MqttLink {
       // The next `init` tries again.
       this.starting = undefined;
       this.logger.error('MQTT error:', this.errorText(error));
+      return;
+    }
+    if (this.houseRefused) {
+      // Refused while MQTT.js was loading: offline until a valid house is linked, and that
+      // `link` starts the client.
+      this.starting = undefined;
       return;
     }
     const page = this.deps.page ?? { protocol: 'http:', host: 'localhost' };
@@ -253,7 +304,7 @@ export class MqttLink {
     if (client.connected) this.subscribe(client, topic);
 
     if (this.onMessage) client.off('message', this.onMessage);
-    this.onMessage = (messageTopic, payload) => this.receive(messageTopic, payload);
+    this.onMessage = (messageTopic, payload, packet) => this.receive(messageTopic, payload, packet);
     client.on('message', this.onMessage);
   }
 
@@ -266,11 +317,25 @@ export class MqttLink {
     });
   }
 
-  private receive(topic: string, payload: Uint8Array): void {
+  private receive(
+    topic: string,
+    payload: Uint8Array,
+    packet?: Pick<IPublishPacket, 'retain'>,
+  ): void {
     // A message of a topic left behind may still be on its way.
     if (topic !== this.commandTopic) return;
     const { log } = this.deps;
     const text = new TextDecoder().decode(payload);
+    if (packet?.retain) {
+      // Stored by the broker and replayed at every subscription: applied, it would be
+      // carried out again at each connection.
+      log.add('error', topic, `retained command refused: ${text}`);
+      this.logger.warn(
+        '[MQTT] Retained command refused (the cloud must not retain commands):',
+        shortened(text, QUOTED_LIMIT),
+      );
+      return;
+    }
     try {
       const command: unknown = JSON.parse(text);
       log.add('receive', topic, text);
@@ -281,9 +346,7 @@ export class MqttLink {
     }
   }
 
-  private linkNative(topic: string, bootTime: string | undefined | null): void {
-    const houseId = houseIdFromTopic(topic);
-    if (!houseId) return;
+  private linkNative(houseId: string, topic: string, bootTime: string | undefined | null): void {
     try {
       const config = buildNativeMqttConfig(houseId, bootTime, this.deps.state);
       const text = JSON.stringify(config);
@@ -295,6 +358,26 @@ export class MqttLink {
     } catch (error) {
       this.deps.log.add('error', topic, this.errorText(error));
     }
+  }
+
+  /**
+   * A house id no topic may carry: no subscription, no configuration for the host, no
+   * publish, and in client mode no connection, until a valid one is linked.
+   */
+  private refuseHouse(topic: string): void {
+    this.houseRefused = true;
+    const id = topic.startsWith('/') && topic.endsWith('/cmd') ? topic.slice(1, -4) : topic;
+    this.logger.error(
+      `[MQTT] House id ${JSON.stringify(shortened(id, QUOTED_LIMIT))} refused (1-64 letters, digits, _ or - only): MQTT stays offline`,
+    );
+    this.deps.linkStatus?.brokerDown();
+    if (this.nativeMode) return;
+    const previous = this.commandTopic;
+    this.commandTopic = undefined;
+    const client = this.client;
+    if (!client) return;
+    if (previous && client.connected) client.unsubscribe(previous);
+    client.end(true);
   }
 
   /** An error as text, with the broker password masked wherever it would appear. */

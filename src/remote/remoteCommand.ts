@@ -3,10 +3,12 @@
  * does not read (not a record, no finite value, no known field of its target, a value no
  * register can hold) is refused with a "[MQTT] Command refused:" console line and changes
  * nothing. Else polling is held once for the whole command and the value takes the write
- * sequence's road (`writeField`): stored, then the frames, sent to the PLC for the cloud's
- * commands and only handed to the pending marks for the host's, which wrote them itself;
- * nothing is published, the next periodic publish carries the change. A cloud's extra scene
- * is run by the home screen ("scene-advanced"); a host's only changes the state.
+ * sequence's road (`writeField`): stored, then the frames sent to the PLC, the same for the
+ * cloud's commands and a host's; nothing is published, the next periodic publish carries the
+ * change, and a cloud's or host's extra scene is run by the home screen ("scene-advanced").
+ * Only a host that says it writes the commands itself gets the state-only road: its frames
+ * are handed to the pending marks instead of being sent, and its extra scene only changes
+ * the state. So a command is written once, by one side.
  */
 
 import {
@@ -63,8 +65,21 @@ const QUOTED_COMMAND_LIMIT = 200;
 const cloudRoad: WriteRoad = { holdEach: false, send: true, publish: false };
 const hostRoad: WriteRoad = { holdEach: false, send: false, publish: false };
 
+/** Where a command came from, and who writes it to the PLC. */
+export interface CommandOrigin {
+  /** Delivered by a host that carries MQTT (the panel's own client logs its messages itself). */
+  fromHost: boolean;
+  /** The host wrote it to the PLC itself: the panel only changes its state. */
+  writtenByHost: boolean;
+}
+
 /** Carries out one command; returns whether it was applied. */
-export function carryOutCommand(deps: CommandDeps, command: unknown, fromHost: boolean): boolean {
+export function carryOutCommand(
+  deps: CommandDeps,
+  command: unknown,
+  origin: CommandOrigin,
+): boolean {
+  const { fromHost } = origin;
   if (!isPlainRecord(command)) return false;
   const cmd = command as RemoteCommand;
   const val = readCommandValue(cmd.val);
@@ -75,7 +90,7 @@ export function carryOutCommand(deps: CommandDeps, command: unknown, fromHost: b
     refuse(deps, command, read);
     return false;
   }
-  apply(deps, read, fromHost);
+  apply(deps, read, origin);
   return true;
 }
 
@@ -110,8 +125,9 @@ function readCommand(state: WriteState, cmd: RemoteCommand, val: number): ReadCo
   return { type, v, target, m };
 }
 
-function apply(deps: CommandDeps, command: ReadCommand, fromHost: boolean): void {
+function apply(deps: CommandDeps, command: ReadCommand, origin: CommandOrigin): void {
   const { state } = deps;
+  const { fromHost, writtenByHost } = origin;
   const { type, v, target, m } = command;
   const ctx: WriteContext = {
     state,
@@ -126,7 +142,7 @@ function apply(deps: CommandDeps, command: ReadCommand, fromHost: boolean): void
 
   if (type === 'scene' && fromHost) state.setExtraScene(EXTRA_SCENE_NONE);
   if (type === 'extraScene') {
-    if (fromHost) {
+    if (writtenByHost) {
       state.setExtraScene(v);
       // The master record follows what the host wrote; a room's record only takes the field.
       if (target.kind === 'master') {
@@ -141,9 +157,11 @@ function apply(deps: CommandDeps, command: ReadCommand, fromHost: boolean): void
     }
   }
 
-  const frames = writeField(ctx, target, commandField(type), m, fromHost ? hostRoad : cloudRoad);
-  // The panel waits for the poller to read a host's write back as for its own writes.
-  if (fromHost) for (const frame of frames) deps.pendingWrites?.written(frame);
+  const road = writtenByHost ? hostRoad : cloudRoad;
+  const frames = writeField(ctx, target, commandField(type), m, road);
+  // The panel waits for the poller to read a host's write back as for its own writes (the
+  // frames it sends itself are noted as they leave).
+  if (writtenByHost) for (const frame of frames) deps.pendingWrites?.written(frame);
 }
 
 /** The record a command addresses; a room given other than as a number matches no room. */
@@ -159,11 +177,12 @@ function recordsOf(state: WriteState, target: WriteTarget): readonly object[] {
 }
 
 function refuse(deps: CommandDeps, command: unknown, reason: string): void {
-  deps.logger.warn(
-    '[MQTT] Command refused:',
-    reason,
-    shortened(safeJson(command), QUOTED_COMMAND_LIMIT),
-  );
+  deps.logger.warn('[MQTT] Command refused:', reason, quotedCommand(command));
+}
+
+/** A command as the console quotes it: its JSON text, shortened. */
+export function quotedCommand(command: unknown): string {
+  return shortened(safeJson(command), QUOTED_COMMAND_LIMIT);
 }
 
 function safeJson(value: unknown): string {

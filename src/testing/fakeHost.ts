@@ -14,6 +14,8 @@ export interface HostCall {
 
 export interface FakeHostOptions {
   nativeMqtt?: boolean;
+  /** What `writesMqttCommands` answers; without it the host has no such probe. */
+  writesMqttCommands?: unknown;
   logViewer?: boolean;
   /** Called after each call is recorded, with the scope to answer through. */
   answer?(call: HostCall, scope: HostScope): void;
@@ -37,6 +39,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       },
       supportsNativeMqtt: () => options.nativeMqtt === true,
       supportsMqttLogViewer: () => options.logViewer === true,
+      ...('writesMqttCommands' in options
+        ? { writesMqttCommands: () => options.writesMqttCommands }
+        : {}),
     },
   };
   return {
