@@ -192,11 +192,11 @@ describe('scenarios', () => {
         })
         .toBe(true);
       await switchOffRemotely(panel.baseUrl);
-      // The host's command changes the panel's state only; the PLC keeps its value.
+      // The host only carries the command; the panel writes it to the PLC.
       await expect
         .poll(() => text(panel.page, '.side-menu__power .side-menu__label'), { timeout: 10_000 })
         .toBe('关闭');
-      expect(await plcRead(panel.page, 45)).toBe(1);
+      await expect.poll(() => plcRead(panel.page, 45), { timeout: 10_000 }).toBe(0);
       const calls = await panel.page.evaluate(() =>
         (window as unknown as { plantSim: { hostCalls(): { method: string }[] } }).plantSim
           .hostCalls()

@@ -23,8 +23,15 @@ export function tempDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Starts a host with the given flags (a line flag among them) on a free port. */
-export async function startTestHost(flags: string[], dir: string): Promise<TestHost> {
+/**
+ * Starts a host with the given flags (a line flag among them) on a free port; `env` holds
+ * what only the environment may give (the broker's user name and password).
+ */
+export async function startTestHost(
+  flags: string[],
+  dir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<TestHost> {
   const dist = join(dir, 'dist');
   mkdirSync(dist, { recursive: true });
   writeFileSync(
@@ -49,7 +56,7 @@ export async function startTestHost(flags: string[], dir: string): Promise<TestH
       '400',
       ...flags,
     ],
-    {},
+    env,
     dir,
   );
   if (read.kind !== 'ok') throw new Error(read.kind === 'error' ? read.errors.join('; ') : 'help');

@@ -1,0 +1,343 @@
+/**
+ * The host carrying MQTT with a line behind it: the Linux host's own MQTT client on a real
+ * broker (Mosquitto with the shipped fleet configuration, and the embedded broker of
+ * --demo), a libmodbus slave on a socat pty, and the panel's MQTT link, bridge and home
+ * commands in a page in Node on the host's WebSocket. What the cloud commands must reach
+ * the slave's registers once each; what the panel refuses, and what the broker replays from
+ * its store, never.
+ */
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCredentials } from '../deploy/mosquitto/credentials';
+import {
+  mosquittoInstalled,
+  startMosquitto,
+  type RunningMosquitto,
+} from '../deploy/mosquitto/runMosquitto';
+import { developmentCredentials } from '../dev/plantServices';
+import { createEventBus } from '../src/control/eventBus';
+import { createHomeCommands, type HomeCommands } from '../src/control/homeCommands';
+import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { buildPollRequest } from '../src/link/modbus';
+import { createAppState } from '../src/plant/appState';
+import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
+import type { RoomInfo } from '../src/plant/types';
+import { createVirtualClock } from '../src/platform/virtualClock';
+import { MqttLink } from '../src/remote/mqttLink';
+import { bridgeOf, missingTools, nodePage, slaveLine, until, type SlaveLine } from './peers/peers';
+import { startTestHost, tempDir, type TestHost } from './peers/testHost';
+
+const DEVICE = 'ZEL-TEST-1';
+const HOUSE = '1001';
+const CMD = `/${HOUSE}/cmd`;
+
+/** Room 1 with both, radiant room 3, fan-coil room 5. */
+const ROOMS: RoomInfo[] = [
+  { code: 1, floor: 1, name: '客厅', radiation: true, windTurbine: true },
+  { code: 3, floor: 2, name: '主卧', radiation: true, windTurbine: false },
+  { code: 5, floor: 2, name: '书房', radiation: false, windTurbine: true },
+];
+
+type Command = Record<string, unknown>;
+const master = (type: string, val: unknown): Command => ({ type, val, room: 0 });
+const radiant = (type: string, val: unknown, room: number): Command => ({
+  type,
+  val,
+  room,
+  fengpan: 0,
+});
+const fanCoil = (type: string, val: unknown, room: number): Command => ({
+  type,
+  val,
+  room,
+  fengpan: 1,
+});
+
+/**
+ * Every command type with a register, for the master control, radiant room 3 (registers
+ * + 60) and fan-coil room 5 (+ 120), and the writes it must give; the extra scenes give two.
+ */
+const COMMANDS: Array<[Command, Array<[number, number]>]> = [
+  [master('switch', 1), [[45, 1]]],
+  [master('mode', 2), [[44, 2]]],
+  [master('wind', 3), [[46, 3]]],
+  [master('scene', 2), [[52, 1]]],
+  [master('humidification', '1'), [[159, 1]]],
+  [master('energy', 2), [[51, 2]]],
+  [master('yagaoSetting', 4320), [[162, 4320]]],
+  [master('crudeSetting', 2160), [[163, 2160]]],
+  [master('pm2', 12), [[250, 12]]],
+  [master('voc', 35), [[251, 35]]],
+  [master('co2', 620), [[254, 620]]],
+  [master('version', 2), [[200, 2]]],
+  [master('heat', 1), [[221, 1]]],
+  [master('heat1', 20884), [[222, 20884]]],
+  [master('cooling', 3), [[224, 3]]],
+  [master('cooling1', 41275), [[225, 41275]]],
+  [master('yagao', 1250), [[210, 1250]]],
+  [master('crude', 830), [[211, 830]]],
+  [master('IPAddress', 49320), [[77, 49320]]],
+  [master('IPAddress1', 356), [[78, 356]]],
+  [master('subnetMask', 65535), [[79, 65535]]],
+  [master('subnetMask1', 65280), [[80, 65280]]],
+  [master('gateway', 49320), [[85, 49320]]],
+  [master('gateway1', 257), [[86, 257]]],
+  [radiant('switch', 1, 3), [[727, 1]]],
+  [radiant('tempSet', 22.5, 3), [[728, 225]]],
+  [radiant('setTemp', 230, 1), [[668, 230]]],
+  [radiant('temp', 21.5, 3), [[722, 215]]],
+  [radiant('hum', 45, 3), [[724, 450]]],
+  [fanCoil('switch', 1, 5), [[565, 1]]],
+  [fanCoil('tempSet', 250, 5), [[566, 25]]],
+  [fanCoil('setTemp', 26, 1), [[446, 26]]],
+  [fanCoil('wind', 4, 5), [[567, 4]]],
+  [fanCoil('temp', 240, 5), [[560, 24]]],
+  // Vacation: scene "at home"; boost: also the fastest fan speed of a version-2 unit.
+  [master('extraScene', 1), [[52, 0]]],
+  [
+    master('extraScene', 2),
+    [
+      [52, 0],
+      [46, 3],
+    ],
+  ],
+];
+
+/** Commands the panel refuses: none may reach the line. */
+const REFUSED: Command[] = [
+  fanCoil('tempSet', 255, 5),
+  radiant('tempSet', 22.53, 3),
+  master('crudeSetting', 70000),
+  master('switch', -1),
+  master('scene', 0),
+  master('extraScene', 3),
+  radiant('wind', 2, 3),
+];
+
+/** Marks the end of a run of commands: written last, once everything before it was. */
+const MARKER = master('yagaoSetting', 4321);
+
+/** The panel's MQTT link and home commands on a page in Node over the host's WebSocket. */
+function panelPage(url: string) {
+  const page = nodePage(url, { settings: { nativeMqtt: true } });
+  const scope = page.scope as HostScope;
+  const bridge = createBridge(scope);
+  const clock = createVirtualClock();
+  const state = createAppState();
+  const lists = buildHouseLists(ROOMS, () => undefined);
+  state.setDeviceID(DEVICE);
+  state.setHomeID(HOUSE);
+  state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
+  state.setRoomReceptionList(lists.roomReceptionList);
+  state.setWindReceptionList(lists.windReceptionList);
+  state.setAlarmReceptionList(lists.alarmReceptionList);
+  state.setLivingRoomData(JSON.stringify({ switch: 0, mode: 1, scene: 0, wind: 1, version: 2 }));
+  state.setRoomDataList(JSON.stringify(lists.roomDataList));
+  state.setWindDataList(JSON.stringify(lists.windDataList));
+  const bus = createEventBus();
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const link = new MqttLink({
+    settings: { mqttUrl: 'wss://unused.invalid/mqtt', mqttUsername: '', mqttPassword: '' },
+    bridge,
+    state,
+    bus,
+    log: { add: () => undefined },
+    clock,
+    logger: quiet,
+  });
+  const commands: HomeCommands = createHomeCommands({
+    state,
+    bridge,
+    link,
+    clock,
+    bus,
+    selectedRoom: () => undefined,
+    bootTime: () => '07:30',
+    logger: quiet,
+  });
+  return {
+    page,
+    link,
+    commands,
+    /** Connects, waits for the line, then starts the link on the house. */
+    async start(host: TestHost) {
+      // A poll goes out only once the host has told the page the line is up.
+      await until(
+        () => {
+          try {
+            return page.connected() && bridgeOf(page).trySendPlcRead(buildPollRequest(44, 1));
+          } catch {
+            return false;
+          }
+        },
+        10_000,
+        'the page and the line',
+      );
+      await link.init();
+      expect(link.nativeMode).toBe(true);
+      link.link(CMD, '07:30');
+      await until(() => host.log.some((l) => l.includes(`MQTT commands from ${CMD}`)));
+    },
+    close() {
+      commands.dispose();
+      page.close();
+    },
+  };
+}
+
+interface BrokerRoad {
+  /** Host flags and environment for its MQTT client. */
+  hostFlags: string[];
+  hostEnv: NodeJS.ProcessEnv;
+  /** The cloud's connection, once the host runs. */
+  cloud(host: TestHost): Promise<MqttClient>;
+  stop(): Promise<void>;
+}
+
+async function mosquittoRoad(dir: string): Promise<BrokerRoad> {
+  const credentials = makeCredentials([{ deviceId: DEVICE, houseId: HOUSE }]);
+  const folder = join(dir, 'mosquitto');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'passwords'), credentials.passwordFile, { mode: 0o600 });
+  writeFileSync(join(folder, 'acl'), credentials.aclFile, { mode: 0o600 });
+  const broker: RunningMosquitto = await startMosquitto({
+    dir: folder,
+    passwordFile: join(folder, 'passwords'),
+    aclFile: join(folder, 'acl'),
+  });
+  return {
+    hostFlags: ['--mqtt-url', broker.mqttUrl],
+    hostEnv: {
+      ZEL_HOST_MQTT_USERNAME: DEVICE,
+      ZEL_HOST_MQTT_PASSWORD: credentials.devices[0].password,
+    },
+    cloud: () =>
+      mqtt.connectAsync(broker.mqttUrl, {
+        username: credentials.cloud.username,
+        password: credentials.cloud.password,
+        reconnectPeriod: 0,
+      }),
+    stop: () => broker.stop(),
+  };
+}
+
+/** --demo: the host's client on the embedded broker, which the host's server also carries at "/mqtt". */
+function demoRoad(): BrokerRoad {
+  const { username, password } = developmentCredentials();
+  return {
+    hostFlags: ['--demo'],
+    hostEnv: {},
+    cloud: (host) =>
+      mqtt.connectAsync(`ws://127.0.0.1:${host.port}/mqtt`, {
+        username,
+        password,
+        reconnectPeriod: 0,
+      }),
+    stop: () => Promise.resolve(),
+  };
+}
+
+const missing = missingTools(['socat', 'libmodbus']);
+if (!mosquittoInstalled()) console.log('Mosquitto is not installed: its road is skipped');
+
+carryingMqtt('Mosquitto with the shipped configuration', mosquittoRoad, mosquittoInstalled());
+carryingMqtt('the embedded broker of --demo', () => Promise.resolve(demoRoad()), true);
+
+function carryingMqtt(
+  name: string,
+  makeRoad: (dir: string) => Promise<BrokerRoad>,
+  available: boolean,
+): void {
+  describe.skipIf(missing !== null || !available)(
+    `the host carrying MQTT on ${name}, a libmodbus slave on its line`,
+    () => {
+      const temp = tempDir();
+      let road: BrokerRoad;
+      let line: SlaveLine;
+      let host: TestHost;
+      let cloud: MqttClient;
+      let panel: ReturnType<typeof panelPage>;
+      const retained = JSON.stringify(master('crudeSetting', 1234));
+
+      const publish = (command: Command) =>
+        cloud.publishAsync(CMD, JSON.stringify(command), { qos: 1 });
+      const writes = () => line.slave.writes();
+      const refusals = () =>
+        host.log.filter((l) => /retained command on \/1001\/cmd refused/.test(l));
+
+      /** Publishes the commands and the marker; gives the writes the slave got meanwhile. */
+      async function command(...commands: Command[]): Promise<Array<[number, number]>> {
+        const before = writes().length;
+        for (const each of commands) await publish(each);
+        await publish(MARKER);
+        await until(
+          () =>
+            writes()
+              .slice(before)
+              .some(([r, v]) => r === 162 && v === 4321),
+          20_000,
+          'the marker to reach the slave',
+        );
+        const after = writes().slice(before);
+        expect(after.at(-1)).toEqual([162, 4321]);
+        return after.slice(0, -1);
+      }
+
+      beforeAll(async () => {
+        road = await makeRoad(temp.dir);
+        line = await slaveLine(temp.dir, { 44: 1, 45: 0, 46: 1, 52: 0 });
+        host = await startTestHost(
+          ['--serial', line.device, '--baud', '9600', ...road.hostFlags],
+          temp.dir,
+          road.hostEnv,
+        );
+        await until(() => host.line.state().up, 5000, 'the line');
+        cloud = await road.cloud(host);
+        // Stored on the broker before the panel is there, as a careless cloud leaves it.
+        await cloud.publishAsync(CMD, retained, { qos: 1, retain: true });
+        panel = panelPage(host.url);
+        await panel.start(host);
+      }, 60_000);
+
+      afterAll(async () => {
+        panel?.close();
+        await cloud?.endAsync(true);
+        await host?.stop();
+        await line?.stop();
+        await road?.stop();
+        temp.remove();
+      });
+
+      it('refuses the retained command at the subscription, and again after the page reloads', async () => {
+        await until(() => refusals().length === 1, 10_000, 'the refusal of the retained command');
+        // The page's reload: the host drops the subscription with the page and makes it anew.
+        panel.close();
+        await until(() => !host.page.connected(), 5000, 'the page to leave');
+        panel = panelPage(host.url);
+        await panel.start(host);
+        await until(() => refusals().length === 2, 10_000, 'the refusal after the reload');
+        expect(await command(master('switch', 1))).toEqual([[45, 1]]);
+        expect(writes().filter(([register]) => register === 163)).toEqual([]);
+      });
+
+      it('writes each command type to its register once, and nothing it refuses', async () => {
+        const written = await command(...COMMANDS.map(([each]) => each), ...REFUSED);
+        expect(written).toEqual(COMMANDS.flatMap(([, expected]) => expected));
+      });
+
+      it('gives the host its vacation notices: the remote extra scenes and the home screen', async () => {
+        const notices = () =>
+          host.log.filter((l) => / vacation scene -?\d$/.test(l)).map((l) => l.slice(-2).trim());
+        const before = notices().length;
+        await command(master('extraScene', 1), master('extraScene', 2));
+        panel.commands.mode(1);
+        panel.commands.scene(2);
+        await until(() => notices().length === before + 4, 5000, 'the notices');
+        expect(notices().slice(before)).toEqual(['1', '2', '-1', '0']);
+      });
+    },
+  );
+}
