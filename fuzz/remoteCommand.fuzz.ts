@@ -7,7 +7,9 @@
  * deeply nested JSON, unknown and huge `type` names, and bursts of commands in one turn.
  * Rules: no uncaught error (nor one the host's road swallows); every frame that leaves is a
  * function-06 write with a valid CRC, a value from 0 to 65535 and a register of the state's
- * register lists; a command from the host sends no frame; no object's prototype changes;
+ * register lists; a command from a host that writes the PLC itself sends no frame (one
+ * from a host that leaves the writing to the panel takes the cloud's road); no object's
+ * prototype changes;
  * every value stored is a register value; no record gains a field outside its own names;
  * the telemetry stays within what those fields can make; every log entry and the stored log
  * stay within their bounds; the polling hold always ends.
@@ -312,7 +314,7 @@ function logOverflow(log: MqttLogStore, store: KeyValueStore): string | null {
 }
 
 /** The panel's data side, as far as a command reaches, over the simulated host and PLC. */
-function createPanel(nativeMqtt: boolean) {
+function createPanel(nativeMqtt: boolean, hostWrites = false) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
   const plc = createSimulatedPlc({ clock, house: HOUSE, living: false });
   const scope: HostScope = {};
@@ -323,6 +325,7 @@ function createPanel(nativeMqtt: boolean) {
   const sent: string[] = [];
   scope.HostBridge = {
     ...host.bridge,
+    writesMqttCommands: () => hostWrites,
     callAndroid(method: string, argument: string) {
       if (method === 'send') sent.push(argument);
       host.bridge.callAndroid(method as never, argument as never);
@@ -434,14 +437,18 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
   const p = createPicker(options.seed);
   const client = createPanel(false);
   const native = createPanel(true);
+  // A host that writes the commands it carries itself: the panel only stores them.
+  const writing = createPanel(true, true);
+  const panels = [client, native, writing];
   const shape = prototypeShape();
-  for (const panel of [client, native]) {
+  for (const panel of panels) {
     await panel.link.init();
     panel.link.link(CMD_TOPIC, HOUSE.bootTime);
     await panel.clock.advance(10);
   }
   if (!client.broker.connected()) report.find('the fake broker connection did not open');
-  if (native.link.nativeMode !== true) report.find('the host carrying MQTT was not taken up');
+  if (native.link.nativeMode !== true || writing.link.hostWritesCommands !== true)
+    report.find('the host carrying MQTT was not taken up');
 
   /** Hands one command along one road; returns whether the road may write frames. */
   const send = (road: number, text: string): boolean => {
@@ -451,25 +458,26 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
         report.count(client.broker.deliver(CMD_TOPIC, text) ? 'through the broker' : 'undelivered');
         return true;
       case 3:
+      case 4:
         // The host's road: the bridge decodes the text and hands it to the link; what goes
         // wrong there is only printed, so what is printed is looked at.
-        report.count('through the host');
-        throughHost(text);
-        return false;
+        report.count(road === 3 ? 'through the host' : 'through a host that writes');
+        throughHost(road === 3 ? native : writing, text);
+        return road === 3;
       default:
         report.count(
           client.link.handleCommand(JSON.parse(text), road === 2) ? 'applied' : 'refused',
         );
-        return road === 1;
+        return true;
     }
   };
 
-  const throughHost = (text: string): void => {
+  const throughHost = (panel: Panel, text: string): void => {
     const printed = console.error;
     const errors: unknown[] = [];
     console.error = (...args: unknown[]) => void errors.push(args[1]);
     try {
-      (native.scope.onMqttCmd as (command: unknown) => void)(text);
+      (panel.scope.onMqttCmd as (command: unknown) => void)(text);
     } finally {
       console.error = printed;
     }
@@ -483,7 +491,7 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
   const checkPanel = (panel: Panel, sentBefore: number, writes: boolean, text: string): void => {
     const frames = panel.sent.slice(sentBefore);
     if (!writes && frames.length > 0)
-      report.find(`a command from the host sent ${frames} (${show(text)})`);
+      report.find(`a command a host wrote itself sent ${frames} (${show(text)})`);
     for (const frame of frames) {
       report.count('frames');
       const fault = badFrame(frame, panel.registers);
@@ -519,7 +527,7 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
   };
 
   const checkLogs = (text: string): void => {
-    for (const panel of [client, native]) {
+    for (const panel of panels) {
       const overflow = logOverflow(panel.log, panel.logStore);
       if (overflow) report.find(`the log holds ${overflow} after ${show(text)}`);
     }
@@ -527,8 +535,8 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
 
   /** One input along a road that can carry it: text that is no JSON only as a message. */
   const one = (text: string, parses: boolean): void => {
-    const road = parses ? p.int(0, 3) : p.pick([0, 3]);
-    const panel = road === 3 ? native : client;
+    const road = parses ? p.int(0, 4) : p.pick([0, 3, 4]);
+    const panel = road === 3 ? native : road === 4 ? writing : client;
     const sentBefore = panel.sent.length;
     const errorsBefore = panel.errors.length;
     const delivered = road === 0 && client.broker.connected();
@@ -589,14 +597,14 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
       return report;
     }
     if (report.runs % 200 === 0) {
-      for (const each of [client, native]) {
+      for (const each of panels) {
         await each.clock.advance(6000);
         if (each.state.isStop)
           report.find('the polling hold did not end 6 s after the last command');
       }
     }
   }
-  for (const panel of [client, native]) {
+  for (const panel of panels) {
     await panel.clock.advance(6000);
     if (panel.state.isStop) report.find('the polling hold did not end');
     if (panel.plcWrites.length !== panel.sent.filter((frame) => frame.startsWith('0106')).length) {
