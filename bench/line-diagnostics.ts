@@ -44,7 +44,7 @@ function perRead(work: () => void): number {
 
 export function run(): BenchResult[] {
   let now = Date.UTC(2026, 5, 1);
-  const diagnostics = createLineDiagnostics({ now: () => now });
+  const diagnostics = createLineDiagnostics({ now: () => now, monotonic: () => now });
   const { observer } = diagnostics;
   const hear = () => {
     now += 150;

@@ -233,13 +233,13 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     const register = /^\d+$/.test(argument.trim()) ? Number(argument.trim()) : NaN;
     const ok = Number.isInteger(register) && register <= 65535 && plc.isDefined(register);
     // One register at a time, answered in the order asked.
-    udpFreeAt = Math.max(udpFreeAt, clock.now()) + UDP_READ_MS;
+    udpFreeAt = Math.max(udpFreeAt, clock.monotonic()) + UDP_READ_MS;
     later(() => {
       const reply = ok
         ? { status: true, result: hex4(plc.read(register)) }
         : { status: false, result: '' };
       callback(REPLY_CALLBACKS.readUdp, JSON.stringify(reply));
-    }, udpFreeAt - clock.now());
+    }, udpFreeAt - clock.monotonic());
   }
 
   async function connectMqtt(): Promise<void> {

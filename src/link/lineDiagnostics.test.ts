@@ -124,6 +124,25 @@ describe('line diagnostics: counters', () => {
     expect(master.total).toEqual(counts({ reads: 3, valid: 1, timeouts: 1, exceptions: 1 }));
   });
 
+  it.each([
+    ['set back 10 minutes', -10 * MINUTE],
+    ['set ahead a day', 24 * HOUR_MS],
+  ])(
+    'keeps the hour and the cycles when the wall clock is %s, and dates them on the new time',
+    async (_, step) => {
+      const c = collector();
+      c.read(report('values'));
+      c.cycle({ requests: 1, fields: 1, failures: 0, interrupted: 0, durationMs: 900 });
+      await c.clock.advance(30 * MINUTE);
+      c.clock.stepWall(step);
+      const snapshot = c.diagnostics.snapshot();
+      expect(snapshot.segments[0].hour).toEqual(counts({ reads: 1, valid: 1 }));
+      expect(snapshot.at - snapshot.startedAt).toBe(30 * MINUTE);
+      expect(snapshot.cycles).toEqual([{ at: snapshot.at - 30 * MINUTE, durationMs: 900 }]);
+      expect(snapshot.at).toBe(c.clock.now());
+    },
+  );
+
   it('notes each batch split to single reads once, with its registers and exception', async () => {
     const c = collector();
     const batch = [44, 45, 46, 51, 52].map((code) => point(code, 'masterControl'));

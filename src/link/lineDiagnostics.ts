@@ -50,8 +50,8 @@ const tooLong = (length: number): FrameMeaning => ({
   detail: `过长：${length} 个字符，一帧最多 256 字节`,
 });
 
-export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostics {
-  const startedAt = clock.now();
+export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): LineDiagnostics {
+  const startedAt = clock.monotonic();
   const segments = createSegmentCounts();
   const splits: SplitBatch[] = [];
   const slots: FrameSlot[] = [];
@@ -76,7 +76,7 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
 
   const read = (report: ReadReport): void => {
     readOnLine = false;
-    const segment = segments.count(report, clock.now());
+    const segment = segments.count(report, clock.monotonic());
     if (report.split && splits.length < SPLIT_LIMIT) {
       const { start, count, points } = report.batch;
       splits.push({
@@ -85,14 +85,14 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
         registers: points.map((p) => p.code),
         exception: report.exception ?? 0,
         segment,
-        at: clock.now(),
+        at: clock.monotonic(),
       });
     }
   };
 
   const received = (frame: string, verdict: ReplyVerdict): void => {
     receivedCount++;
-    const at = clock.now();
+    const at = clock.monotonic();
     keep({
       seq: receivedCount,
       at,
@@ -106,7 +106,7 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
 
   const cycle = (stats: CycleStats): void => {
     const index = cycleCount % CYCLE_LIMIT;
-    cycleAt[index] = clock.now();
+    cycleAt[index] = clock.monotonic();
     cycleMs[index] = stats.durationMs;
     cycleCount++;
   };
@@ -116,7 +116,7 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
       sentCount++;
       keep({
         seq: sentCount,
-        at: clock.now(),
+        at: clock.monotonic(),
         direction: 'out',
         frame,
         taken,
@@ -130,13 +130,15 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
     },
     observer: { read, received, cycle },
     snapshot() {
-      const at = clock.now();
+      const at = clock.monotonic();
+      const shift = clock.now() - at;
+      const wall = (time: number): number => time + shift;
       const frames: LineFrame[] = [];
       for (let k = 0; k < slots.length; k++) {
         const slot = slots[(nextSlot + k) % slots.length];
         frames.push({
           seq: slot.seq,
-          at: slot.at,
+          at: wall(slot.at),
           direction: slot.direction,
           frame: slot.frame,
           taken: slot.taken,
@@ -152,14 +154,18 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now'>): LineDiagnostic
       for (let k = cycleCount - kept; k < cycleCount; k++) {
         const index = k % CYCLE_LIMIT;
         if (cycleAt[index] > at - HOUR_MS) {
-          cycles.push({ at: cycleAt[index], durationMs: cycleMs[index] });
+          cycles.push({ at: wall(cycleAt[index]), durationMs: cycleMs[index] });
         }
       }
       return {
-        at,
-        startedAt,
+        at: wall(at),
+        startedAt: wall(startedAt),
         segments: segments.figures(at),
-        splits: splits.map((split) => ({ ...split, registers: [...split.registers] })),
+        splits: splits.map((split) => ({
+          ...split,
+          registers: [...split.registers],
+          at: wall(split.at),
+        })),
         frames,
         cycles,
         cycleCount,

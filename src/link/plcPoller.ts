@@ -92,7 +92,8 @@ export class PlcPoller {
     this.sleep = sleepOn(clock);
     this.schedule = (fn, ms) => clock.setTimeout(fn, ms);
     this.cancel = (handle) => clock.clearTimeout(handle);
-    this.now = () => clock.now();
+    // Quiet times, pauses and cycle times are durations: a stepped wall clock moves none.
+    this.now = () => clock.monotonic();
   }
 
   /** Runs cycles until stopped; a second start while running returns at once. */

@@ -13,7 +13,7 @@ import { appendCrc, buildWriteFrame } from '../link/modbus';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { MqttLink } from '../remote/mqttLink';
-import { MqttLogStore } from '../remote/mqttLog';
+import { MQTT_LOG_KEY, MqttLogStore } from '../remote/mqttLog';
 import { FILTER_TEXT } from './filterReminder';
 import {
   POLL_RESTART_MS,
@@ -463,10 +463,14 @@ describe('acquisition on the simulated plant', () => {
   describe('what the screens are told of the line', () => {
     it('the PLC mark follows a line that dies and comes back', async () => {
       // The status reads the plant's virtual clock, made with the plant.
-      const clock = { now: () => 0 };
-      const linkStatus = createLinkStatus({ now: () => clock.now() });
+      const clock = { now: () => 0, monotonic: () => 0 };
+      const linkStatus = createLinkStatus({
+        now: () => clock.now(),
+        monotonic: () => clock.monotonic(),
+      });
       const p = plant({ extras: { linkStatus } });
       clock.now = () => p.clock.now();
+      clock.monotonic = () => p.clock.monotonic();
       const plc = () => linkStatus.view.value.plc;
       await p.clock.advance(CYCLE_MS);
       expect(plc().level).toBe('normal');
@@ -502,6 +506,65 @@ describe('acquisition on the simulated plant', () => {
       expect(refused).toEqual([[668, held + 5, held]]);
       expect([pendingWrites.isPending(668), pendingWrites.isPending(667)]).toEqual([false, false]);
       expect(p.state.roomDataList.find((r) => r.roomSn === 1)?.setTemp).toBe(held);
+      p.driver.stop();
+    });
+  });
+
+  describe('a wall clock that steps', () => {
+    /** The cycles the stored log holds. */
+    const storedCycles = (store: KeyValueStore): number =>
+      (JSON.parse(store.getItem(MQTT_LOG_KEY) ?? '[]') as Array<{ type: string }>).filter(
+        (entry) => entry.type === 'PLC_CYCLE',
+      ).length;
+
+    /** Brings the plant to the moment of the step; gives the frame count of a write, if any. */
+    const MOMENTS: Record<string, (p: ReturnType<typeof plant>) => Promise<number | null>> = {
+      'in the middle of a cycle': async (p) => {
+        await p.clock.advance(CYCLE_MS / 2);
+        return null;
+      },
+      'in a write pause': async (p) => {
+        const before = p.frames().length;
+        await p.bridge.send(appendCrc(buildWriteFrame(52, 1)));
+        await p.clock.advance(1000);
+        return before + 1;
+      },
+      'right after a log write': async (p) => {
+        const cycles = storedCycles(p.store);
+        while (storedCycles(p.store) === cycles) await p.clock.advance(10);
+        return null;
+      },
+    };
+    const STEPS: Array<[string, number]> = [
+      ['back 10 minutes', -10 * 60_000],
+      ['ahead a day', 24 * 3_600_000],
+    ];
+
+    it.each(
+      Object.keys(MOMENTS).flatMap((moment) =>
+        STEPS.map(([name, ms]) => [`${name} ${moment}`, moment, ms] as const),
+      ),
+    )('set %s: polling and the stored log go on within one cycle', async (_, moment, ms) => {
+      const p = plant();
+      await p.clock.advance(CYCLE_MS);
+      const cycleReads = new Set(completeCycles(p.readsSince(0).map(readStart))[0]);
+      expect(cycleReads.size).toBeGreaterThan(10);
+      const write = await MOMENTS[moment](p);
+      const frames = p.frames().length;
+      const cycles = storedCycles(p.store);
+      p.clock.stepWall(ms);
+      if (write !== null) {
+        // The pause still ends 5 s after the write, no sooner.
+        await p.clock.advance(3900);
+        expect(p.readsSince(write)).toEqual([]);
+      }
+      await p.clock.advance(CYCLE_MS);
+      // Every request of a whole cycle went out again.
+      expect(new Set(p.readsSince(frames).map(readStart))).toEqual(cycleReads);
+      expect(storedCycles(p.store)).toBeGreaterThan(cycles);
+      const stamps = p.log.getLogs().map((entry) => Date.parse(entry.timestamp));
+      // Entries after the step carry the wall time the panel now reads.
+      expect(stamps.at(-1)).toBeGreaterThan(p.clock.now() - CYCLE_MS);
       p.driver.stop();
     });
   });

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createLinkStatus, type HouseState, type LinkLevel } from './linkStatus';
 
+/** A link status on a clock whose wall time can step apart from its monotonic time. */
 function fixture() {
-  let now = 1_000_000;
-  const status = createLinkStatus({ now: () => now });
+  let monotonic = 0;
+  let wallOffset = 1_000_000;
+  const now = () => monotonic + wallOffset;
+  const status = createLinkStatus({ now, monotonic: () => monotonic });
   return {
     status,
-    advance: (ms: number) => (now += ms),
-    now: () => now,
+    advance: (ms: number) => (monotonic += ms),
+    stepWall: (ms: number) => (wallOffset += ms),
+    now,
     plc: () => status.view.value.plc,
   };
 }
@@ -135,6 +139,51 @@ describe('broker', () => {
     advance(29_000);
     status.brokerDown();
     expect(broker().level).toBe('degraded');
+  });
+});
+
+describe('a wall clock that steps', () => {
+  it.each([
+    ['set back 10 minutes', -600_000],
+    ['set ahead a day', 86_400_000],
+  ])(
+    'when %s while the line is silent: lost after the same silence, since the wall time of the first failure',
+    (_, step) => {
+      const { status, plc, advance, stepWall, now } = fixture();
+      status.readAnswered();
+      status.cycleEnded(healthyCycle);
+      status.readFailed();
+      const firstFailure = now();
+      advance(4000);
+      stepWall(step);
+      status.readFailed();
+      expect(plc().level).toBe('degraded');
+      advance(11_999);
+      status.readFailed();
+      expect(plc().level).toBe('degraded');
+      advance(1);
+      status.readFailed();
+      expect(plc()).toEqual({ level: 'lost', since: firstFailure });
+    },
+  );
+
+  it.each([
+    ['set back 10 minutes', -600_000],
+    ['set ahead a day', 86_400_000],
+  ])('when %s while the broker is away: lost after 30 s away, no sooner', (_, step) => {
+    const { status, advance, stepWall } = fixture();
+    const broker = () => status.view.value.broker;
+    status.brokerUp();
+    status.brokerDown();
+    advance(3000);
+    stepWall(step);
+    status.brokerDown();
+    advance(26_999);
+    status.brokerDown();
+    expect(broker().level).toBe('degraded');
+    advance(1);
+    status.brokerDown();
+    expect(broker().level).toBe('lost');
   });
 });
 

@@ -17,6 +17,10 @@
  * while reconnecting, lost once it has been away 30 s. Cloud: degraded on the cached house,
  * lost when unbound or with nothing cached.
  *
+ * Ages are measured on the monotonic clock, so a wall clock set back or ahead neither holds
+ * a dead line "normal" nor loses a live one; the times shown (`since`, the last reply) are
+ * wall times taken when the event happened.
+ *
  * `view` changes only when a level or a state changes, so a reading costs the screens
  * nothing; the counts behind it are plain numbers read when the sheet opens. No timer: every
  * change follows an event (the poller keeps failing reads while the line is dead, and the
@@ -24,6 +28,7 @@
  */
 
 import { shallowRef, type ShallowRef } from 'vue';
+import type { Clock } from '../platform/clock';
 
 export type LinkLevel = 'normal' | 'degraded' | 'lost';
 export type HouseState = 'looking-up' | 'online' | 'cached' | 'unbound' | 'none';
@@ -89,7 +94,15 @@ const CLOUD_LEVELS: Record<HouseState, LinkLevel> = {
   none: 'lost',
 };
 
-export function createLinkStatus(clock: { now(): number }): LinkStatus {
+/** When something happened: monotonic time for ages, wall time to show. */
+interface Moment {
+  at: number;
+  wall: number;
+}
+
+export function createLinkStatus(clock: Pick<Clock, 'now' | 'monotonic'>): LinkStatus {
+  const moment = (): Moment => ({ at: clock.monotonic(), wall: clock.now() });
+
   const view = shallowRef<LinkStatusView>({
     plc: { level: 'normal', since: null },
     broker: { level: 'normal', since: null, state: 'idle' },
@@ -101,10 +114,10 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
   let failedInWindow = 0;
   let lastReplyAt: number | null = null;
   /** First failed read since the last valid reply; null while the line answers. */
-  let silentSince: number | null = null;
+  let silentSince: Moment | null = null;
   let silentCycles = 0;
   const cycleTimes: number[] = [];
-  let brokerDownSince: number | null = null;
+  let brokerDownSince: Moment | null = null;
 
   const remember = (failed: boolean): void => {
     outcomes.push(failed);
@@ -116,8 +129,9 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
     Math.max(MIN_LOST_MS, 2 * (cycleTimes.length ? Math.min(...cycleTimes) : DEFAULT_CYCLE_MS));
 
   const judgePlc = (): void => {
-    const now = clock.now();
-    const lost = silentSince !== null && (now - silentSince >= lostAfterMs() || silentCycles >= 2);
+    const lost =
+      silentSince !== null &&
+      (clock.monotonic() - silentSince.at >= lostAfterMs() || silentCycles >= 2);
     const level: LinkLevel = lost
       ? 'lost'
       : failedInWindow >= DEGRADED_FAILURES
@@ -126,22 +140,21 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
     const current = view.value.plc;
     if (level === current.level) return;
     // Lost counts from the first read that went unanswered; the others from now.
-    const since = level === 'lost' ? silentSince : now;
+    const since = level === 'lost' && silentSince ? silentSince.wall : clock.now();
     view.value = { ...view.value, plc: { level, since } };
   };
 
   const judgeBroker = (state: BrokerState): void => {
-    const now = clock.now();
     let level: LinkLevel = 'normal';
     if (state === 'reconnecting') {
-      brokerDownSince ??= now;
-      level = now - brokerDownSince >= BROKER_LOST_MS ? 'lost' : 'degraded';
+      brokerDownSince ??= moment();
+      level = clock.monotonic() - brokerDownSince.at >= BROKER_LOST_MS ? 'lost' : 'degraded';
     } else {
       brokerDownSince = null;
     }
     const current = view.value.broker;
     if (current.level === level && current.state === state) return;
-    const since = state === 'reconnecting' ? brokerDownSince : now;
+    const since = brokerDownSince ? brokerDownSince.wall : clock.now();
     view.value = { ...view.value, broker: { level, since, state } };
   };
 
@@ -155,7 +168,7 @@ export function createLinkStatus(clock: { now(): number }): LinkStatus {
       judgePlc();
     },
     readFailed() {
-      silentSince ??= clock.now();
+      silentSince ??= moment();
       remember(true);
       judgePlc();
     },

@@ -1,12 +1,22 @@
 /**
  * Clock and timers, passed to every logic module so that tests run them on a
- * simulated clock. `now` is milliseconds since the epoch.
+ * simulated clock.
+ *
+ * Two readings: `now` is the wall clock, milliseconds since the epoch, for what the
+ * occupant reads (the time, dates, the start of a vacation day, the month of an energy
+ * figure, a log entry's time stamp); it steps when the panel's time is set. `monotonic` is
+ * milliseconds from an arbitrary origin that only ever goes forward, for every duration and
+ * deadline (quiet times, pauses, save intervals, ages): a wall clock set back 10 minutes
+ * must not stall anything for 10 minutes. Timers run on the monotonic time.
  */
 
 export type TimerHandle = unknown;
 
 export interface Clock {
+  /** Wall time, ms since the epoch; may step either way. */
   now(): number;
+  /** Ms from an arbitrary origin; never steps, never goes back. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -15,6 +25,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),

@@ -40,4 +40,19 @@ describe('virtual clock', () => {
     clock.clearInterval(handle);
     expect(clock.pendingTimers()).toBe(0);
   });
+
+  it('steps its wall time alone: timers and monotonic time keep their course', async () => {
+    const clock = createVirtualClock(1_000_000);
+    const fired: number[] = [];
+    clock.setTimeout(() => fired.push(clock.monotonic()), 500);
+    expect([clock.now(), clock.monotonic()]).toEqual([1_000_000, 0]);
+    clock.stepWall(-600_000);
+    await clock.advance(499);
+    expect(fired).toEqual([]);
+    expect([clock.now(), clock.monotonic()]).toEqual([400_499, 499]);
+    clock.stepWall(86_400_000);
+    await clock.advance(1);
+    expect(fired).toEqual([500]);
+    expect(clock.now()).toBe(86_800_500);
+  });
 });

@@ -2,6 +2,10 @@
  * A simulated clock for tests, soak runs and benchmarks. Timers fire only when the
  * clock is advanced; between two timers every pending promise continuation runs, so
  * chains of asynchronous waits (the poller) behave as on real timers, only faster.
+ *
+ * Its monotonic time starts at 0, as a page's `performance.now()` does, and moves only with
+ * `advance`; its wall time moves with it and can also be stepped on its own (`stepWall`), as
+ * when the panel's time is set from the network.
  */
 
 import type { Clock, TimerHandle } from './clock';
@@ -19,12 +23,17 @@ export interface VirtualClock extends Clock {
   /** Runs timers until none is left or `limitMs` of simulated time has passed. */
   runAll(limitMs?: number): Promise<void>;
   pendingTimers(): number;
+  /** Steps the wall time by `ms` (back when negative); timers and monotonic time stay. */
+  stepWall(ms: number): void;
 }
 
 const flushMicrotasks = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export function createVirtualClock(startMs = Date.UTC(2026, 0, 1, 0, 0, 0)): VirtualClock {
-  let current = startMs;
+  /** Monotonic time, on which the timers run. */
+  let current = 0;
+  /** Wall time minus monotonic time. */
+  let wallOffset = startMs;
   let nextId = 1;
   const timers = new Map<number, Timer>();
 
@@ -63,7 +72,8 @@ export function createVirtualClock(startMs = Date.UTC(2026, 0, 1, 0, 0, 0)): Vir
   };
 
   return {
-    now: () => current,
+    now: () => current + wallOffset,
+    monotonic: () => current,
     setTimeout: (fn, ms) => add(fn, ms, null),
     clearTimeout: remove,
     setInterval: (fn, ms) => add(fn, ms, Math.max(1, Number(ms) || 0)),
@@ -78,5 +88,8 @@ export function createVirtualClock(startMs = Date.UTC(2026, 0, 1, 0, 0, 0)): Vir
       }
     },
     pendingTimers: () => timers.size,
+    stepWall(ms) {
+      wallOffset += ms;
+    },
   };
 }

@@ -173,6 +173,26 @@ describe('MqttLogStore: writes a few times a second', () => {
     expect(counted.writes()).toBe(2);
   });
 
+  it.each([
+    ['set back 10 minutes', -600_000],
+    ['set ahead a day', 86_400_000],
+  ])(
+    'keeps its write interval when the wall clock is %s right after a write, and stamps the new time',
+    async (_, step) => {
+      const counted = countingStore();
+      const { logs, clock, restart } = setup({ store: counted.store });
+      logs.add('send', '/7/data', 'first');
+      clock.stepWall(step);
+      logs.add('send', '/7/data', 'second');
+      expect(counted.writes()).toBe(1);
+      await clock.advance(SAVE_INTERVAL_MS);
+      const kept = restart().getLogs();
+      expect(kept.map((e) => e.data)).toEqual(['first', 'second']);
+      expect(kept[1].timestamp).toBe(new Date(START + step).toISOString());
+      expect(counted.writes()).toBe(2);
+    },
+  );
+
   it('lets no pending write bring back a log that was cleared', async () => {
     const { logs, clock, store, restart } = setup();
     logs.add('send', '/7/data', 'first');

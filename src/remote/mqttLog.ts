@@ -56,7 +56,8 @@ export function logExportHost(
 
 export interface MqttLogStoreDeps {
   store: KeyValueStore;
-  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** Wall time for the entries' time stamps; monotonic time for the save interval. */
+  clock: Pick<Clock, 'now' | 'monotonic' | 'setTimeout' | 'clearTimeout'>;
   saveFile: SaveTextFile;
   host: MqttLogHost;
   logger?: Pick<Console, 'warn'>;
@@ -156,7 +157,7 @@ export class MqttLogStore {
     }
     this.unsaved = true;
     if (this.saveTimer !== undefined) return;
-    const wait = this.lastSaveAt + SAVE_INTERVAL_MS - this.deps.clock.now();
+    const wait = this.lastSaveAt + SAVE_INTERVAL_MS - this.deps.clock.monotonic();
     if (wait <= 0) this.save();
     else this.saveTimer = this.deps.clock.setTimeout(() => this.flush(), wait);
   }
@@ -197,7 +198,7 @@ export class MqttLogStore {
 
   private save(): void {
     this.unsaved = false;
-    this.lastSaveAt = this.deps.clock.now();
+    this.lastSaveAt = this.deps.clock.monotonic();
     try {
       this.deps.store.setItem(MQTT_LOG_KEY, storedText(this.pieces));
     } catch (error) {

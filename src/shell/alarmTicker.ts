@@ -74,7 +74,7 @@ export interface TickerMotion {
 }
 
 export function createTickerMotion(deps: {
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'monotonic'>;
   mover: TickerMover;
 }): TickerMotion {
   const { clock, mover } = deps;
@@ -111,7 +111,7 @@ export function createTickerMotion(deps: {
     const from = stepIndex * TICKER_STEP;
     mover.move(from, from + TICKER_STEP, TICKER_MOVE_MS);
     phase = 'moving';
-    moveEndsAt = clock.now() + TICKER_MOVE_MS;
+    moveEndsAt = clock.monotonic() + TICKER_MOVE_MS;
     timer = clock.setTimeout(endMove, TICKER_MOVE_MS);
   }
 
@@ -141,7 +141,7 @@ export function createTickerMotion(deps: {
       paused = true;
       if (phase !== 'moving') return;
       cancelTimer();
-      moveLeftMs = Math.max(0, moveEndsAt - clock.now());
+      moveLeftMs = Math.max(0, moveEndsAt - clock.monotonic());
       mover.pause();
     },
     resume() {
@@ -149,7 +149,7 @@ export function createTickerMotion(deps: {
       paused = false;
       if (phase === 'moving') {
         mover.play();
-        moveEndsAt = clock.now() + moveLeftMs;
+        moveEndsAt = clock.monotonic() + moveLeftMs;
         timer = clock.setTimeout(endMove, moveLeftMs);
         return;
       }

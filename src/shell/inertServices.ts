@@ -16,6 +16,7 @@ import { createPanelServices } from './startUp';
 /** A clock that does not know the time and whose timers never fire. */
 export const inertClock: Clock = {
   now: () => Number.NaN,
+  monotonic: () => 0,
   setTimeout: () => null,
   clearTimeout: () => undefined,
   setInterval: () => null,
