@@ -27,7 +27,8 @@ import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { MqttLink } from '../src/remote/mqttLink';
-import { bridgeOf, missingTools, nodePage, slaveLine, until, type SlaveLine } from './peers/peers';
+import { until } from '../tools/waits';
+import { bridgeOf, missingTools, nodePage, slaveLine, type SlaveLine } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
 const DEVICE = 'ZEL-TEST-1';
