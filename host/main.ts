@@ -60,6 +60,7 @@ export async function startHost(
       url: mqttUrl,
       username: options.mqttUrl ? options.mqttUsername : (demo?.credentials.username ?? ''),
       password: options.mqttUrl ? options.mqttPassword : (demo?.credentials.password ?? ''),
+      ca: options.mqttUrl && options.mqttCa ? readFileSync(options.mqttCa, 'utf8') : undefined,
       deviceId: options.deviceId,
       log,
     });

@@ -26,6 +26,8 @@ export interface NativeMqttOptions {
   url: string;
   username: string;
   password: string;
+  /** CA certificates (PEM) the broker's certificate must chain to; default: the system's. */
+  ca?: string;
   deviceId: string;
   log: Logger;
 }
@@ -38,6 +40,7 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
     clientId: `host_${options.deviceId}`,
     username: options.username || undefined,
     password: options.password || undefined,
+    ...(options.ca ? { ca: options.ca } : {}),
     clean: true,
     reconnectPeriod: 2000,
     connectTimeout: 10_000,

@@ -18,6 +18,7 @@ import {
   readFileSync,
   statSync,
 } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isatty } from 'node:tty';
@@ -42,6 +43,8 @@ export interface HostOptions {
   reopenMinMs: number;
   reopenMaxMs: number;
   mqttUrl: string | null;
+  /** CA certificate file (PEM) the broker's certificate must chain to; null: the system's. */
+  mqttCa: string | null;
   mqttUsername: string;
   mqttPassword: string;
   demo: boolean;
@@ -129,6 +132,12 @@ export const SETTINGS: Setting[] = [
     help: "broker of the host's own MQTT client (mqtt://, mqtts://, ws://, wss://)",
   },
   {
+    name: 'mqtt-ca',
+    kind: 'text',
+    default: null,
+    help: "CA certificate (PEM) of the broker's TLS certificate, for mqtts:// or wss:// (default: the system's CAs)",
+  },
+  {
     name: 'mqtt-username',
     kind: 'text',
     default: '',
@@ -179,6 +188,25 @@ const isTerminal = (path: string): boolean => {
     closeSync(fd);
   }
 };
+
+/** Why a file is no CA certificate the host can use, or null when it is one. */
+function certificateFault(path: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? 'no such file' : `cannot be read (${code})`;
+  }
+  const blocks = text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) return 'no PEM certificate in it (-----BEGIN CERTIFICATE-----)';
+  try {
+    for (const block of blocks) new X509Certificate(block);
+  } catch {
+    return 'a certificate in it cannot be read';
+  }
+  return null;
+}
 
 export const envName = (name: string): string =>
   `ZEL_HOST_${name.replace(/-/g, '_').toUpperCase()}`;
@@ -443,6 +471,14 @@ export function readOptions(
       errors.push(`--mqtt-url ${mqttUrl}: expected mqtt://, mqtts://, ws:// or wss:// and a host`);
     }
   }
+  const mqttCaText = text('mqtt-ca') || null;
+  const mqttCa = mqttCaText ? resolve(cwd, mqttCaText) : null;
+  if (mqttCaText) {
+    const fault = certificateFault(mqttCa!);
+    if (fault) errors.push(`--mqtt-ca ${mqttCaText}: ${fault}`);
+    else if (!mqttUrl || !/^(mqtts|wss):/.test(mqttUrl))
+      errors.push(`--mqtt-ca ${mqttCaText}: needs an --mqtt-url of mqtts:// or wss://`);
+  }
   const tokenFile = resolve(cwd, text('token-file') ?? 'host-token');
 
   if (errors.length > 0) return { kind: 'error', errors };
@@ -464,6 +500,7 @@ export function readOptions(
       reopenMinMs,
       reopenMaxMs,
       mqttUrl,
+      mqttCa,
       mqttUsername: text('mqtt-username') ?? '',
       mqttPassword: String(raw('mqtt-password') ?? ''),
       demo,
