@@ -10,6 +10,8 @@
  *   request with no reply; a PLC that talks without end is cut off after the longest RTU
  *   frame's time, so garbage or silence never holds the line. Bytes that arrive outside a
  *   request are dropped, and the next request waits for a silent line (within limits).
+ * - A PLC that leaves requests without a reply is logged once per run of them (a warning
+ *   with the first request), and once more when it answers again.
  * - At most `MAX_QUEUED` writes and as many reads wait; a flood beyond is refused.
  * - The port going away (adapter unplugged, TCP link reset) ends the request on the line and
  *   everything queued with no reply, queued writes logged as dropped; the port is opened
@@ -112,6 +114,8 @@ export function createLine(options: LineOptions): Line {
   let lastRxAt = -Infinity;
   let waitingSince: number | null = null;
   let lastState: LineState = { up: false, busy: false };
+  /** Requests in a row the PLC left without a whole reply: the first of a run is logged. */
+  let unanswered = 0;
 
   const busy = (): boolean =>
     writes.length > 0 || reads.length > 0 || (current !== null && current.job.kind !== 'poll');
@@ -138,6 +142,7 @@ export function createLine(options: LineOptions): Line {
     capTimer = clear(capTimer);
     if (reply) log.frame(`line < ${hex(reply)}`);
     else if (why) log.frame(`line: ${why} after ${hex(done.job.frame)}`);
+    tellSilence(reply, why, done.job.frame);
     options.onExchange?.({
       kind: done.job.kind,
       sentAt: done.sentAt,
@@ -148,6 +153,21 @@ export function createLine(options: LineOptions): Line {
     done.job.done(reply);
     announce();
     schedulePump();
+  }
+
+  /** A PLC that stops answering is logged once per run, and again when it answers. */
+  function tellSilence(reply: Buffer | null, why: string | undefined, frame: Buffer): void {
+    if (reply) {
+      if (unanswered > 0) log.info(`PLC answers again after ${unanswered} unanswered requests`);
+      unanswered = 0;
+    } else if (why !== undefined && why !== 'line lost') {
+      unanswered++;
+      if (unanswered === 1) {
+        log.warn(
+          `PLC gave no reply to ${hex(frame)} (${why}); further unanswered requests are not logged until it answers`,
+        );
+      }
+    }
   }
 
   function next(): LineJob | null {

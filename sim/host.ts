@@ -15,7 +15,8 @@
  *   command to `onMqttCmd` (the panel writes it; `writesMqttCommands` is false), and
  *   publishes what "sendMqttMessage" gives it. A command delivered with the retain flag, a
  *   stored one replayed at subscription, is refused with a console line.
- * - Line faults (dropped, corrupted, late replies) come from `setFaults`.
+ * - Line faults (dropped, corrupted, late replies, replies handed over in two pieces) come
+ *   from `setFaults`. A PLC that stays silent holds the line for the host's reply time.
  *
  * Every frame the panel hands over and every `callAndroid` call is recorded with its time.
  * A malformed frame is no error here: the PLC stays silent or answers an exception.
@@ -32,6 +33,10 @@ import { NO_FAULTS, scenarioOf, type LineFaults, type ScenarioName } from './sce
 const HOST_REPLY_MS = 10;
 /** Time one register read over UDP takes. */
 const UDP_READ_MS = 15;
+/** How long the host waits for a PLC that stays silent before it takes the line back. */
+export const HOST_REPLY_TIMEOUT_MS = 1000;
+/** Between the two pieces of a split reply: a USB adapter's latency timer. */
+export const SPLIT_GAP_MS = 16;
 const NUDGE = '00';
 /** Method → the page's callback that answers it. */
 export const REPLY_CALLBACKS: Readonly<Record<string, string>> = {
@@ -85,6 +90,8 @@ export interface HostFrame {
   /** The reply handed to `receive`; null for silence or a dropped reply; absent while on the line. */
   reply?: string | null;
   fault?: 'drop' | 'corrupt' | 'late';
+  /** The reply went to `receive` in these two pieces. */
+  pieces?: [string, string];
 }
 
 export interface HostCall {
@@ -127,7 +134,7 @@ function corrupt(reply: string, random: RandomSource): string {
 /** The fields of `given` that are numbers, rates held to 0-1 and delays to 0 or more. */
 function saneFaults(given: Partial<LineFaults>): Partial<LineFaults> {
   const sane: Partial<LineFaults> = {};
-  for (const key of ['dropRate', 'corruptRate', 'lateRate', 'extraDelayMs'] as const) {
+  for (const key of ['dropRate', 'corruptRate', 'lateRate', 'splitRate', 'extraDelayMs'] as const) {
     const value = Number(given?.[key]);
     if (given?.[key] === undefined || !Number.isFinite(value)) continue;
     sane[key] = key === 'extraDelayMs' ? Math.max(0, value) : Math.min(1, Math.max(0, value));
@@ -181,16 +188,17 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     return entry;
   };
 
-  function deliver(entry: HostFrame, reply: string | null): void {
+  /** What the line makes of the PLC's reply: the text that reaches the host, or null. */
+  function onTheLine(entry: HostFrame, reply: string | null): string | null {
     if (reply === null) {
       entry.reply = null;
-      return;
+      return null;
     }
     const roll = random.next();
     if (roll < faults.dropRate) {
       entry.fault = 'drop';
       entry.reply = null;
-      return;
+      return null;
     }
     let text = reply;
     if (roll < faults.dropRate + faults.corruptRate) {
@@ -198,12 +206,28 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       text = corrupt(reply, random);
     }
     entry.reply = text;
+    return text;
+  }
+
+  /** Hands a reply to `receive`: late, or in two pieces, as the faults say. */
+  function deliver(entry: HostFrame, text: string): void {
+    const split = (): void => {
+      if ((faults.splitRate ?? 0) > 0 && random.next() < (faults.splitRate ?? 0)) {
+        const at = 2 * (1 + Math.floor(random.next() * (text.length / 2 - 1)));
+        const pieces: [string, string] = [text.slice(0, at), text.slice(at)];
+        entry.pieces = pieces;
+        callback('receive', pieces[0]);
+        later(() => callback('receive', pieces[1]), SPLIT_GAP_MS);
+      } else {
+        callback('receive', text);
+      }
+    };
     const lateRate = faults.lateRate ?? 1;
     if (faults.extraDelayMs > 0 && random.next() < lateRate) {
       entry.fault ??= 'late';
-      later(() => callback('receive', text), faults.extraDelayMs);
+      later(split, faults.extraDelayMs);
     } else {
-      callback('receive', text);
+      split();
     }
   }
 
@@ -214,14 +238,28 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       return;
     }
     lineBusy++;
-    void plc.request(entry.frame).then((reply) => {
+    const sentAt = clock.now();
+    const free = (): void => {
       lineBusy--;
-      if (closed) return;
-      deliver(entry, reply);
       if (lineBusy === 0 && refusedWhileBusy) {
         refusedWhileBusy = false;
         callback('onPlcResume');
       }
+    };
+    void plc.request(entry.frame).then((reply) => {
+      if (closed) {
+        lineBusy--;
+        return;
+      }
+      const text = onTheLine(entry, reply);
+      if (text === null) {
+        // Nothing came: the host holds the line until its reply time is up, as a real one does.
+        later(free, Math.max(0, sentAt + HOST_REPLY_TIMEOUT_MS - clock.now()));
+        return;
+      }
+      // The line is free before the reply is handed on.
+      free();
+      deliver(entry, text);
     });
   }
 

@@ -33,6 +33,8 @@ export interface LineFaults {
   extraDelayMs: number;
   /** Share of replies that come `extraDelayMs` late (default: all, when a delay is set). */
   lateRate?: number;
+  /** Share of replies the host hands to `receive` in two pieces (default none). */
+  splitRate?: number;
 }
 
 export const NO_FAULTS: LineFaults = { dropRate: 0, corruptRate: 0, extraDelayMs: 0 };

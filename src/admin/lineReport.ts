@@ -89,6 +89,8 @@ export function frameNote(frame: LineFrame): { way: string; note: string; fault:
       return { way: '收', note: '已拒收', fault: true };
     case 'ignored':
       return { way: '收', note: '已忽略', fault: false };
+    case 'partial':
+      return { way: '收', note: '分段，待拼接', fault: false };
     default:
       return { way: '收', note: '', fault: false };
   }

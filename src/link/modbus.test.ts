@@ -8,6 +8,7 @@ import {
   buildWriteFrame,
   calculateCRC16Modbus,
   hex2int,
+  isReadReplyStart,
   isRegisterValue,
   parseReadReply,
   writeFrame,
@@ -164,6 +165,35 @@ describe('parseReadReply', () => {
       expect(parseReadReply(input, 1)).toBeNull();
     },
   );
+});
+
+describe('isReadReplyStart', () => {
+  const whole = appendCrc('0103040001ffff');
+  it.each([
+    ['the slave alone', '01', 2],
+    ['the slave and function', '0103', 2],
+    ['the header', '010304', 2],
+    ['all but the last byte', whole.slice(0, -2), 2],
+    ['with spaces, in lower case', '01 03 04 00', 2],
+    ['an exception cut short', '018302C0', 2],
+  ])('takes %s as the start of a reply', (_what, text, count) => {
+    expect(isReadReplyStart(text, count)).toBe(true);
+  });
+
+  it.each([
+    ['the whole reply', whole, 2],
+    ['a whole exception', '018302C0F1', 2],
+    ['a byte count for another length', '010302', 2],
+    ['another slave', '02', 2],
+    ['another function', '0106', 2],
+    ['half a byte', '010', 2],
+    ['a non-hex digit', '01G3', 2],
+    ['nothing', '', 2],
+    ['a count of zero', '0103', 0],
+    ['text that is no text', 42, 2],
+  ])('refuses %s', (_what, text, count) => {
+    expect(isReadReplyStart(text, count)).toBe(false);
+  });
 });
 
 describe('batchPoints', () => {

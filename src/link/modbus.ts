@@ -107,6 +107,26 @@ export function parseReadReply(text: unknown, count: number): ReadReply | null {
 }
 
 /**
+ * Whether `text` could be the first piece of a reply to a read of `count` registers: hex
+ * bytes from slave 1, shorter than the whole reply (5 + 2 x count bytes, or 5 for an
+ * exception) and true to its header so far. Hosts that read the line in pieces (USB
+ * adapters, device servers) may hand a reply over that way.
+ */
+export function isReadReplyStart(text: unknown, count: number): boolean {
+  if (typeof text !== 'string' || !isWhole(count, 1, MAX_READ_COUNT)) return false;
+  const hex = text.replace(/\s+/g, '').toUpperCase();
+  if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9A-F]*$/.test(hex)) return false;
+  if (!hex.startsWith(SLAVE)) return false;
+  const fn = hex.slice(2, 4);
+  if (fn === '') return true;
+  if (fn === '83') return hex.length < 10;
+  if (fn !== '03') return false;
+  const byteCount = hex.slice(4, 6);
+  if (byteCount !== '' && parseInt(byteCount, 16) !== 2 * count) return false;
+  return hex.length < 2 * (5 + 2 * count);
+}
+
+/**
  * Groups points into read requests: neighbours share one when they belong to the same room,
  * lie at most 5 registers apart and the request stays within `limit` registers.
  */

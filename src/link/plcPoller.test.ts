@@ -263,6 +263,80 @@ describe('waiting for a reply', () => {
   });
 });
 
+describe('a reply in pieces', () => {
+  const plc = simulatedPlc(createVirtualClock(0));
+  const reply44 = plc.respond(appendCrc('0103002c0009')) as string;
+  const exception2 = exceptionReply(2);
+  const values44 = [1044, 1045, 1046, 1051, 1052];
+  const cut = (text: string, ...at: number[]) =>
+    [0, ...at].map((from, k) => text.slice(2 * from, k < at.length ? 2 * at[k] : undefined));
+
+  it.each<[string, string[], number[] | null, string | null]>([
+    ['two pieces', cut(reply44, 11), values44, null],
+    ['three pieces, the first only the slave', cut(reply44, 1, 12), values44, null],
+    [
+      'every byte alone',
+      cut(reply44, ...Array.from({ length: 22 }, (_, k) => k + 1)),
+      values44,
+      null,
+    ],
+    [
+      'pieces with spaces between the bytes',
+      cut(reply44, 3).map((p) => p.replace(/(..)/g, '$1 ')),
+      values44,
+      null,
+    ],
+    ['an exception in two pieces', cut(exception2, 3), null, 'exception'],
+    ['garbage, then the whole reply', ['FFFF', reply44], values44, null],
+    [
+      'a piece, then a whole reply that begins anew',
+      [reply44.slice(0, 10), reply44],
+      values44,
+      null,
+    ],
+    ['the first piece, then garbage', [reply44.slice(0, 10), 'FFFF'], null, 'invalid-frame'],
+    ['the first piece only', [reply44.slice(0, 10)], null, 'invalid-frame'],
+    ['a header of another length', ['010302', '0001'], null, 'invalid-frame'],
+    ['pieces that run past the reply', cut(reply44 + '0102', 20), null, 'invalid-frame'],
+  ])('%s', async (_, pieces, values, reason) => {
+    const r = rig({
+      responseDriven: true,
+      // Only the first request is answered, so the figures are the first read's.
+      respond: (frame) =>
+        frame === '00' || r.requests().length > 1
+          ? []
+          : pieces.map((piece, k): [number, string] => [30 + 5 * k, piece]),
+    });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(4200);
+    expect(r.applied.map(({ points }) => points.map((p) => p.value))).toEqual(
+      values ? [values] : [],
+    );
+    expect(r.failures.map((f) => f.reason)).toEqual(reason ? [reason] : []);
+    if (values) {
+      // Response-driven: the read ends on the last piece, not at the end of its wait.
+      expect(r.applied[0].at).toBe(2100 + 30 + 5 * (pieces.length - 1));
+    }
+  });
+
+  it('drops the pieces of a read that was given up, and joins the next reply afresh', async () => {
+    const r = rig({
+      responseDriven: true,
+      respond: (frame) => {
+        if (frame === '00') return [];
+        // The first reply is cut short: its rest never comes.
+        return r.requests().length === 1
+          ? [[30, reply44.slice(0, 16)]]
+          : cut(reply44, 9).map((p, k): [number, string] => [30 + 5 * k, p]);
+      },
+    });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(7000);
+    expect(r.failures.map((f) => f.reason)).toEqual(['invalid-frame']);
+    expect(r.applied.map(({ points }) => points.map((p) => p.value))).toEqual([values44]);
+  });
+});
+
 /**
  * A poller wired to a real bridge as the acquisition driver wires it, over a host that hands
  * every frame to the simulated PLC with its 9600-baud wire time and passes the replies back.
@@ -371,27 +445,41 @@ describe('standing aside', () => {
     expect(r.requests().map(({ at }) => at)).toEqual([2100, 5200]);
   });
 
-  it.each<[string, (frame: string) => boolean | void, Partial<CycleStats>]>([
-    [
-      'the request',
-      (frame) => frame === '00' || false,
-      { requests: 0, interrupted: 1, failures: 0 },
-    ],
-    ['a nudge', (frame) => frame !== '00', { requests: 1, interrupted: 1, failures: 0 }],
-  ])(
-    'counts a read as interrupted when the host refuses %s, and quiets the line',
-    async (_, sendResult, counters) => {
-      const r = rig({ respond: () => [], sendResult });
-      void r.poller.start(provide(MASTER_HEAD));
-      await r.clock.advance(8000);
-      expect(r.failures).toEqual([]);
-      expect(r.cycles[0]).toMatchObject(counters);
-      const [first, second] = r.requests().map(({ at }) => at);
-      const refusedAt = r.sent.find(({ frame }) => sendResult(frame) === false)?.at as number;
-      expect(second - refusedAt).toBeGreaterThanOrEqual(2000);
-      expect(first).toBe(2100);
-    },
-  );
+  const reply44 = simulatedPlc(createVirtualClock(0)).respond(appendCrc('0103002c0009')) as string;
+
+  it('counts a read as interrupted when the host refuses the request, and quiets the line', async () => {
+    const r = rig({ respond: () => [], sendResult: () => false });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(8000);
+    expect(r.failures).toEqual([]);
+    expect(r.cycles[0]).toMatchObject({ requests: 0, interrupted: 1, failures: 0 });
+    expect(r.nudges()).toEqual([]);
+    const [first, second] = r.requests().map(({ at }) => at);
+    expect(first).toBe(2100);
+    expect(second - first).toBeGreaterThanOrEqual(2000);
+  });
+
+  it.each<[string, Array<[number, string]>, string | null]>([
+    ['no reply comes: a timeout at the end of the reply time', [], 'timeout'],
+    ['the reply comes after the refusal: its values', [[1500, reply44]], null],
+  ])('a host that refuses the nudges of a read it took: %s', async (_, replies, reason) => {
+    const r = rig({
+      responseDriven: true,
+      respond: (frame) => (frame === '00' ? [] : replies),
+      sendResult: (frame) => frame !== '00',
+    });
+    void r.poller.start(provide(MASTER_HEAD));
+    await r.clock.advance(5200);
+    // One nudge offered and refused; the read still waits until 2 s after its request.
+    expect(r.nudges()).toEqual([3100]);
+    expect(r.failures).toEqual(reason ? [{ start: 44, count: 9, reason, at: 4100 }] : []);
+    expect(r.applied.map(({ at }) => at)).toEqual(reason ? [] : [3600]);
+    expect(r.cycles[0]).toMatchObject({
+      requests: 1,
+      interrupted: 0,
+      failures: reason ? 1 : 0,
+    });
+  });
 
   it('reports a failure of the host while sending as a local error and quiets the line', async () => {
     const b = bridged(
@@ -416,6 +504,121 @@ describe('standing aside', () => {
     );
     expect(b.toHost).toEqual([]);
   });
+});
+
+/**
+ * A poller beside a host that paces the line as the real hosts do: `canPollPlc` is false
+ * from the moment the host takes a read until it has handed the reply on, or, when the PLC
+ * stays silent, until its own reply time is up.
+ */
+function pacedHost(host: { replyTimeMs: number; refusesNudges: boolean; freesFirst: boolean }) {
+  const clock = createVirtualClock(0);
+  const plc = simulatedPlc(clock);
+  let busy = false;
+  let silent = false;
+  const taken: number[] = [];
+  const freed: number[] = [];
+  const failures: Array<ReadFailure & { at: number }> = [];
+  const cycles: CycleStats[] = [];
+  const applied: number[] = [];
+  const free = (): void => {
+    busy = false;
+    freed.push(clock.now());
+  };
+  const scope: HostScope = {
+    HostBridge: {
+      callAndroid: () => undefined,
+      supportsPlcBatchRead: () => true,
+      canPollPlc: () => !busy,
+      trySendPlcRead: (frame: string) => {
+        if (frame === '00') return !(busy && host.refusesNudges);
+        if (busy) return false;
+        busy = true;
+        taken.push(clock.now());
+        const sentAt = clock.now();
+        void plc.request(frame).then((reply) => {
+          if (!reply || silent) {
+            clock.setTimeout(free, host.replyTimeMs - (clock.now() - sentAt));
+          } else if (host.freesFirst) {
+            free();
+            poller.receive(reply);
+          } else {
+            poller.receive(reply);
+            free();
+          }
+        });
+        return true;
+      },
+    },
+  };
+  const bridge = createBridge(scope);
+  const poller: PlcPoller = new PlcPoller({
+    send: bridge.sendPlcRead,
+    isPaused: () => false,
+    lineFree: bridge.plcPollAllowed,
+    apply: () => void applied.push(clock.now()),
+    batchEnabled: bridge.plcBatchReadSupported,
+    onCycle: (stats) => void cycles.push(stats),
+    onFailure: (failure) => void failures.push({ ...failure, at: clock.now() }),
+    responseDriven: bridge.hostControlsPolling(),
+    clock,
+  });
+  const silence = (on: boolean) => void (silent = on);
+  return { clock, poller, taken, freed, failures, cycles, applied, silence };
+}
+
+describe('beside a host that paces the line', () => {
+  it.each([
+    ['a reply time of 1 s', 1000, false],
+    ['a reply time of 1 s, refusing nudges while it waits', 1000, true],
+    ['a reply time of 5 s', 5000, false],
+  ])(
+    'with %s, a silent PLC fails every read as a timeout, never as interrupted',
+    async (_, replyTimeMs, refusesNudges) => {
+      const h = pacedHost({ replyTimeMs, refusesNudges, freesFirst: true });
+      h.silence(true);
+      void h.poller.start(provide(MASTER_HEAD));
+      await h.clock.advance(30_000);
+      h.poller.stop();
+      expect(h.taken.length).toBeGreaterThan(2);
+      expect(h.failures.map((f) => f.reason)).toEqual(h.taken.map(() => 'timeout'));
+      // Each read fails 2 s after its request; the next goes out only on a quiet, free line.
+      h.failures.forEach((failure, k) => expect(failure.at).toBe(h.taken[k] + 2000));
+      for (let k = 1; k < h.taken.length; k++) {
+        expect(h.taken[k]).toBeGreaterThanOrEqual(h.failures[k - 1].at + 2000);
+        expect(h.taken[k]).toBeGreaterThan(h.freed[k - 1]);
+      }
+      expect(h.cycles.map((c) => c.interrupted)).toEqual(h.cycles.map(() => 0));
+      expect(h.cycles.map((c) => c.failures)).toEqual(h.cycles.map(() => 1));
+    },
+  );
+
+  it.each([
+    ['frees the line before it hands the reply on', true],
+    ['hands the reply on before it frees the line', false],
+  ])(
+    'takes the reply of a host that %s, and reads again once the PLC answers',
+    async (_, freesFirst) => {
+      const h = pacedHost({ replyTimeMs: 1000, refusesNudges: false, freesFirst });
+      void h.poller.start(provide(MASTER_HEAD));
+      await h.clock.advance(5000);
+      expect(h.failures).toEqual([]);
+      expect(h.applied.length).toBeGreaterThan(1);
+
+      h.silence(true);
+      await h.clock.advance(5000);
+      h.silence(false);
+      await h.clock.advance(5000);
+      const failed = h.failures.length;
+      expect(failed).toBeGreaterThan(0);
+      expect(h.failures.every((f) => f.reason === 'timeout')).toBe(true);
+      const before = h.applied.length;
+      await h.clock.advance(5000);
+      expect(h.applied.length).toBeGreaterThan(before);
+      expect(h.failures).toHaveLength(failed);
+      expect(h.cycles.every((c) => c.interrupted === 0)).toBe(true);
+    },
+  );
 });
 
 describe('exception replies', () => {

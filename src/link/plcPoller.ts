@@ -3,9 +3,11 @@
  *
  * A cycle walks the segments the provider gives (asked afresh every cycle); each segment is
  * cut into read batches, and one request at a time goes to `send`; replies come back through
- * `receive`. Decoded values go to `apply`. While a reply is awaited the line is nudged with
- * "00"; after a failed read, a reset or at start the line is left quiet for 2 s, prolonged by
- * any frame that arrives meanwhile. `pauseForWrite` (run by the bridge's write listener before
+ * `receive`, whole or in pieces (joined up to the length the request asks for). Decoded
+ * values go to `apply`. While a reply is awaited the line is nudged with "00"; a read the
+ * host took waits out its reply time (1 s and the nudges) and fails as a timeout without a
+ * reply, whatever a pacing host's `lineFree` says meanwhile. After a failed read, a reset or
+ * at start the line is left quiet for 2 s, prolonged by any frame that arrives meanwhile. `pauseForWrite` (run by the bridge's write listener before
  * a write leaves) drops the read in flight and holds polling for 5 s. Batches the PLC refuses
  * with exception 1, 2 or 3 are read register by register from then on.
  *
@@ -18,7 +20,13 @@
 import type { TimerHandle } from '../platform/clock';
 import { sleepOn, systemClock } from '../platform/clock';
 import type { ReadPoint } from '../registerPoint';
-import { batchPoints, buildPollRequest, NUDGE_FRAME, parseReadReply } from './modbus';
+import {
+  batchPoints,
+  buildPollRequest,
+  isReadReplyStart,
+  NUDGE_FRAME,
+  parseReadReply,
+} from './modbus';
 import type { ReadBatch, ReadReply } from './modbus';
 import type {
   CycleStats,
@@ -62,6 +70,7 @@ export class PlcPoller {
 
   private readonly send: PlcPollerOptions['send'];
   private readonly isPaused: () => boolean;
+  private readonly lineFree: () => boolean;
   private readonly applyPoints: (points: ReadPoint[]) => void;
   private readonly batchEnabled: () => boolean;
   private readonly onCycle: (stats: CycleStats) => void;
@@ -81,6 +90,7 @@ export class PlcPoller {
     const clock = options.clock ?? systemClock;
     this.send = options.send;
     this.isPaused = options.isPaused;
+    this.lineFree = options.lineFree ?? (() => true);
     this.applyPoints = options.apply;
     this.batchEnabled = options.batchEnabled;
     this.onCycle = options.onCycle ?? nothing;
@@ -124,9 +134,20 @@ export class PlcPoller {
       this.observe((o) => o.received?.(frame, 'ignored'));
       return;
     }
-    const reply = parseReadReply(frame, read.batch.count);
-    if (reply) {
-      read.result = reply;
+    // A reply may come in pieces: they are joined until the reply is whole. A piece that
+    // does not go on the pieces before it may begin a reply of its own.
+    const { count } = read.batch;
+    const piece = String(frame).replace(/\s+/g, '');
+    const judge = (text: string): ReadReply | 'partial' | null =>
+      parseReadReply(text, count) ?? (isReadReplyStart(text, count) ? 'partial' : null);
+    let joined = read.pieces + piece;
+    let outcome = judge(joined);
+    if (outcome === null && read.pieces !== '') outcome = judge((joined = piece));
+    read.pieces = outcome === 'partial' ? joined : '';
+    if (outcome === 'partial') {
+      this.observe((o) => o.received?.(frame, 'partial'));
+    } else if (outcome) {
+      read.result = outcome;
       this.observe((o) => o.received?.(frame, 'accepted'));
       read.wake?.();
     } else {
@@ -202,10 +223,13 @@ export class PlcPoller {
     this.observe((o) => o.cycle?.({ ...stats }));
   }
 
+  /** Whether a new request may go out: no pause, a quiet line, and the host lets it. */
+  private ready(): boolean {
+    return !this.paused() && this.now() >= this.quietUntil && this.lineFree();
+  }
+
   private async waitReady(alive: () => boolean): Promise<void> {
-    while (alive() && (this.paused() || this.now() < this.quietUntil)) {
-      await this.sleep(READY_RETEST_MS);
-    }
+    while (alive() && !this.ready()) await this.sleep(READY_RETEST_MS);
   }
 
   private async read(
@@ -217,12 +241,19 @@ export class PlcPoller {
     await this.waitReady(alive);
     if (!alive()) return;
     await this.sleep(REQUEST_GAP_MS);
-    if (!alive() || this.paused() || this.now() < this.quietUntil) {
+    if (!alive() || !this.ready()) {
       stats.interrupted++;
       return;
     }
 
-    const read: PendingRead = { batch, result: null, invalid: false, error: null, wake: null };
+    const read: PendingRead = {
+      batch,
+      result: null,
+      invalid: false,
+      pieces: '',
+      error: null,
+      wake: null,
+    };
     let taken = false;
     const report = (outcome: ReadOutcome, exception?: number, split = false): void =>
       this.observe((o) => o.read?.({ segment, batch, outcome, taken, exception, split }));
@@ -237,12 +268,12 @@ export class PlcPoller {
       taken = true;
       stats.requests++;
       await this.waitForResponse(read, FIRST_WAIT_MS);
+      // The host has the request: the read waits out its whole reply time. A host that
+      // paces the line may refuse the nudges while it waits for the reply itself.
+      let nudging = true;
       for (let nudge = 0; nudge < NUDGE_COUNT && read.result === null; nudge++) {
         if (!alive() || this.paused() || this.pending !== read) break;
-        if (this.send(NUDGE_FRAME) === false) {
-          this.resetConnection();
-          break;
-        }
+        if (nudging && this.send(NUDGE_FRAME) === false) nudging = false;
         await this.waitForResponse(read, NUDGE_WAIT_MS);
       }
     } catch (error) {
@@ -279,8 +310,9 @@ export class PlcPoller {
     } else {
       stats.failures++;
       this.quietUntil = this.now() + QUIET_MS;
-      const reason =
-        read.error !== null ? 'local-error' : read.invalid ? 'invalid-frame' : 'timeout';
+      // Pieces of a reply that never became whole are a reply cut short.
+      const invalid = read.invalid || read.pieces !== '';
+      const reason = read.error !== null ? 'local-error' : invalid ? 'invalid-frame' : 'timeout';
       report(reason);
       if (reason === 'local-error')
         this.onFailure({ start, count, reason: 'local-error', error: read.error as string });

@@ -51,8 +51,8 @@ export interface ReadReport {
   split: boolean;
 }
 
-/** What became of a frame given to `receive`. */
-export type ReplyVerdict = 'accepted' | 'rejected' | 'ignored';
+/** What became of a frame given to `receive`; "partial": kept, the rest of the reply to come. */
+export type ReplyVerdict = 'accepted' | 'partial' | 'rejected' | 'ignored';
 
 /**
  * A watcher of the line as the poller sees it (the line diagnostics). It only listens:
@@ -72,6 +72,8 @@ export interface PendingRead {
   result: ReadReply | null;
   /** A reply for this read was rejected. */
   invalid: boolean;
+  /** The pieces of a reply received so far, hex text; empty when none waits for its rest. */
+  pieces: string;
   /** Text of a local failure while building or sending the request. */
   error: string | null;
   /** Present only during a response-driven wait; ends that wait. */
@@ -87,6 +89,12 @@ export interface PlcPollerOptions {
   send: (frame: string) => boolean | void;
   /** Outside reasons to hold polling. */
   isPaused: () => boolean;
+  /**
+   * Whether a host that paces the line lets a new request go out now (default: always).
+   * Asked only before a request: a read the host has taken waits out its reply time, and
+   * takes its reply, whatever this says meanwhile.
+   */
+  lineFree?: () => boolean;
   /** Receives the decoded values of one batch. */
   apply: (points: ReadPoint[]) => void;
   /** True: batches of up to 20 registers; false: one register per request. */

@@ -314,6 +314,26 @@ describe('acquisition on the simulated plant', () => {
     p.driver.stop();
   });
 
+  it.each([
+    ['a plain host', false],
+    ['a host that paces the line', true],
+  ])('reads every value when %s hands each reply over in two pieces', async (_, hostPolling) => {
+    const p = plant({ hostPolling });
+    p.host.setFaults({ splitRate: 1 });
+    p.plc.write(722, 215);
+    p.plc.write(506, 24);
+    p.plc.write(44, 3);
+    await p.clock.advance(CYCLE_MS);
+    const replies = p.host.frames().filter((f) => isRead(f.frame) && f.reply);
+    expect(replies.length).toBeGreaterThan(10);
+    expect(replies.every((f) => f.pieces?.join('') === f.reply)).toBe(true);
+    expect(p.state.livingRoomData.mode).toBe(3);
+    expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.temp).toBe(215);
+    expect(p.state.windDataList.find((r) => r.roomSn === 3)?.setTemp).toBe(24);
+    expect(p.log.getLogs().filter((e) => e.type === 'PLC_READ_FAILED')).toEqual([]);
+    p.driver.stop();
+  });
+
   it('a second home screen that installs its own receive pauses the first one', async () => {
     const p = plant();
     await p.clock.advance(CYCLE_MS);
@@ -461,32 +481,61 @@ describe('acquisition on the simulated plant', () => {
   });
 
   describe('what the screens are told of the line', () => {
-    it('the PLC mark follows a line that dies and comes back', async () => {
-      // The status reads the plant's virtual clock, made with the plant.
-      const clock = { now: () => 0, monotonic: () => 0 };
-      const linkStatus = createLinkStatus({
-        now: () => clock.now(),
-        monotonic: () => clock.monotonic(),
-      });
-      const p = plant({ extras: { linkStatus } });
-      clock.now = () => p.clock.now();
-      clock.monotonic = () => p.clock.monotonic();
-      const plc = () => linkStatus.view.value.plc;
-      await p.clock.advance(CYCLE_MS);
-      expect(plc().level).toBe('normal');
-      expect(linkStatus.lastReplyAt()).not.toBeNull();
-      expect(linkStatus.view.value.cloud.state).toBe('online');
+    it.each([
+      ['a plain host', false],
+      ['a host that paces the line', true],
+    ])(
+      'with %s, the PLC mark follows a PLC that falls silent and answers again',
+      async (_, hostPolling) => {
+        // The status reads the plant's virtual clock, made with the plant.
+        const clock = { now: () => 0, monotonic: () => 0 };
+        const linkStatus = createLinkStatus({
+          now: () => clock.now(),
+          monotonic: () => clock.monotonic(),
+        });
+        const p = plant({ hostPolling, extras: { linkStatus } });
+        clock.now = () => p.clock.now();
+        clock.monotonic = () => p.clock.monotonic();
+        const plc = () => linkStatus.view.value.plc;
+        const failed = () =>
+          p.log
+            .getLogs()
+            .filter((e) => e.type === 'PLC_READ_FAILED')
+            .map((e) => JSON.parse(e.data).reason);
+        await p.clock.advance(CYCLE_MS);
+        expect(plc().level).toBe('normal');
+        expect(linkStatus.lastReplyAt()).not.toBeNull();
+        expect(linkStatus.view.value.cloud.state).toBe('online');
 
-      p.host.setFaults({ dropRate: 1 });
-      for (let i = 0; i < 24 && plc().level !== 'lost'; i++) await p.clock.advance(5000);
-      expect(plc().level).toBe('lost');
-      expect(plc().since!).toBeGreaterThan(linkStatus.lastReplyAt()!);
+        p.host.setFaults({ dropRate: 1 });
+        const silentAt = p.clock.now();
+        const levels: string[] = [];
+        for (let i = 0; i < 120 && plc().level !== 'lost'; i++) {
+          await p.clock.advance(1000);
+          if (levels.at(-1) !== plc().level) levels.push(plc().level);
+        }
+        expect(levels).toEqual(['normal', 'degraded', 'lost']);
+        // Lost after two whole cycles of silence: quick cycles beside a pacing host, slow ones
+        // (a second a read) beside a plain one.
+        expect(p.clock.now() - silentAt).toBeLessThanOrEqual(hostPolling ? 30_000 : 120_000);
+        expect(plc().since!).toBeGreaterThan(linkStatus.lastReplyAt()!);
+        // Every unanswered read is a timeout of its own, and no cycle calls it interrupted.
+        expect(failed().length).toBeGreaterThan(2);
+        expect(new Set(failed())).toEqual(new Set(['timeout']));
+        const interrupted = p.log
+          .getLogs()
+          .filter((e) => e.type === 'PLC_CYCLE')
+          .map((e) => JSON.parse(e.data).interrupted);
+        expect(interrupted.every((n) => n === 0)).toBe(true);
 
-      p.host.setFaults({ dropRate: 0 });
-      await p.clock.advance(CYCLE_MS);
-      expect(plc().level).not.toBe('lost');
-      p.driver.stop();
-    });
+        p.host.setFaults({ dropRate: 0 });
+        p.plc.write(722, 219);
+        await p.clock.advance(CYCLE_MS);
+        expect(plc().level).not.toBe('lost');
+        expect(p.state.roomDataList.find((r) => r.roomSn === 3)?.temp).toBe(219);
+        p.driver.stop();
+      },
+    );
 
     it('a write the PLC keeps is told as refused at its first read-back; one it takes is not', async () => {
       const refused: Array<[number, number, number]> = [];

@@ -134,7 +134,10 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   const createPoller = deps.createPoller ?? ((options: PlcPollerOptions) => new PlcPoller(options));
   let poller: PlcPoller | null = createPoller({
     send: (frame) => bridge.sendPlcRead(frame),
-    isPaused: () => state.isStop || hidden() || scope.receive !== ownReceive || pollRefused(),
+    isPaused: () => state.isStop || hidden() || scope.receive !== ownReceive,
+    // The host's pacing holds only new requests: a read it took and leaves unanswered is a
+    // timeout, not a pause.
+    lineFree: () => !pollRefused(),
     apply: (points) => {
       deps.linkStatus?.readAnswered();
       deps.pendingWrites?.readBack(points);
