@@ -7,9 +7,10 @@
  * values go to `apply`. While a reply is awaited the line is nudged with "00"; a read the
  * host took waits out its reply time (1 s and the nudges) and fails as a timeout without a
  * reply, whatever a pacing host's `lineFree` says meanwhile. After a failed read, a reset or
- * at start the line is left quiet for 2 s, prolonged by any frame that arrives meanwhile. `pauseForWrite` (run by the bridge's write listener before
- * a write leaves) drops the read in flight and holds polling for 5 s. Batches the PLC refuses
- * with exception 1, 2 or 3 are read register by register from then on.
+ * at start the line is left quiet for 2 s, prolonged by any frame that arrives meanwhile.
+ * `pauseForWrite` (run by the bridge's write listener before a write leaves) drops the read
+ * in flight and holds polling for 5 s. Batches the PLC refuses with exception 1, 2 or 3 are
+ * read register by register from then on.
  *
  * The poller knows nothing of the host or the store: every outside function, wait and clock
  * reading is given at construction. `start` completes when the loop has stopped and fails with
