@@ -4,10 +4,10 @@
  *
  * `init` picks the mode once per call: native when the host carries MQTT (commands come
  * through the bridge and the panel writes them, unless the host says it writes them itself),
- * else client mode on an MQTT.js client over
- * WebSocket, loaded lazily and made once for the whole run; its own reconnection keeps it up,
- * after a refused login as after a dropped connection, with waits that grow and are jittered
- * (`reconnectDelay`), and the state is published once at every return.
+ * else client mode on an MQTT.js client over WebSocket, loaded lazily and made once for the
+ * whole run; its own reconnection keeps it up, after a refused login as after a dropped
+ * connection, with waits that grow and are jittered (`reconnectDelay`), and the state is
+ * published once at every return.
  * `link` subscribes the command topic, renewed at every connection, with exactly one message
  * handler however often it is called; in native mode it hands the host the configuration when
  * it changed. A house id that is not 1-64 letters, digits, "_" or "-" is refused: the link
