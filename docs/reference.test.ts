@@ -185,8 +185,16 @@ describe('the host reference', () => {
     const script = /```html\n<script>\n([\s\S]*?)<\/script>\n```/.exec(doc)?.[1];
     expect(script).toBeDefined();
     const sent: string[] = [];
-    const sockets: Array<{ onmessage?: (event: { data: unknown }) => void }> = [];
+    const sockets: Array<{
+      onmessage?: (event: { data: unknown }) => void;
+      readyState: number;
+    }> = [];
     class FakeSocket {
+      static readonly CONNECTING = 0;
+      static readonly OPEN = 1;
+      static readonly CLOSING = 2;
+      static readonly CLOSED = 3;
+      readyState = FakeSocket.CONNECTING;
       onmessage?: (event: { data: unknown }) => void;
       constructor() {
         sockets.push(this);
@@ -206,12 +214,24 @@ describe('the host reference', () => {
     expect(bridge.plcBatchReadSupported()).toBe(true);
     expect(bridge.hostControlsPolling()).toBe(false);
 
+    const write = writeFrame(52, 1);
+    expect(bridge.trySend(write), 'connecting').toBe(false);
+    sockets[0].readyState = FakeSocket.OPEN;
     expect(bridge.sendPlcRead('0103002c00094405')).toBe(true);
-    expect(sent).toEqual(['0103002c00094405']);
+    expect(bridge.trySend(write)).toBe(true);
+    expect(sent).toEqual(['0103002c00094405', write]);
     const receive = vi.fn();
     scope.receive = receive;
     sockets[0].onmessage?.({ data: '010312…' });
     expect(receive).toHaveBeenCalledWith('010312…');
+
+    // A line that has closed takes nothing, and the write counts as not sent.
+    for (const state of [FakeSocket.CLOSING, FakeSocket.CLOSED]) {
+      sockets[0].readyState = state;
+      expect(bridge.trySend(write), `state ${state}`).toBe(false);
+      bridge.sendPlcRead('0103002c00094405');
+    }
+    expect(sent).toHaveLength(2);
   });
 });
 
