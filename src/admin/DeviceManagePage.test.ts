@@ -104,6 +104,16 @@ describe('device management page: refresh', () => {
     expect(p.f.reads()).toHaveLength(111);
   });
 
+  it('a read the host throws on shows --, and every later register keeps its own value', async () => {
+    const p = await openManage({ ...PLANT, 51: 'throws' });
+    expect(p.f.reads()).toHaveLength(111);
+    expect((p.entry(51).find('input').element as HTMLInputElement).value).toBe('');
+    expect(p.entryText(70)).toBe('低温故障：3');
+    expect(p.entryText(250)).toBe('PM2.5：35');
+    expect(p.entryText(210)).toBe('亚高效滤网时间：1234');
+    expect((p.entry(157).find('input').element as HTMLInputElement).value).toBe('60');
+  });
+
   it('a heat-meter pair with a failed half is left out; a failed read shows --', async () => {
     const p = await openManage({ ...PLANT, 213: 'fail', 215: 0, 216: 1500, 254: 'fail' });
     expect(p.entry(212).exists()).toBe(false);

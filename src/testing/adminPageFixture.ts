@@ -13,8 +13,11 @@ import type { HostCall } from './fakeHost';
 import { keepMounted } from './mountedPages';
 import { createTestPanel } from './testPanel';
 
-/** What a register answers: its value, a failed read, or no answer at all. */
-export type HeldRegister = number | 'fail' | 'never';
+/**
+ * What a register answers: its value, a failed read, no answer at all, or a host whose
+ * `callAndroid` throws on the request.
+ */
+export type HeldRegister = number | 'fail' | 'never' | 'throws';
 
 /** The register and value of a function-06 frame, checking its slave, function and length. */
 export function decodeWriteFrame(frame: string): [number, number] {
@@ -27,6 +30,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
     if (method !== 'readUdp') return;
     const held = registers[Number(argument)];
     if (held === 'never') return;
+    if (held === 'throws') throw new Error('host busy');
     const reply =
       held === undefined || held === 'fail'
         ? { status: false, result: '' }
