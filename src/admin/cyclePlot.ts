@@ -14,13 +14,14 @@ const RIGHT = 12;
 const TOP = 12;
 const BOTTOM = 26;
 /** Spans of the x axis in seconds, with the step between their time ticks. */
+const LONGEST_SPAN = { seconds: 3600, step: 900 };
 const SPANS = [
   { seconds: 120, step: 30 },
   { seconds: 300, step: 60 },
   { seconds: 600, step: 120 },
   { seconds: 900, step: 300 },
   { seconds: 1800, step: 600 },
-  { seconds: 3600, step: 900 },
+  LONGEST_SPAN,
 ];
 /** Round tops of the y axis, in seconds. */
 const TOPS_S = [1, 2, 5, 10, 15, 20, 30, 60, 120, 300, 600, 1200, 3600];
@@ -66,7 +67,7 @@ export function cyclePlot(
   const longest = points.reduce((max, point) => Math.max(max, point.durationMs), 0);
   const topS = TOPS_S.find((s) => s * 1000 >= longest) ?? Math.ceil(longest / 3_600_000) * 3600;
   const running = now - startedAt;
-  const span = SPANS.find((s) => s.seconds * 1000 >= running) ?? SPANS[SPANS.length - 1];
+  const span = SPANS.find((s) => s.seconds * 1000 >= running) ?? LONGEST_SPAN;
   const spanMs = span.seconds * 1000;
   const x = (at: number): number =>
     round1(left + ((right - left) * Math.min(spanMs, Math.max(0, at - (now - spanMs)))) / spanMs);

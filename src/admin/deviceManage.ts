@@ -128,6 +128,8 @@ export function createDeviceManage(state: DeviceManageState, deps: DeviceManageD
     const rows = state.dataList;
     for (const entry of buildRoomList()) {
       const row = rows[(entry.roomSn ?? 1) - 1];
+      // A room past the table's rows has nowhere to show its values.
+      if (!row) continue;
       const field = entry.format as RoomField;
       request(entry.code, (hex) => (row[field] = hex2int(hex)));
     }

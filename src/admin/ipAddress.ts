@@ -52,7 +52,8 @@ const OCTET = /^[0-9]{1,3}$/;
 export function addressToRegisters(text: string): [number, number] | null {
   const parts = text.split('.');
   if (parts.length !== 4 || !parts.every((part) => OCTET.test(part))) return null;
-  const octets = parts.map(Number);
+  // Four parts, checked above.
+  const octets = parts.map(Number) as [number, number, number, number];
   if (octets.some((octet) => octet > 255)) return null;
   return [octets[0] * 256 + octets[1], octets[2] * 256 + octets[3]];
 }

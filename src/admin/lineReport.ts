@@ -74,9 +74,10 @@ export function lineTotals(
 /** Mean and newest cycle time of the last hour, or null with no cycle yet. */
 export function cycleSummary(snapshot: LineSnapshot): { meanMs: number; lastMs: number } | null {
   const { cycles } = snapshot;
-  if (!cycles.length) return null;
+  const newest = cycles.at(-1);
+  if (!newest) return null;
   const sum = cycles.reduce((total, cycle) => total + cycle.durationMs, 0);
-  return { meanMs: sum / cycles.length, lastMs: cycles[cycles.length - 1].durationMs };
+  return { meanMs: sum / cycles.length, lastMs: newest.durationMs };
 }
 
 /** Direction and the poller's or the host's word on a frame, for the list. */

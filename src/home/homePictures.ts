@@ -13,7 +13,7 @@ import {
 import { HUMIDIFIER_ITEM, type SceneTileId } from './homeView';
 
 /** Mode items by value; 5 is the humidifier switch. */
-const MODE_PICTURES: Record<number, string> = {
+const MODE_PICTURES: Partial<Record<number, string>> & Record<typeof MODE_VENTILATION, string> = {
   [MODE_COOLING]: 'mode-cooling',
   [MODE_HEATING]: 'mode-heating',
   [MODE_VENTILATION]: 'mode-ventilation',

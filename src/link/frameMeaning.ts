@@ -36,6 +36,11 @@ const span = (start: number, count: number): string =>
 const exceptionText = (code: number): string =>
   `异常 ${hex2(code)} ${EXCEPTION_NAMES[code] ?? '未知异常'}`;
 
+/** A frame's bytes once it has the four every frame has: address, function and two more. */
+type Frame = [number, number, number, number, ...number[]];
+
+const isFrame = (bytes: number[]): bytes is Frame => bytes.length >= 4;
+
 /** The frame as bytes, or null when it is not whole hexadecimal bytes. */
 function bytesOf(text: string): number[] | null {
   const hex = text.replace(/\s+/g, '');
@@ -53,10 +58,17 @@ function crcHolds(bytes: number[], length: number): boolean {
     .map(hex2)
     .join('');
   const crc = calculateCRC16Modbus(body);
-  return hex2(bytes[length - 2]) + hex2(bytes[length - 1]) === crc.slice(2, 4) + crc.slice(0, 2);
+  const [low, high] = bytes.slice(length - 2, length);
+  if (low === undefined || high === undefined) return false;
+  return hex2(low) + hex2(high) === crc.slice(2, 4) + crc.slice(0, 2);
 }
 
-const word = (bytes: number[], at: number): number => bytes[at] * 256 + bytes[at + 1];
+/** The register word at byte `at`; callers read only within a length they have checked. */
+function word(bytes: number[], at: number): number {
+  const [high, low] = [bytes[at], bytes[at + 1]];
+  if (high === undefined || low === undefined) throw new RangeError(`no word at byte ${at}`);
+  return high * 256 + low;
+}
 
 /** Start and count of a read request frame, or null. */
 function readRange(request: string | null): { start: number; count: number } | null {
@@ -66,7 +78,7 @@ function readRange(request: string | null): { start: number; count: number } | n
 }
 
 /** The length a frame of this function should have, from what its header says; 0 if unknown. */
-function expectedLength(bytes: number[], direction: 'out' | 'in'): number {
+function expectedLength(bytes: Frame, direction: 'out' | 'in'): number {
   const fn = bytes[1];
   if (fn >= 0x80) return 5;
   if (fn === 3) return direction === 'in' ? 5 + (bytes[2] ?? 0) : 8;
@@ -89,7 +101,7 @@ export function frameMeaning(
   if (direction === 'out' && bytes.length === 1 && bytes[0] === 0) {
     return { function: '唤醒', registers: '', detail: '等待应答时的提示字节' };
   }
-  if (bytes.length < 4) return invalid(`只有 ${bytes.length} 个字节`);
+  if (!isFrame(bytes)) return invalid(`只有 ${bytes.length} 个字节`);
   const length = expectedLength(bytes, direction);
   if (length === 0) {
     return { function: `功能码 ${hex2(bytes[1])}`, registers: '', detail: '面板不使用的功能' };

@@ -134,8 +134,8 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): 
       const shift = clock.now() - at;
       const wall = (time: number): number => time + shift;
       const frames: LineFrame[] = [];
-      for (let k = 0; k < slots.length; k++) {
-        const slot = slots[(nextSlot + k) % slots.length];
+      // Oldest first: the ring's slots from the next one to overwrite round to the newest.
+      for (const slot of [...slots.slice(nextSlot), ...slots.slice(0, nextSlot)]) {
         frames.push({
           seq: slot.seq,
           at: wall(slot.at),
@@ -153,9 +153,9 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): 
       const kept = Math.min(cycleCount, CYCLE_LIMIT);
       for (let k = cycleCount - kept; k < cycleCount; k++) {
         const index = k % CYCLE_LIMIT;
-        if (cycleAt[index] > at - HOUR_MS) {
-          cycles.push({ at: wall(cycleAt[index]), durationMs: cycleMs[index] });
-        }
+        const [cycleStart, durationMs] = [cycleAt[index], cycleMs[index]];
+        if (cycleStart === undefined || durationMs === undefined) continue;
+        if (cycleStart > at - HOUR_MS) cycles.push({ at: wall(cycleStart), durationMs });
       }
       return {
         at: wall(at),

@@ -303,8 +303,12 @@ export class PlcPoller {
       this.onFailure({ start, count, reason: 'exception', exception: result.code });
     } else if (result) {
       const { values } = result;
+      // The reply holds the batch's whole range, so every point of it has its value.
       this.applyPoints(
-        batch.points.map((point) => ({ ...point, value: values[point.code - start] })),
+        batch.points.flatMap((point) => {
+          const value = values[point.code - start];
+          return value === undefined ? [] : [{ ...point, value }];
+        }),
       );
       stats.fields += batch.points.length;
       report('values');

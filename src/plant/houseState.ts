@@ -9,8 +9,6 @@ import { nameText, type HouseLists } from './registers';
 import type { House } from './types';
 import type { AddressType, RegisterPoint } from '../registerPoint';
 
-const POINT_KINDS: readonly AddressType[] = ['masterControl', 'room', 'wind', 'alarm'];
-
 type ShownLists = Omit<CachedHouse, 'homeName' | 'homeId' | 'house' | 'polledAlarms'>;
 
 function showLists(
@@ -45,11 +43,10 @@ export function showCachedHouse(state: AppState, cached: CachedHouse): void {
 export function pollSegments(state: AppState, alarms: readonly RegisterPoint[]): RegisterPoint[][] {
   const copies = (list: readonly RegisterPoint[] | null | undefined, kind: AddressType) =>
     (Array.isArray(list) ? list : []).map((point) => ({ ...point, addressType: kind }));
-  const lists = [
-    state.livingReceptionList,
-    state.roomReceptionList,
-    state.windReceptionList,
-    alarms,
+  return [
+    copies(state.livingReceptionList, 'masterControl'),
+    copies(state.roomReceptionList, 'room'),
+    copies(state.windReceptionList, 'wind'),
+    copies(alarms, 'alarm'),
   ];
-  return lists.map((list, index) => copies(list, POINT_KINDS[index]));
 }

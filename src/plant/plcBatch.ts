@@ -72,7 +72,7 @@ function setRoomField<T extends RoomData | WindData>(
       result = list.slice();
       copied = true;
     }
-    result[index] = { ...result[index], [point.name]: point.value };
+    result[index] = { ...record, [point.name]: point.value };
   });
   return copied ? result : null;
 }

@@ -232,9 +232,9 @@ export const HOUSE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The house id of "/" + id + "/cmd" (or "/data"), when the topic is exactly that; else undefined. */
 export function houseIdOfTopic(topic: string, kind: 'cmd' | 'data'): string | undefined {
-  const parts = String(topic ?? '').split('/');
-  if (parts.length !== 3 || parts[0] !== '' || parts[2] !== kind) return undefined;
-  return HOUSE_ID_PATTERN.test(parts[1]) ? parts[1] : undefined;
+  const [empty, id, last, ...more] = String(topic ?? '').split('/');
+  if (empty !== '' || id === undefined || last !== kind || more.length > 0) return undefined;
+  return HOUSE_ID_PATTERN.test(id) ? id : undefined;
 }
 
 /** The configuration for a host that carries MQTT, from the state as it stands. */

@@ -19,13 +19,19 @@ import {
 import { isRead, UNREAD_TEXT, windSpeed } from '../plant/readings';
 import type { LivingRoomData } from '../plant/types';
 
-export const modeNameList: Record<number, string> = {
+type Mode =
+  typeof MODE_COOLING | typeof MODE_HEATING | typeof MODE_VENTILATION | typeof MODE_DEHUMIDIFY;
+
+export const modeNameList: Record<Mode, string> = {
   [MODE_COOLING]: '制冷',
   [MODE_HEATING]: '制热',
   [MODE_VENTILATION]: '通风',
   [MODE_DEHUMIDIFY]: '除湿',
 };
-export const sceneNameList: Record<number, string> = { [SCENE_HOME]: '居家', [SCENE_AWAY]: '离家' };
+export const sceneNameList: Record<typeof SCENE_HOME | typeof SCENE_AWAY, string> = {
+  [SCENE_HOME]: '居家',
+  [SCENE_AWAY]: '离家',
+};
 
 export const MODE_CARDS = [
   { mode: MODE_COOLING, picture: 'mode-cooling' },
@@ -40,9 +46,9 @@ export const SCENE_CARDS = [
 
 const nameOf = (table: Record<number, string>, value: unknown): string => {
   if (!isRead(value)) return UNREAD_TEXT;
-  return (typeof value === 'number' || typeof value === 'string') && Object.hasOwn(table, value)
-    ? table[value as number]
-    : '';
+  if (typeof value !== 'number' && typeof value !== 'string') return '';
+  // Own names only: a value such as "constructor" names nothing.
+  return Object.hasOwn(table, value) ? (table[value as number] ?? '') : '';
 };
 
 export const modeName = (master: LivingRoomData): string => nameOf(modeNameList, master.mode);
