@@ -250,9 +250,9 @@ export async function withProgress<T>(
   work: Promise<T>,
   everyMs = 15_000,
 ): Promise<T> {
-  const startedAt = Date.now();
+  const startedAt = performance.now();
   const ticker = setInterval(
-    () => console.log(`${what}: ${Math.round((Date.now() - startedAt) / 1000)} s`),
+    () => console.log(`${what}: ${Math.round((performance.now() - startedAt) / 1000)} s`),
     everyMs,
   );
   try {
@@ -264,9 +264,9 @@ export async function withProgress<T>(
 
 /** Polls `read` until it gives `expected` or the time runs out; returns the last value. */
 export async function eventually<T>(read: () => Promise<T>, expected: T, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
+  const until = performance.now() + ms;
   let last = await read();
-  while (last !== expected && Date.now() < until) {
+  while (last !== expected && performance.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     last = await read();
   }

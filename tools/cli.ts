@@ -72,11 +72,11 @@ export function positiveOption(
   return value;
 }
 
-/** Calls `report` at most once per `everyMs` of wall time, with the time since the start. */
+/** Calls `report` at most once per `everyMs` of monotonic time, with the time since the start. */
 export function throttle<A extends unknown[]>(
   report: (seconds: number, ...args: A) => void,
   everyMs = 10_000,
-  now: () => number = Date.now,
+  now: () => number = () => performance.now(),
 ): (...args: A) => void {
   const startedAt = now();
   let last = startedAt;
