@@ -163,7 +163,7 @@ export async function run(): Promise<BenchResult[]> {
         if (e.kind === 'poll') lineTimes.push(e.doneAt - e.sentAt);
       }
     }, 1);
-    page = nodePage(host.url);
+    page = nodePage(host.url, { token: host.token });
     const line = host.line;
     const started = page;
     await until(() => started.connected() && line.state().up, 10_000, 'the page and the line');

@@ -4,14 +4,15 @@
  * load when the demo starts, so a host without --demo never loads the dev tools they need.
  */
 
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export { DEMO_DEVICE_ID } from '../sim/demoHouse';
 
 export interface HostDemo {
   middleware(req: IncomingMessage, res: ServerResponse, next: () => void): void;
   /** Carries the page's WebSocket upgrades on "/mqtt" over to the demo's broker. */
-  attach(server: Server): void;
+  attach(upgrades: EventEmitter): void;
   mqttUrl(): string;
   credentials: { username: string; password: string };
   close(): Promise<void>;
@@ -25,7 +26,7 @@ export async function startHostDemo(): Promise<HostDemo> {
   const broker = await startBroker(credentials);
   return {
     middleware: router.middleware,
-    attach: (server) => services.attachBrokerProxy(server, Promise.resolve(broker)),
+    attach: (upgrades) => services.attachBrokerProxy(upgrades, Promise.resolve(broker)),
     mqttUrl: () => broker.url,
     credentials,
     close: () => broker.close(),

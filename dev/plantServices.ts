@@ -15,6 +15,7 @@
  * imports with the ".js" extension, as the config loader expects.
  */
 
+import type { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 import { readFile } from 'node:fs/promises';
@@ -99,7 +100,7 @@ export function createServiceRouter(appCode: string): ServiceRouter {
 }
 
 /** Carries WebSocket upgrades on "/mqtt" over to the broker's own port. */
-export function attachBrokerProxy(server: Server, broker: Promise<RunningBroker>): void {
+export function attachBrokerProxy(server: EventEmitter, broker: Promise<RunningBroker>): void {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== BROKER_PATH) return;

@@ -5,22 +5,22 @@
  * alone (0600): the lines it returns say to install the broker's two as the broker's user.
  */
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeCredentials, parseDeviceList } from '../deploy/mosquitto/credentials';
+import { writeSecretFile } from '../host/secretFile';
 
 export function writeCredentials(listPath: string, out: string): string[] {
   const made = makeCredentials(parseDeviceList(readFileSync(listPath, 'utf8')));
   mkdirSync(out, { recursive: true, mode: 0o700 });
-  const secret = { mode: 0o600 };
-  writeFileSync(join(out, 'passwords'), made.passwordFile, secret);
-  writeFileSync(join(out, 'acl'), made.aclFile, secret);
+  writeSecretFile(join(out, 'passwords'), made.passwordFile);
+  writeSecretFile(join(out, 'acl'), made.aclFile);
   const rows = [
     'user,house,password',
     `${made.cloud.username},*,${made.cloud.password}`,
     ...made.devices.map((d) => `${d.deviceId},${d.houseId},${d.password}`),
   ];
-  writeFileSync(join(out, 'device-credentials.csv'), `${rows.join('\n')}\n`, secret);
+  writeSecretFile(join(out, 'device-credentials.csv'), `${rows.join('\n')}\n`);
   const count = made.devices.length;
   return [
     `${count} ${count === 1 ? 'device' : 'devices'} and the cloud user written to ${out}:`,

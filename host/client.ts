@@ -21,6 +21,10 @@
 export interface HostClientSettings {
   /** The WebSocket path on the page's own host. */
   wsPath: string;
+  /** The host's per-start token, which the page presents on its WebSocket. */
+  token?: string;
+  /** Where the page asks for the token again when the host refused it (a restarted host). */
+  tokenPath?: string;
   nativeMqtt: boolean;
   mqttLogViewer: boolean;
   batchRead: boolean;
@@ -99,11 +103,33 @@ export function installHostClient(
   /** The page's MQTT configuration, handed again to the host after a reconnection. */
   let mqttConfig: PageMessage | null = null;
 
-  const token = new URLSearchParams(scope.location.search).get('token');
+  let token = settings.token ?? new URLSearchParams(scope.location.search).get('token');
   const scheme = scope.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const url =
+  const socketUrl = () =>
     `${scheme}//${scope.location.host}${settings.wsPath}` +
     (token ? `?token=${encodeURIComponent(token)}` : '');
+
+  /** A host started anew has a new token: the page asks for it after a refused connection. */
+  function renewToken(): void {
+    const fetchText = scope.fetch as
+      ((url: string) => Promise<{ ok: boolean; text(): Promise<string> }>) | undefined;
+    if (!settings.tokenPath || typeof fetchText !== 'function') return;
+    fetchText
+      .call(scope, `${scope.location.protocol}//${scope.location.host}${settings.tokenPath}`)
+      .then((response) => (response.ok ? response.text() : null))
+      .then((text) => {
+        const fresh = text?.trim();
+        if (!fresh || !/^[\w-]+$/.test(fresh) || fresh === token) return;
+        token = fresh;
+        // A new token: the page tries again now rather than after the next wait.
+        if (retryTimer !== null && !stopped && socket === null) {
+          clearTimeout(retryTimer);
+          retryTimer = null;
+          connect();
+        }
+      })
+      .catch(() => undefined);
+  }
 
   const call = (name: string, ...args: unknown[]): void => {
     const fn = scope[name];
@@ -186,9 +212,11 @@ export function installHostClient(
 
   function connect(): void {
     if (stopped) return;
-    const next = makeSocket(url);
+    const next = makeSocket(socketUrl());
     socket = next;
+    let opened = false;
     next.onopen = () => {
+      opened = true;
       if (socket !== next) return;
       connected = true;
       attempt = 0;
@@ -211,6 +239,7 @@ export function installHostClient(
       lineUp = false;
       pollInFlight = false;
       if (stopped) return;
+      if (!opened) renewToken();
       let delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
       attempt++;
       if (event.code === REFUSED_SECOND_PAGE) {

@@ -44,7 +44,7 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
     line = await slaveLine(temp.dir, REGISTERS);
     slave = line.slave;
     host = await startTestHost(['--serial', line.device, '--baud', '9600'], temp.dir);
-    page = nodePage(host.url);
+    page = nodePage(host.url, { token: host.token });
     await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
   }, 30_000);
 

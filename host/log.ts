@@ -38,3 +38,27 @@ export function memoryLogger(verbose = false): Logger & { lines: string[] } {
   const lines: string[] = [];
   return { ...createLogger(verbose, (line) => lines.push(line)), lines };
 }
+
+/**
+ * Warnings a peer can provoke at will (a page's refused frames, refused connections): the
+ * first of each kind is written at once, the rest of the next `everyMs` are counted and
+ * written as one line when the next one comes after, so a flood costs a line per interval.
+ */
+export function limitedWarnings(
+  log: Logger,
+  everyMs = 10_000,
+  now: () => number = () => Date.now(),
+): (kind: string, text: string) => void {
+  const kinds = new Map<string, { since: number; held: number }>();
+  return (kind, text) => {
+    const at = now();
+    const seen = kinds.get(kind);
+    if (seen && at - seen.since < everyMs) {
+      seen.held++;
+      return;
+    }
+    const held = seen?.held ?? 0;
+    kinds.set(kind, { since: at, held: 0 });
+    log.warn(held > 0 ? `${text} (${held} more like it since the last such line)` : text);
+  };
+}

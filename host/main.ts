@@ -7,15 +7,16 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHostDemo } from '../dev/hostDemo';
+import { createExportFolder } from './exports';
 import { createLine, type Line, type LineExchange } from './line';
 import { createLogger, type Logger } from './log';
 import { createNativeMqtt, type NativeMqtt } from './nativeMqtt';
 import { helpText, readOptions, type HostOptions } from './options';
 import { startPageServer, type PageServer } from './pageServer';
+import { writeSecretFile } from './secretFile';
 import { serialTransport, tcpTransport } from './transport';
 
 export const HOST_VERSION: string = (
@@ -29,8 +30,8 @@ export interface RunningHost {
   port: number;
   line: Line;
   page: PageServer;
-  /** The page token (with --allow-remote), else null. */
-  token: string | null;
+  /** The per-start page token. */
+  token: string;
   close(): Promise<void>;
 }
 
@@ -81,28 +82,36 @@ export async function startHost(
     onExchange: extras.onExchange,
   });
 
-  let token: string | null = null;
+  const token = randomBytes(24).toString('base64url');
   const stopAll = async () => {
     line.close();
     await mqtt?.close();
     await demo?.close();
   };
   try {
-    if (options.allowRemote) {
-      token = randomBytes(24).toString('base64url');
-      await writeFile(options.tokenFile, `${token}\n`, { mode: 0o600 });
-    }
+    if (options.allowRemote) writeSecretFile(options.tokenFile, `${token}\n`);
     page = await startPageServer({
       dist: options.dist,
       port: options.http,
       listen: options.listen,
       token,
+      allowRemote: options.allowRemote,
       origins: options.origins,
+      connectSources: options.pageConnect,
+      slave: options.slave,
       line,
       log,
       deviceId: options.deviceId,
       version: HOST_VERSION,
-      exportDir: options.exportDir,
+      exports: createExportFolder(
+        {
+          dir: options.exportDir,
+          fileBytes: options.exportFileKb * 1024,
+          folderBytes: options.exportFolderKb * 1024,
+          freeBytes: options.exportFreeKb * 1024,
+        },
+        log,
+      ),
       mqtt,
       middleware: demo?.middleware,
       foreignUpgradePaths: demo ? ['/mqtt'] : [],
@@ -118,12 +127,13 @@ export async function startHost(
       throw new StartError(`--http ${options.http}: not allowed to listen on this port`);
     throw error;
   }
-  demo?.attach(page.server);
+  demo?.attach(page.foreignUpgrades);
   line.start();
   const running = page;
   log.info(
     `host ${HOST_VERSION} for device ${options.deviceId}: line ${name} at ${options.line.baud} baud, panel at ${running.url}` +
-      (token
+      (options.slave !== 1 ? `, PLC at slave ${options.slave}` : '') +
+      (options.allowRemote
         ? ` (remote pages allowed; open it with ?token= and the text of ${options.tokenFile})`
         : ''),
   );
@@ -151,8 +161,10 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   let host: RunningHost;
+  const log = createLogger(read.options.verbose);
+  for (const warning of read.warnings) log.warn(warning);
   try {
-    host = await startHost(read.options);
+    host = await startHost(read.options, { log });
   } catch (error) {
     console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

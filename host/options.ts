@@ -36,9 +36,16 @@ export interface HostOptions {
   allowRemote: boolean;
   origins: string[];
   tokenFile: string;
+  /** What the page itself connects to besides its own origin, for its security policy. */
+  pageConnect: string[];
   dist: string;
+  /** The PLC's slave address on the line; the page speaks to slave 1. */
+  slave: number;
   deviceId: string;
   exportDir: string;
+  exportFileKb: number;
+  exportFolderKb: number;
+  exportFreeKb: number;
   replyTimeoutMs: number;
   reopenMinMs: number;
   reopenMaxMs: number;
@@ -99,7 +106,19 @@ export const SETTINGS: Setting[] = [
     default: 'host-token',
     help: 'where the per-start page token is written (with --allow-remote)',
   },
+  {
+    name: 'page-connect',
+    kind: 'text',
+    default: null,
+    help: "addresses the page itself connects to, comma-separated: the build's broker, cloud and weather servers when they are full addresses (wss://broker.example.com:8084)",
+  },
   { name: 'dist', kind: 'text', default: 'dist', help: 'the panel build (npm run build)' },
+  {
+    name: 'slave',
+    kind: 'number',
+    default: 1,
+    help: "the PLC's Modbus slave address (1-247)",
+  },
   {
     name: 'device-id',
     kind: 'text',
@@ -107,6 +126,19 @@ export const SETTINGS: Setting[] = [
     help: 'device number the panel reports to the cloud',
   },
   { name: 'export-dir', kind: 'text', default: 'exports', help: 'folder for exported MQTT logs' },
+  { name: 'export-file-kb', kind: 'number', default: 8192, help: 'largest exported log, kB' },
+  {
+    name: 'export-folder-kb',
+    kind: 'number',
+    default: 65536,
+    help: 'most kB the exported logs take together; the oldest are removed beyond',
+  },
+  {
+    name: 'export-free-kb',
+    kind: 'number',
+    default: 65536,
+    help: 'kB kept free on the disk of the export folder: an export beyond is refused',
+  },
   {
     name: 'reply-timeout',
     kind: 'number',
@@ -234,7 +266,10 @@ export function helpText(): string {
 }
 
 export type ReadResult =
-  { kind: 'help' } | { kind: 'ok'; options: HostOptions } | { kind: 'error'; errors: string[] };
+  | { kind: 'help' }
+  /** `warnings`: lines to log at start (a configuration file others may read). */
+  | { kind: 'ok'; options: HostOptions; warnings: string[] }
+  | { kind: 'error'; errors: string[] };
 
 type Raw = Map<string, string | number | boolean>;
 
@@ -340,6 +375,14 @@ export function readOptions(
   if (flags.help) return { kind: 'help' };
   const configPath = flags.config ?? env.ZEL_HOST_CONFIG ?? null;
   const file = configPath ? fromFile(resolve(cwd, configPath), errors) : new Map();
+  const warnings: string[] = [];
+  if (configPath && file.get('mqtt-password')) {
+    const mode = statSync(resolve(cwd, configPath)).mode;
+    if (mode & 0o044)
+      warnings.push(
+        `configuration file ${resolve(cwd, configPath)} holds the MQTT password and others may read it (mode ${(mode & 0o777).toString(8)}): chmod 600 it`,
+      );
+  }
   const environment = fromEnv(env);
 
   const raw = (name: string): string | number | boolean | null => {
@@ -445,6 +488,12 @@ export function readOptions(
   const exportDir = resolve(cwd, text('export-dir') ?? 'exports');
   if (existsSync(exportDir) && !statSync(exportDir).isDirectory())
     errors.push(`--export-dir ${exportDir}: not a folder`);
+  const kb = whole(1, 100 * 1024 * 1024);
+  const exportFileKb = number('export-file-kb', kb, 'expected whole kB from 1');
+  const exportFolderKb = number('export-folder-kb', kb, 'expected whole kB from 1');
+  const exportFreeKb = number('export-free-kb', whole(0, 1024 * 1024 * 1024), 'expected whole kB');
+  if (exportFolderKb < exportFileKb)
+    errors.push(`--export-folder-kb ${exportFolderKb}: below --export-file-kb ${exportFileKb}`);
   const replyTimeoutMs = number(
     'reply-timeout',
     whole(10, 10000),
@@ -480,10 +529,29 @@ export function readOptions(
       errors.push(`--mqtt-ca ${mqttCaText}: needs an --mqtt-url of mqtts:// or wss://`);
   }
   const tokenFile = resolve(cwd, text('token-file') ?? 'host-token');
+  const slave = number('slave', whole(1, 247), 'expected a slave address from 1 to 247');
+  const pageConnect = (text('page-connect') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const source of pageConnect) {
+    let ok: boolean;
+    try {
+      const url = new URL(source);
+      ok = ['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol) && url.host !== '';
+    } catch {
+      ok = false;
+    }
+    if (!ok || /[\s;,']/.test(source))
+      errors.push(
+        `--page-connect ${source}: expected an address such as wss://broker.example.com:8084`,
+      );
+  }
 
   if (errors.length > 0) return { kind: 'error', errors };
   return {
     kind: 'ok',
+    warnings,
     options: {
       serial: tcp ? null : serial,
       tcp,
@@ -493,9 +561,14 @@ export function readOptions(
       allowRemote,
       origins: origins.map((o) => o.replace(/\/$/, '')),
       tokenFile,
+      pageConnect: pageConnect.map((source) => new URL(source).origin),
       dist,
+      slave,
       deviceId,
       exportDir,
+      exportFileKb,
+      exportFolderKb,
+      exportFreeKb,
       replyTimeoutMs,
       reopenMinMs,
       reopenMaxMs,

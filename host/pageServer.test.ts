@@ -90,23 +90,31 @@ describe('the page link', () => {
     ],
     ['its own address on another port', () => `http://127.0.0.1:${host.port + 1}`],
     ['no origin at all', () => null],
-  ])('refuses %s, and logs it', async (_what, origin) => {
-    const before = host.log.filter((l) => l.includes('refused a page connection')).length;
-    expect(await tryConnect(socketUrl(host.url), origin())).toBe(403);
-    expect(host.log.filter((l) => l.includes('refused a page connection')).length).toBe(before + 1);
+  ])('refuses %s, even with the token', async (_what, origin) => {
+    expect(await tryConnect(socketUrl(host.url, `?token=${host.token}`), origin())).toBe(403);
+    expect(host.page.connected()).toBe(false);
   });
 
-  it('takes its own origin, under either loopback name', async () => {
-    expect(await tryConnect(socketUrl(host.url), `http://127.0.0.1:${host.port}`)).toBe('open');
-    expect(await tryConnect(socketUrl(host.url), `http://localhost:${host.port}`)).toBe('open');
+  it('logs a burst of refused connections as one line', async () => {
+    const logged = () => host.log.filter((l) => l.includes('refused a page connection')).length;
+    const before = logged();
+    for (let i = 0; i < 20; i++)
+      expect(await tryConnect(socketUrl(host.url), `http://127.0.0.1:${host.port}`)).toBe(401);
+    expect(logged() - before).toBeLessThanOrEqual(1);
+  });
+
+  it('takes its own origin with the token, under either loopback name', async () => {
+    const url = socketUrl(host.url, `?token=${host.token}`);
+    expect(await tryConnect(url, `http://127.0.0.1:${host.port}`)).toBe('open');
+    expect(await tryConnect(url, `http://localhost:${host.port}`)).toBe('open');
   });
 
   it('takes one page at a time: a second is told why, a later one gets in once the first left', async () => {
     // The refused page says why on its console, as a panel would.
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const first = nodePage(host.url);
+    const first = nodePage(host.url, { token: host.token });
     await until(() => first.connected(), 5000, 'the first page');
-    const second = nodePage(host.url);
+    const second = nodePage(host.url, { token: host.token });
     await until(() => second.closes.length > 0, 5000, 'the second page to be refused');
     expect(errors).toHaveBeenCalledWith('[host] another page is connected to the host');
     errors.mockRestore();
@@ -121,14 +129,14 @@ describe('the page link', () => {
     await until(() => first.replies.onGetSystemInfo.length === 1, 5000, 'the first page answered');
     first.close();
     await until(() => !host.page.connected(), 5000, 'the first page to leave');
-    const third = nodePage(host.url);
+    const third = nodePage(host.url, { token: host.token });
     await until(() => third.connected(), 5000, 'a page after the first left');
     third.close();
     await until(() => !host.page.connected(), 5000, 'the page to leave');
   });
 
   it("drops what the old page left queued when it reloads, and answers the new page's calls", async () => {
-    const old: NodePage = nodePage(host.url);
+    const old: NodePage = nodePage(host.url, { token: host.token });
     await until(() => old.connected(), 5000, 'the old page');
     const reads = () => host.exchanges.filter((e) => e.kind === 'read').length;
     const before = reads();
@@ -137,7 +145,7 @@ describe('the page link', () => {
     await until(() => !bridgeOf(old).canPollPlc(), 2000, 'the reads to hold the line');
     old.close();
     await until(() => !host.page.connected(), 5000, 'the old page to leave');
-    const fresh = nodePage(host.url);
+    const fresh = nodePage(host.url, { token: host.token });
     await until(() => fresh.connected(), 5000, 'the new page');
     bridgeOf(fresh).callAndroid('readUdp', '52');
     await until(() => fresh.replies.onReadUdp.length === 1, 10_000, 'the new page answered');
@@ -149,7 +157,9 @@ describe('the page link', () => {
   }, 20_000);
 
   it('shrugs off what a hostile page sends, and still answers it', async () => {
-    const socket = new WebSocket(socketUrl(host.url), { origin: `http://127.0.0.1:${host.port}` });
+    const socket = new WebSocket(socketUrl(host.url, `?token=${host.token}`), {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
     const replies: string[] = [];
     socket.on('message', (data) => replies.push(String(data)));
     await new Promise((resolve) => socket.once('open', resolve));
@@ -223,7 +233,7 @@ describe('the page link with remote pages allowed', () => {
   it('takes the page that carries the token in its address, and still checks the origin', async () => {
     const url = `${host.url.replace('http', 'ws')}@host/ws?token=${host.token}`;
     expect(await tryConnect(url, 'http://evil.example')).toBe(403);
-    const page = nodePage(host.url, { token: host.token! });
+    const page = nodePage(host.url, { token: host.token });
     await until(() => page.connected(), 5000, 'the page with the token');
     page.close();
   });

@@ -3,15 +3,21 @@
  * ahead of the panel's own script, and carries the bridge over one WebSocket.
  *
  * Whatever reaches the WebSocket can write the PLC's registers, so a connection is taken
- * only from the host's own page origins, with the per-start token when remote pages are
- * allowed, and only one page at a time: a second page is refused with a clear reason.
- * Refusals are logged. A page that goes away (closed, reloaded, silent to pings) takes
- * its state with it.
+ * only from the host's own page origins and with the per-start token, which the served
+ * client carries (a process that only forges an Origin header is refused, and cannot hold
+ * the one page slot), and only one page at a time: a second page is refused with a clear
+ * reason. With remote pages allowed, every HTTP request needs the token too (in the address
+ * once, then in a cookie). Every request must name one of the host's own addresses in its
+ * Host header, so a page of another site rebound to this address reads nothing. Files are
+ * served only from inside the build, symbolic links included. Refusals are logged, at most
+ * a line per kind and interval. A page that goes away (closed, reloaded, silent to pings)
+ * takes its state with it.
  */
 
+import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, resolve, sep } from 'node:path';
@@ -20,16 +26,20 @@ import ts from 'typescript';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE, type HostClientSettings, type PageMessage } from './client';
 import type { Line } from './line';
-import type { Logger } from './log';
+import type { ExportFolder } from './exports';
+import { slaveAddress } from './gate';
+import { limitedWarnings, type Logger } from './log';
 import type { NativeMqtt } from './nativeMqtt';
 import { createPageSession, type PageSession } from './pageSession';
 
 export const CLIENT_PATH = '/@host/client.js';
 export const SOCKET_PATH = '/@host/ws';
+export const TOKEN_PATH = '/@host/token';
 const CLIENT_SOURCE = resolve(import.meta.dirname, 'client.ts');
 /** Largest message a page may send: a log export of 500 entries fits well. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const PING_MS = 10_000;
+const TOKEN_COOKIE = 'zel_host_token';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,24 +59,32 @@ export interface PageServerOptions {
   dist: string;
   port: number;
   listen: string;
-  /** Null: any page of an allowed origin; otherwise the page must present this token. */
-  token: string | null;
+  /** The per-start token every page connection must present. */
+  token: string;
+  /** Remote pages allowed: every HTTP request needs the token as well. */
+  allowRemote: boolean;
   /** Origins besides the host's own addresses. */
   origins: string[];
+  /** What the page itself may connect to besides its own origin (its broker, its cloud). */
+  connectSources: string[];
+  /** The PLC's slave address on the line. */
+  slave: number;
   line: Line;
   log: Logger;
   deviceId: string;
   version: string;
-  exportDir: string;
+  exports: ExportFolder;
   mqtt: NativeMqtt | null;
   /** Extra request handling ahead of the panel's files (the demo's services). */
   middleware?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-  /** Upgrade paths handled elsewhere (the demo's broker). */
+  /** Upgrade paths handled elsewhere (the demo's broker): see `foreignUpgrades`. */
   foreignUpgradePaths?: string[];
 }
 
 export interface PageServer {
   server: Server;
+  /** Emits "upgrade" for the foreign upgrade paths, once the gate let the request through. */
+  foreignUpgrades: EventEmitter;
   port: number;
   url: string;
   /** Whether a page is connected now. */
@@ -74,6 +92,25 @@ export interface PageServer {
   /** Hands the line's state to the connected page. */
   lineState(up: boolean, busy: boolean): void;
   close(): Promise<void>;
+}
+
+/** The page's Content-Security-Policy: its own origin, its inline scripts, its broker. */
+export function pagePolicy(html: string, connect: string[]): string {
+  const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`)
+    .filter((hash, at, all) => all.indexOf(hash) === at);
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inline.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${connect.join(' ')}`.trim(),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** The client script, stripped of its types, with the call that installs it. */
@@ -108,8 +145,8 @@ export function ownOrigins(listen: string, port: number, extra: string[]): Set<s
   return origins;
 }
 
-const sameToken = (given: string | null, expected: string): boolean => {
-  if (given === null) return false;
+const sameToken = (given: string | null | undefined, expected: string): boolean => {
+  if (given === null || given === undefined) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
@@ -119,12 +156,32 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const { log, line } = options;
   const dist = resolve(options.dist);
   let client: Promise<string> | null = null;
+  const warn = limitedWarnings(log);
+  const slave = slaveAddress(options.slave);
   const settings: HostClientSettings = {
     wsPath: SOCKET_PATH,
+    token: options.token,
+    tokenPath: TOKEN_PATH,
     nativeMqtt: options.mqtt !== null,
     mqttLogViewer: true,
     batchRead: true,
   };
+
+  const realDist = await realpath(dist);
+  /** The file's real path when it is a file inside the build, links resolved; else null. */
+  async function insideDist(file: string): Promise<string | null> {
+    try {
+      const real = await realpath(file);
+      if (!real.startsWith(realDist + sep) || !(await stat(real)).isFile()) return null;
+      return real;
+    } catch {
+      return null;
+    }
+  }
+  let policy = pagePolicy(
+    await readFile(resolve(dist, 'index.html'), 'utf8').catch(() => ''),
+    options.connectSources,
+  );
 
   async function serveFile(path: string, res: ServerResponse): Promise<boolean> {
     let decoded: string;
@@ -133,8 +190,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     } catch {
       return false;
     }
-    const file = resolve(dist, `.${decoded}`);
-    if (file !== dist && !file.startsWith(dist + sep)) return false;
+    const file = await insideDist(resolve(dist, `.${decoded}`));
+    if (!file) return false;
     try {
       const body = await readFile(file);
       res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
@@ -158,8 +215,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end(await client);
       return;
     }
+    if (path === TOKEN_PATH) {
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(options.token);
+      return;
+    }
     if (path === '/' || path === '/index.html') {
-      const html = await readFile(resolve(dist, 'index.html'), 'utf8');
+      const index = await insideDist(resolve(dist, 'index.html'));
+      if (!index) {
+        res.writeHead(404).end();
+        return;
+      }
+      const html = await readFile(index, 'utf8');
+      policy = pagePolicy(html, options.connectSources);
+      res.setHeader('Content-Security-Policy', policy);
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
       res.end(withClientScript(html));
@@ -168,7 +238,57 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (!(await serveFile(path, res))) res.writeHead(404).end();
   }
 
+  /** The request's own address when it names one of the host's, else null. */
+  const ownHost = (req: IncomingMessage): string | null => {
+    try {
+      const host = new URL(`http://${req.headers.host ?? ''}`).host;
+      return hosts.has(host) ? host : null;
+    } catch {
+      return null;
+    }
+  };
+  const cookieToken = (req: IncomingMessage): string | null => {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [name, ...value] = part.trim().split('=');
+      if (name === TOKEN_COOKIE) return value.join('=');
+    }
+    return null;
+  };
+
   const server = createServer((req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', policy);
+    const from = req.socket.remoteAddress;
+    if (!ownHost(req)) {
+      warn(
+        'host',
+        `refused a request from ${from} for ${String(req.headers.host).slice(0, 80)}: not an address of this host`,
+      );
+      res
+        .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Not an address of this host\n');
+      return;
+    }
+    if (options.allowRemote) {
+      const given = new URL(req.url ?? '/', 'http://host.invalid').searchParams.get('token');
+      if (sameToken(given, options.token)) {
+        res.setHeader(
+          'Set-Cookie',
+          `${TOKEN_COOKIE}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        );
+      } else if (!sameToken(cookieToken(req), options.token)) {
+        warn(
+          'no token',
+          `refused a request from ${from}: ${given === null ? 'no token' : 'wrong token'}`,
+        );
+        res
+          .writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end("Open the panel with ?token= and the text of the host's token file\n");
+        return;
+      }
+    }
     const serve = () =>
       handle(req, res).catch((error: unknown) => {
         log.error(`HTTP ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
@@ -179,13 +299,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     else void serve();
   });
 
+  const foreignUpgrades = new EventEmitter();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let origins = new Set<string>();
+  let hosts = new Set<string>();
   let page: { socket: WebSocket; session: PageSession; alive: boolean } | null = null;
   let owners = 0;
 
   const refuse = (socket: Duplex, req: IncomingMessage, status: number, why: string): void => {
-    log.warn(
+    warn(
+      'page connection',
       `refused a page connection from ${req.socket.remoteAddress} (origin ${req.headers.origin ?? 'none'}): ${why}`,
     );
     socket.end(
@@ -195,8 +318,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
-    if (options.foreignUpgradePaths?.includes(url.pathname)) return;
     socket.on('error', () => socket.destroy());
+    if (!ownHost(req)) {
+      refuse(socket, req, 403, 'not an address of this host');
+      return;
+    }
+    if (options.foreignUpgradePaths?.includes(url.pathname)) {
+      // The demo's broker: with remote pages allowed, only for a page with the token.
+      if (options.allowRemote && !sameToken(cookieToken(req), options.token))
+        refuse(socket, req, 401, 'no token');
+      else foreignUpgrades.emit('upgrade', req, socket, head);
+      return;
+    }
     if (url.pathname !== SOCKET_PATH) {
       refuse(socket, req, 403, `no such path ${url.pathname}`);
       return;
@@ -206,7 +339,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse(socket, req, 403, origin ? 'foreign origin' : 'no origin');
       return;
     }
-    if (options.token !== null && !sameToken(url.searchParams.get('token'), options.token)) {
+    if (!sameToken(url.searchParams.get('token'), options.token)) {
       refuse(socket, req, 401, url.searchParams.has('token') ? 'wrong token' : 'no token');
       return;
     }
@@ -215,7 +348,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   function accept(socket: WebSocket, req: IncomingMessage): void {
     if (page) {
-      log.warn(`refused a second page from ${req.socket.remoteAddress}: one page at a time`);
+      warn(
+        'second page',
+        `refused a second page from ${req.socket.remoteAddress}: one page at a time`,
+      );
       socket.close(REFUSED_SECOND_PAGE, 'another page is connected to the host');
       return;
     }
@@ -226,8 +362,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       log,
       deviceId: options.deviceId,
       version: options.version,
-      exportDir: options.exportDir,
+      exports: options.exports,
       mqtt: options.mqtt,
+      slave,
+      warn,
       send: (message) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
       },
@@ -241,7 +379,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       try {
         message = JSON.parse(String(data)) as PageMessage;
       } catch {
-        log.warn('page sent a message that is not JSON; ignored');
+        warn('not JSON', 'page sent a message that is not JSON; ignored');
         return;
       }
       try {
@@ -280,9 +418,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
   const port = (server.address() as AddressInfo).port;
   origins = ownOrigins(options.listen, port, options.origins);
+  hosts = new Set([...origins].map((origin) => new URL(origin).host));
   const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
   return {
     server,
+    foreignUpgrades,
     port,
     url: `http://${shown === '0.0.0.0' ? '127.0.0.1' : shown}:${port}/`,
     connected: () => page !== null,

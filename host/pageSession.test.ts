@@ -13,7 +13,8 @@ import { appendCrc, buildWriteFrame } from '../src/link/modbus';
 import { systemClock } from '../src/platform/clock';
 import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { servePlc, type ServedPlc } from '../sim/servePlc';
-import { exportFileName, frameBytes } from './pageSession';
+import { exportFileName } from './exports';
+import { frameBytes } from './pageSession';
 import { bridgeOf, nodePage, type NodePage } from './peers/peers';
 import { until } from '../tools/waits';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
@@ -57,7 +58,7 @@ describe('a page on the host', () => {
     host = await startTestHost(flags, temp.dir);
     cloud = mqtt.connect(broker.url, { ...CREDENTIALS, clientId: 'cloud', reconnectPeriod: 0 });
     await new Promise((resolve) => cloud.once('connect', resolve));
-    page = nodePage(host.url, { settings: { nativeMqtt: true } });
+    page = nodePage(host.url, { token: host.token, settings: { nativeMqtt: true } });
     await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
   });
   afterAll(async () => {

@@ -9,10 +9,10 @@
  * leaves, its polls and reads still queued are dropped.
  */
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { appendCrc, buildReadFrame, parseReadReply } from '../src/link/modbus';
 import type { HostMessage, PageMessage } from './client';
+import type { ExportFolder } from './exports';
+import { refusal, type SlaveAddress } from './gate';
 import type { Line, LineJob } from './line';
 import type { Logger } from './log';
 import type { NativeMqtt } from './nativeMqtt';
@@ -23,8 +23,12 @@ export interface SessionOptions {
   log: Logger;
   deviceId: string;
   version: string;
-  exportDir: string;
+  exports: ExportFolder;
   mqtt: NativeMqtt | null;
+  /** The PLC's address on the line. */
+  slave: SlaveAddress;
+  /** Warnings the page can provoke, rate-limited by kind. */
+  warn(kind: string, text: string): void;
   send(message: HostMessage): void;
 }
 
@@ -53,40 +57,45 @@ export function frameBytes(text: string): Buffer | null {
 
 const toHex = (bytes: Buffer): string => bytes.toString('hex').toUpperCase();
 
-/** The export's file name: fixed by the host, the page only picks text or JSON. */
-export function exportFileName(format: string, at: Date): string {
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  return `mqtt_log_${stamp}.${format.trim().toLowerCase() === 'json' ? 'json' : 'txt'}`;
-}
-
 export function createPageSession(options: SessionOptions): PageSession {
-  const { owner, line, log, send } = options;
+  const { owner, line, log, send, slave, warn } = options;
   let closed = false;
   const reply = (method: string, value?: string): void => {
     if (!closed) send({ t: 'reply', method, value });
   };
 
-  /** Null when the line took the job, else why not. */
+  /** Null when the line took the job, else why not. The reply comes as the page hears it. */
   const job = (kind: LineJob['kind'], frame: Buffer, done: LineJob['done']): string | null =>
-    line.submit({ kind, frame, owner, done });
+    line.submit({
+      kind,
+      frame: slave.toLine(frame),
+      owner,
+      done: (answer) => done(answer && slave.fromLine(answer)),
+    });
 
   function write(text: string): void {
     if (text.replace(/\s+/g, '') === NUDGE) return;
     const bytes = frameBytes(text);
     if (!bytes) {
-      log.warn(`page sent what is not a Modbus frame; not sent: ${text.slice(0, 80)}`);
+      warn('not a frame', `page sent what is not a Modbus frame; not sent: ${text.slice(0, 80)}`);
       if (!closed) send({ t: 'dropped', frame: text.slice(0, 80), reason: 'not a frame' });
       return;
     }
-    const refused = job('write', bytes, (answer) => {
+    const refused = refusal('write', bytes);
+    if (refused) {
+      warn('refused', `page frame refused, ${refused}: ${toHex(bytes)}`);
+      if (!closed) send({ t: 'dropped', frame: toHex(bytes), reason: refused });
+      return;
+    }
+    const notTaken = job('write', bytes, (answer) => {
       if (closed) return;
       if (answer) send({ t: 'receive', frame: toHex(answer) });
       else if (!line.state().up)
         send({ t: 'dropped', frame: toHex(bytes), reason: 'the PLC line was lost' });
     });
-    if (refused) {
-      log.warn(`write refused, ${refused}: ${toHex(bytes)}`);
-      if (!closed) send({ t: 'dropped', frame: toHex(bytes), reason: refused });
+    if (notTaken) {
+      warn('not taken', `write refused, ${notTaken}: ${toHex(bytes)}`);
+      if (!closed) send({ t: 'dropped', frame: toHex(bytes), reason: notTaken });
     }
   }
 
@@ -96,7 +105,9 @@ export function createPageSession(options: SessionOptions): PageSession {
       if (closed) return;
       send(answer ? { t: 'pollDone', frame: toHex(answer) } : { t: 'pollDone' });
     };
-    if (!bytes || job('poll', bytes, done) !== null) done(null);
+    const refused = bytes ? refusal('poll', bytes) : 'not a frame';
+    if (refused) warn('refused poll', `page poll refused, ${refused}: ${text.slice(0, 80)}`);
+    if (refused || job('poll', bytes!, done) !== null) done(null);
   }
 
   function readUdp(argument: string): void {
@@ -119,20 +130,10 @@ export function createPageSession(options: SessionOptions): PageSession {
     if (refused) failed();
   }
 
-  async function saveExport(argument: string): Promise<void> {
+  function saveExport(argument: string): void {
     const comma = argument.indexOf(',');
     const format = comma < 0 ? 'txt' : argument.slice(0, comma);
-    const text = comma < 0 ? argument : argument.slice(comma + 1);
-    const path = join(options.exportDir, exportFileName(format, new Date()));
-    try {
-      await mkdir(options.exportDir, { recursive: true });
-      await writeFile(path, text, { encoding: 'utf8', flag: 'wx' });
-      log.info(`MQTT log exported to ${path} (${Buffer.byteLength(text)} bytes)`);
-    } catch (error) {
-      log.error(
-        `MQTT log export to ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    void options.exports.save(format, comma < 0 ? argument : argument.slice(comma + 1));
   }
 
   function call(method: string, arg: string): void {
@@ -166,7 +167,7 @@ export function createPageSession(options: SessionOptions): PageSession {
         log.info(`vacation scene ${arg.slice(0, 20)}`);
         break;
       case 'exportMqttLogs':
-        void saveExport(arg);
+        saveExport(arg);
         break;
       case 'setMqttConfig':
         if (options.mqtt) options.mqtt.configure(arg);
@@ -176,7 +177,7 @@ export function createPageSession(options: SessionOptions): PageSession {
         if (options.mqtt) options.mqtt.publish(arg);
         break;
       default:
-        log.warn(`page called an unknown host method ${method.slice(0, 40)}`);
+        warn('unknown method', `page called an unknown host method ${method.slice(0, 40)}`);
     }
   }
 
@@ -193,7 +194,10 @@ export function createPageSession(options: SessionOptions): PageSession {
       else if (message.t === 'call' && typeof message.method === 'string') {
         // The client always sends text; anything else is not a call of the panel's.
         if (typeof message.arg !== 'string') {
-          log.warn(`page called ${message.method.slice(0, 40)} without a text argument; ignored`);
+          warn(
+            'odd call',
+            `page called ${message.method.slice(0, 40)} without a text argument; ignored`,
+          );
           return;
         }
         log.frame(`page: ${message.method} ${message.arg.slice(0, 120)}`);

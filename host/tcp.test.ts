@@ -45,7 +45,7 @@ describe('the host on RTU over TCP to the simulated PLC', () => {
     served = await servePlc(serveArgs(0), plc);
     port = Number(served.address.split(':')[1]);
     host = await startTestHost(['--tcp', served.address], temp.dir);
-    page = nodePage(host.url);
+    page = nodePage(host.url, { token: host.token });
     await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
   });
   afterAll(async () => {
@@ -186,7 +186,7 @@ describe('a PLC that answers garbage or nothing', () => {
     async (_what, answer) => {
       peer = await hostilePeer(answer);
       host = await startTestHost(['--tcp', peer.address, '--reply-timeout', '100'], temp.dir);
-      page = nodePage(host.url);
+      page = nodePage(host.url, { token: host.token });
       await until(() => page!.connected() && host!.line.state().up, 5000, 'the page and the line');
       const bridge = bridgeOf(page);
       // Reads, a poll and a write, one after another: each ends, and the host answers each.
@@ -224,7 +224,7 @@ describe('a page that floods the line', () => {
   it('has its writes beyond the queue refused, told and logged, and the host still answers', async () => {
     const peer = await hostilePeer(() => undefined);
     const host = await startTestHost(['--tcp', peer.address], temp.dir);
-    const page = nodePage(host.url);
+    const page = nodePage(host.url, { token: host.token });
     // The page hears of each refusal: warnings this test provokes.
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -234,15 +234,14 @@ describe('a page that floods the line', () => {
       }
       bridgeOf(page).callAndroid('getSystemInfo', '');
       await until(() => page.replies.onGetSystemInfo.length === 1, 5000, 'the host to answer');
-      // The queue holds MAX_QUEUED; one more may already be on the line.
-      const refusedAtHost = () =>
-        host.log.filter((l) => l.includes('write refused, too many writes waiting')).length;
-      await until(
-        () => refusedAtHost() >= 49 && warnings.mock.calls.length === refusedAtHost(),
-        5000,
-        'the refusals to reach the page',
-      );
-      expect(refusedAtHost()).toBeLessThanOrEqual(50);
+      // The queue holds MAX_QUEUED; one more may already be on the line. The page hears of
+      // each refusal, the host's log has one line for the burst.
+      await until(() => warnings.mock.calls.length >= 49, 5000, 'the refusals to reach the page');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(warnings.mock.calls.length).toBeLessThanOrEqual(50);
+      expect(
+        host.log.filter((l) => l.includes('write refused, too many writes waiting')),
+      ).toHaveLength(1);
       // The first writes are the ones kept: the last refused is the last sent.
       expect(String(warnings.mock.calls.at(-1)?.[0])).toContain(
         appendCrc(buildWriteFrame(52, MAX_QUEUED + 49)).toUpperCase(),
@@ -271,7 +270,7 @@ describe('a reply split on its way', () => {
       setTimeout(() => socket.write(reply.subarray(3)), 30);
     });
     const host = await startTestHost(['--tcp', peer.address], temp.dir);
-    const page = nodePage(host.url);
+    const page = nodePage(host.url, { token: host.token });
     try {
       await until(() => page.connected() && host.line.state().up, 5000, 'the page and the line');
       expect(bridgeOf(page).trySendPlcRead(buildPollRequest(44, 2))).toBe(true);

@@ -166,8 +166,9 @@ export function nodePage(
     location: {
       protocol: url.protocol,
       host: url.host,
-      search: options.token ? `?token=${options.token}` : '',
+      search: '',
     },
+    fetch: (at: string) => fetch(at),
     receive: (frame: string) => received.push(frame),
     onPlcResume: () => resumes++,
     onMqttCmd: (command: unknown) => commands.push(command),
@@ -181,9 +182,11 @@ export function nodePage(
     scope,
     {
       wsPath: '/@host/ws',
+      tokenPath: '/@host/token',
       nativeMqtt: false,
       mqttLogViewer: true,
       batchRead: true,
+      token: options.token,
       ...options.settings,
     },
     (at) => {
