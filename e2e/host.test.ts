@@ -34,6 +34,7 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
   let browser: Browser;
   let page: Page;
   const warnings: string[] = [];
+  const policyErrors: string[] = [];
 
   beforeAll(async () => {
     const dist = join(temp.dir, 'build');
@@ -48,6 +49,7 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
     page = await browser.newPage({ viewport: VIEWPORT, hasTouch: true });
     page.on('console', (message) => {
       if (message.type() === 'warning') warnings.push(message.text());
+      if (/Content Security Policy/i.test(message.text())) policyErrors.push(message.text());
     });
     await page.goto(`${host.url}#/home`);
   }, 120_000);
@@ -64,6 +66,10 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
       .poll(() => text(page, '[data-test="set-point"]'), { timeout: 30_000 })
       .toContain('24.5');
     await shot(page, 'host-home');
+    // The page's security policy lets the panel load, run and connect as it does. It keeps
+    // the page from reaching other sites: the icon font's copy on a CDN, which Vant's style
+    // names after the copy it carries inline, is the one thing it stops.
+    expect(policyErrors.filter((e) => !/font 'https?:\/\/at\.alicdn\.com\//.test(e))).toEqual([]);
   });
 
   it('tells a second page that another one holds the host, and keeps the first', async () => {

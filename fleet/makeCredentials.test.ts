@@ -1,4 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -28,5 +38,32 @@ describe('npm run fleet -- --make-credentials', () => {
     for (const file of ['passwords', 'acl', 'device-credentials.csv']) {
       expect(statSync(join(out, file)).mode & 0o777, file).toBe(0o600);
     }
+  });
+
+  it('writes its files for their owner only over files others could read, and over a link without following it', () => {
+    const list = join(dir, 'devices.csv');
+    writeFileSync(list, 'ZEL1,1001\nZEL2,1002\n');
+    const out = join(dir, 'out');
+    mkdirSync(out);
+    for (const name of ['passwords', 'device-credentials.csv']) {
+      writeFileSync(join(out, name), 'old\n');
+      chmodSync(join(out, name), 0o644);
+    }
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'not the broker’s\n');
+    chmodSync(victim, 0o644);
+    symlinkSync(victim, join(out, 'acl'));
+
+    writeCredentials(list, out);
+
+    for (const name of ['passwords', 'acl', 'device-credentials.csv']) {
+      const path = join(out, name);
+      expect(lstatSync(path).isFile(), name).toBe(true);
+      expect(statSync(path).mode & 0o777, name).toBe(0o600);
+      expect(readFileSync(path, 'utf8'), name).not.toBe('old\n');
+    }
+    expect(readFileSync(join(out, 'device-credentials.csv'), 'utf8')).toContain('ZEL2,1002,');
+    expect(readFileSync(victim, 'utf8')).toBe('not the broker’s\n');
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
   });
 });

@@ -96,8 +96,8 @@ export function createExportFolder(limits: ExportLimits, log: Logger): ExportFol
       } finally {
         await made.file.close();
       }
-      log.info(`MQTT log exported to ${path} (${size} bytes)`);
       await prune(path);
+      log.info(`MQTT log exported to ${path} (${size} bytes)`);
     } catch (error) {
       log.error(
         `MQTT log export to ${path} failed: ${error instanceof Error ? error.message : String(error)}`,

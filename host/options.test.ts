@@ -104,6 +104,16 @@ describe('host settings', () => {
       [...BASE, '--mqtt-password', 'x'],
       '--mqtt-password is not taken on the command line: put mqttPassword in the configuration file or ZEL_HOST_MQTT_PASSWORD in the environment',
     ],
+    [[...BASE, '--slave', '0'], '--slave 0: expected a slave address from 1 to 247'],
+    [[...BASE, '--slave', '248'], '--slave 248: expected a slave address from 1 to 247'],
+    [
+      [...BASE, '--page-connect', "wss://a.example 'unsafe-eval'"],
+      "--page-connect wss://a.example 'unsafe-eval': expected an address such as wss://broker.example.com:8084",
+    ],
+    [
+      [...BASE, '--export-folder-kb', '10', '--export-file-kb', '20'],
+      '--export-folder-kb 10: below --export-file-kb 20',
+    ],
     [[...BASE, '--bogus'], 'unknown option --bogus (see --help)'],
     [[...BASE, '--reply-timeout'], '--reply-timeout needs a value'],
   ])('refuses %j with one clear line', (argv, line) => {
@@ -174,6 +184,42 @@ describe('host settings', () => {
       serial: '/dev/ptmx',
       tcp: null,
     });
+  });
+
+  it('takes the slave address and what the page connects to', () => {
+    expect(optionsOf(BASE)).toMatchObject({ slave: 1, pageConnect: [] });
+    expect(
+      optionsOf([
+        ...BASE,
+        '--slave',
+        '17',
+        '--page-connect',
+        'wss://broker.example.com:8084/mqtt, https://cloud.example.com/api/',
+      ]),
+    ).toMatchObject({
+      slave: 17,
+      pageConnect: ['wss://broker.example.com:8084', 'https://cloud.example.com'],
+    });
+  });
+
+  it.each([
+    [0o644, 'warns of', true],
+    [0o640, 'warns of', true],
+    [0o600, 'says nothing of', false],
+  ])('with mode %o, %s a configuration file that holds the MQTT password', (mode, _what, warns) => {
+    const file = join(dir, 'secret.json');
+    writeFileSync(file, JSON.stringify({ tcp: '10.0.0.8:4001', deviceId: 'A', mqttPassword: 'p' }));
+    chmodSync(file, mode);
+    const result = read(['--config', file]);
+    expect(result.kind).toBe('ok');
+    const warnings = result.kind === 'ok' ? result.warnings : [];
+    expect(warnings).toEqual(
+      warns
+        ? [
+            `configuration file ${file} holds the MQTT password and others may read it (mode ${mode.toString(8)}): chmod 600 it`,
+          ]
+        : [],
+    );
   });
 
   it('takes another address only with --allow-remote', () => {

@@ -4,8 +4,19 @@
  * leaves takes with it. The line here leads to a peer that never answers, so reads wait.
  */
 
-import { readFileSync, statSync } from 'node:fs';
-import { request } from 'node:http';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -28,12 +39,18 @@ function tryConnect(url: string, origin: string | null): Promise<number | 'open'
   });
 }
 
-function get(url: string, path: string): Promise<{ status: number; body: string }> {
+interface Reply {
+  status: number;
+  body: string;
+  headers: IncomingHttpHeaders;
+}
+
+function get(url: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request(`${url.replace(/\/$/, '')}${path}`, (res) => {
+    const req = request(`${url.replace(/\/$/, '')}${path}`, { headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -53,7 +70,10 @@ describe('the page link', () => {
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
     line = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    host = await startTestHost(['--tcp', line], temp.dir);
+    host = await startTestHost(
+      ['--tcp', line, '--page-connect', 'wss://broker.example.com:8084/mqtt'],
+      temp.dir,
+    );
   });
   afterAll(async () => {
     await host?.stop();
@@ -195,6 +215,65 @@ describe('the page link', () => {
     await until(() => !host.page.connected(), 5000, 'the page to leave');
   });
 
+  it('serves nothing through a symbolic link that leads out of its build', async () => {
+    const dist = join(temp.dir, 'dist');
+    writeFileSync(join(temp.dir, 'outside.txt'), 'not for the page');
+    writeFileSync(join(dist, 'inside.txt'), 'for the page');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    symlinkSync('/etc/passwd', join(dist, 'passwd'));
+    symlinkSync(join(temp.dir, 'outside.txt'), join(dist, 'assets', 'outside.txt'));
+    symlinkSync(temp.dir, join(dist, 'up'));
+    symlinkSync(join(dist, 'inside.txt'), join(dist, 'assets', 'inside.txt'));
+    for (const path of ['/passwd', '/assets/outside.txt', '/up/outside.txt'])
+      expect((await get(host.url, path)).status, path).toBe(404);
+    expect(await get(host.url, '/assets/inside.txt')).toMatchObject({
+      status: 200,
+      body: 'for the page',
+    });
+    expect((await get(host.url, '/assets')).status).toBe(404);
+  });
+
+  it('answers only a request that names one of its own addresses', async () => {
+    for (const name of [
+      `rebound.example:${host.port}`,
+      `127.0.0.1:${host.port + 1}`,
+      '127.0.0.1',
+    ]) {
+      expect((await get(host.url, '/', { host: name })).status, name).toBe(421);
+    }
+    expect((await get(host.url, '/', { host: `localhost:${host.port}` })).status).toBe(200);
+    const socket = new WebSocket(`${socketUrl(host.url, `?token=${host.token}`)}`, {
+      origin: `http://rebound.example:${host.port}`,
+      headers: { host: `rebound.example:${host.port}` },
+    });
+    const status = await new Promise<number | 'open'>((resolve) => {
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('error', () => resolve(0));
+    });
+    expect(status).toBe(403);
+  });
+
+  it('puts its security headers on every response, and a policy of its own origin on the page', async () => {
+    const script = "document.documentElement.dataset.booted = 'yes';";
+    writeFileSync(
+      join(temp.dir, 'dist', 'index.html'),
+      `<!doctype html><html><head><script>${script}</script></head><body></body></html>`,
+    );
+    const hash = createHash('sha256').update(script).digest('base64');
+    for (const path of ['/', '/@host/client.js', '/assets/inside.txt', '/missing.js']) {
+      const reply = await get(host.url, path);
+      expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy, path).toContain("default-src 'self'");
+      expect(policy, path).toContain(`script-src 'self' 'sha256-${hash}'`);
+      expect(policy, path).toContain("connect-src 'self' wss://broker.example.com:8084");
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).not.toContain('unsafe-eval');
+    }
+  });
+
   it('refuses a port already in use with one clear line', async () => {
     await expect(
       startTestHost(['--tcp', line, '--http', String(host.port)], temp.dir),
@@ -236,5 +315,62 @@ describe('the page link with remote pages allowed', () => {
     const page = nodePage(host.url, { token: host.token });
     await until(() => page.connected(), 5000, 'the page with the token');
     page.close();
+  });
+
+  it('needs the token for every request: once in the address, then in its cookie', async () => {
+    const bare = await get(host.url, '/');
+    expect(bare.status).toBe(401);
+    expect(bare.body).not.toContain('<html');
+    for (const path of ['/@host/client.js', '/@host/token', '/missing.js'])
+      expect((await get(host.url, path)).status, path).toBe(401);
+    expect((await get(host.url, '/?token=not-the-token')).status).toBe(401);
+    const opened = await get(host.url, `/?token=${host.token}`);
+    expect(opened.status).toBe(200);
+    const cookie = String(opened.headers['set-cookie']).split(';')[0];
+    expect(String(opened.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    const client = await get(host.url, '/@host/client.js', { cookie });
+    expect(client.status).toBe(200);
+    expect(client.body).toContain(`"token":"${host.token}"`);
+    expect((await get(host.url, '/@host/client.js', { cookie: 'zel_host_token=x' })).status).toBe(
+      401,
+    );
+    // The token does not make another address its own.
+    expect(
+      (await get(host.url, `/?token=${host.token}`, { host: `rebound.example:${host.port}` }))
+        .status,
+    ).toBe(421);
+  });
+});
+
+describe('the files only its user may read', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it('writes the token 0600 over a token file others could read, and over a link without following it', async () => {
+    const token = join(temp.dir, 'token');
+    writeFileSync(token, 'old token\n');
+    chmodSync(token, 0o644);
+    let host = await startTestHost(['--tcp', '127.0.0.1:9', '--allow-remote'], temp.dir);
+    try {
+      expect(statSync(token).mode & 0o777).toBe(0o600);
+      expect(readFileSync(token, 'utf8').trim()).toBe(host.token);
+    } finally {
+      await host.stop();
+    }
+    const victim = join(temp.dir, 'victim');
+    writeFileSync(victim, "someone else's file\n");
+    chmodSync(victim, 0o644);
+    rmSync(token);
+    symlinkSync(victim, token);
+    host = await startTestHost(['--tcp', '127.0.0.1:9', '--allow-remote'], temp.dir);
+    try {
+      expect(lstatSync(token).isFile()).toBe(true);
+      expect(statSync(token).mode & 0o777).toBe(0o600);
+      expect(readFileSync(token, 'utf8').trim()).toBe(host.token);
+      expect(readFileSync(victim, 'utf8')).toBe("someone else's file\n");
+      expect(statSync(victim).mode & 0o777).toBe(0o644);
+    } finally {
+      await host.stop();
+    }
   });
 });

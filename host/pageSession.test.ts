@@ -4,7 +4,7 @@
  * a page's calls while the host is away.
  */
 
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -202,5 +202,80 @@ describe('a frame from the page', () => {
     const body = `0110${'00'.repeat(252)}`;
     expect(frameBytes(appendCrc(body))).not.toBeNull();
     expect(frameBytes(appendCrc(`${body}00`))).toBeNull();
+  });
+});
+
+describe('the export folder', () => {
+  const temp = tempDir();
+  let host: TestHost;
+  let page: NodePage;
+  const folder = () => join(temp.dir, 'exports');
+  const exported = () => host.log.filter((l) => l.includes('MQTT log exported to'));
+  beforeAll(async () => {
+    host = await startTestHost(
+      ['--tcp', '127.0.0.1:9', '--export-file-kb', '2', '--export-folder-kb', '5'],
+      temp.dir,
+    );
+    page = nodePage(host.url, { token: host.token });
+    await until(() => page.connected(), 5000, 'the page');
+  });
+  afterAll(async () => {
+    page?.close();
+    await host?.stop();
+    temp.remove();
+  });
+
+  it('refuses an export larger than its file limit', async () => {
+    bridgeOf(page).callAndroid('exportMqttLogs', `txt,${'x'.repeat(2049)}`);
+    await until(
+      () => host.log.some((l) => l.includes('MQTT log export refused: 2049 bytes')),
+      5000,
+      'the refusal',
+    );
+    expect(exported()).toEqual([]);
+  });
+
+  it('keeps the newest exports within its folder limit, each under a name of its own, readable by its user only', async () => {
+    for (let i = 0; i < 8; i++)
+      bridgeOf(page).callAndroid('exportMqttLogs', `json,${String(i).repeat(1000)}`);
+    await until(() => exported().length === 8, 10_000, 'eight exports');
+    const paths = exported().map((l) => /exported to (\S+)/.exec(l)![1]);
+    expect(new Set(paths).size).toBe(8);
+    const files = readdirSync(folder()).sort();
+    // 5 kB hold five exports of 1000 bytes: the first three were removed, oldest first.
+    expect(files.map((f) => readFileSync(join(folder(), f), 'utf8')[0]).sort()).toEqual([
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+    ]);
+    for (const file of files) expect(statSync(join(folder(), file)).mode & 0o777).toBe(0o600);
+    expect(statSync(folder()).mode & 0o077).toBe(0);
+  });
+
+  it('refuses an export that would leave the disk without its free reserve', async () => {
+    const full = tempDir();
+    const other = await startTestHost(
+      ['--tcp', '127.0.0.1:9', '--export-free-kb', String(1024 * 1024 * 1024)],
+      full.dir,
+    );
+    const second = nodePage(other.url, { token: other.token });
+    try {
+      await until(() => second.connected(), 5000, 'the page');
+      bridgeOf(second).callAndroid('exportMqttLogs', 'txt,a line');
+      await until(
+        () => other.log.some((l) => /MQTT log export refused: \d+ bytes free/.test(l)),
+        5000,
+        'the refusal',
+      );
+      expect(
+        existsSync(join(full.dir, 'exports')) ? readdirSync(join(full.dir, 'exports')) : [],
+      ).toEqual([]);
+    } finally {
+      second.close();
+      await other.stop();
+      full.remove();
+    }
   });
 });

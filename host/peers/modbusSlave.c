@@ -1,6 +1,6 @@
 /*
- * A Modbus RTU slave (address 1) built on libmodbus, an implementation independent of this
- * project, for the host's tests. It serves 1000 holding registers on a serial device and
+ * A Modbus RTU slave (address 1, or the one in SLAVE) built on libmodbus, an implementation
+ * independent of this project, for the host's tests. It serves 1000 holding registers on a serial device and
  * opens the device again when it goes away (the pty pair closed and made anew).
  *
  *   modbusSlave DEVICE BAUD [REGISTER=VALUE ...]
@@ -44,6 +44,9 @@ int main(int argc, char **argv) {
         return 2;
     }
     setvbuf(stdout, NULL, _IOLBF, 0);
+    /* The slave address: 1 unless SLAVE names another. */
+    const char *slave = getenv("SLAVE");
+    int address = slave ? atoi(slave) : 1;
     modbus_mapping_t *map = modbus_mapping_new(0, 0, REGISTERS, 0);
     for (int i = 3; i < argc; i++) {
         int reg, value;
@@ -55,7 +58,7 @@ int main(int argc, char **argv) {
     uint8_t query[MODBUS_RTU_MAX_ADU_LENGTH];
     for (;;) {
         modbus_t *ctx = modbus_new_rtu(argv[1], atoi(argv[2]), 'N', 8, 1);
-        modbus_set_slave(ctx, 1);
+        modbus_set_slave(ctx, address);
         if (modbus_connect(ctx) == -1) {
             modbus_free(ctx);
             usleep(50000);

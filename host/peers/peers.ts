@@ -98,9 +98,13 @@ export async function startSlave(
   device: string,
   baud: number,
   registers: Record<number, number>,
+  address = 1,
 ): Promise<Slave> {
   const args = [device, String(baud), ...Object.entries(registers).map(([r, v]) => `${r}=${v}`)];
-  const child: ChildProcess = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(program, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, SLAVE: String(address) },
+  });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -236,12 +240,13 @@ export interface SlaveLine {
 export async function slaveLine(
   dir: string,
   registers: Record<number, number>,
+  address = 1,
 ): Promise<SlaveLine> {
   const device = join(dir, 'host-tty');
   const plcSide = join(dir, 'plc-tty');
   const program = buildSlave(dir);
   let pair = await socatPair(device, plcSide);
-  const slave = await startSlave(program, plcSide, 9600, registers);
+  const slave = await startSlave(program, plcSide, 9600, registers, address);
   return {
     device,
     slave,
