@@ -17,11 +17,11 @@ import {
   missingTools,
   nodePage,
   slaveLine,
-  until,
   type NodePage,
   type SlaveLine,
 } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
+import { until } from '../tools/waits';
 
 /** The PLC's end of the line: every byte the host sent, answered by the simulated PLC. */
 async function recordingPlc(plc: SimulatedPlc) {
