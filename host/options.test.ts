@@ -7,6 +7,7 @@ import {
   writeFileSync,
   mkdirSync,
 } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -266,6 +267,30 @@ describe('npm run host', () => {
       'host: --tcp nohost: expected HOST:PORT with a port from 1 to 65535',
       'host: --baud 7: not a standard baud rate (1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200)',
     ]);
+  });
+
+  it('warns at start of a configuration file others may read that holds the MQTT password', async () => {
+    const busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', () => done()));
+    const port = (busy.address() as AddressInfo).port;
+    const file = join(dir, 'readable.json');
+    writeFileSync(file, JSON.stringify({ mqttPassword: 'only-in-the-file', deviceId: 'A' }));
+    chmodSync(file, 0o644);
+    try {
+      const args = ['--config', file, '--tcp', '127.0.0.1:9', '--dist', join(dir, 'dist')];
+      const { code, err } = await run([...args, '--http', String(port)]);
+      const lines = err.trim().split('\n');
+      expect(lines[0]).toMatch(
+        new RegExp(
+          `WARN  configuration file ${file} holds the MQTT password and others may read it`,
+        ),
+      );
+      expect(lines.at(-1)).toBe(`host: --http ${port}: the port is already in use`);
+      expect(code).toBe(1);
+      expect(err).not.toContain('only-in-the-file');
+    } finally {
+      busy.close();
+    }
   });
 
   // As root the check runs as an ordinary user, who must be able to reach this checkout.
