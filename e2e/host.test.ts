@@ -1,7 +1,7 @@
 /**
  * The panel's production build in Chromium, served by the Linux host, on a real serial line
  * to a libmodbus slave (a socat pty pair): the slave's registers on the home screen, a
- * touch written into the slave, the line pulled away and back.
+ * touch written into the slave, the line pulled away and back, the slave silent and back.
  */
 
 import { join } from 'node:path';
@@ -18,6 +18,20 @@ const missing = missingTools(['socat', 'libmodbus']);
 
 /** The demo house's master control and room 1, as the slave holds them at start. */
 const REGISTERS = { 44: 2, 45: 1, 46: 1, 51: 2, 52: 0, 662: 215, 664: 450, 667: 1, 668: 245 };
+
+const level = (page: Page) =>
+  page.locator('.link-marks [data-link="plc"]').getAttribute('data-level');
+
+/** The readings are drawn dimmed: the document's mark and a figure's opacity. */
+const dimmed = (page: Page) =>
+  page.evaluate(() => {
+    const reading = document.querySelector('[data-test="co2"] .reading');
+    return (
+      document.documentElement.classList.contains('plc-lost') &&
+      reading !== null &&
+      Number(getComputedStyle(reading).opacity) < 0.5
+    );
+  });
 
 const text = (page: Page, selector: string) =>
   page
@@ -127,4 +141,33 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
       .poll(() => text(page, '[data-test="set-point"]'), { timeout: 30_000 })
       .toContain('23.0');
   }, 60_000);
+
+  it('marks a silent PLC degraded, then lost with its readings dimmed, and calm once it answers', async () => {
+    const noReply = () => host.log.filter((l) => / WARN .*PLC gave no reply to /.test(l)).length;
+    const noReplyBefore = noReply();
+    await line.silenceSlave();
+    const silentAt = Date.now();
+    await expect.poll(() => level(page), { timeout: 15_000 }).toBe('degraded');
+    await expect
+      .poll(() => level(page), { timeout: Math.max(0, 30_000 - (Date.now() - silentAt)) })
+      .toBe('lost');
+    await expect.poll(() => dimmed(page), { timeout: 2000 }).toBe(true);
+    // The last reading stays on screen, dimmed.
+    expect(await text(page, '[data-test="set-point"]')).toContain('23.0');
+    expect(
+      warnings.some((w) => w.includes('[PLC] read failed') && w.includes('"reason":"timeout"')),
+    ).toBe(true);
+    // The host says it once for the whole silence.
+    expect(noReply() - noReplyBefore).toBe(1);
+    await shot(page, 'host-plc-silent');
+
+    await line.restartSlave({ ...REGISTERS, 668: 225 });
+    await expect
+      .poll(() => text(page, '[data-test="set-point"]'), { timeout: 15_000 })
+      .toContain('22.5');
+    // Within a cycle of the demo house (28 reads, more than the 20 the mark looks back on).
+    await expect.poll(() => level(page), { timeout: 20_000 }).toBe('normal');
+    expect(await dimmed(page)).toBe(false);
+    expect(host.log.some((l) => / INFO .*PLC answers again after/.test(l))).toBe(true);
+  }, 90_000);
 });

@@ -229,11 +229,16 @@ export const bridgeOf = (page: NodePage) =>
 /** A libmodbus slave at the far end of a pty pair; the host opens `device`. */
 export interface SlaveLine {
   device: string;
-  slave: Slave;
+  /** The slave running now (a new one after `restartSlave`). */
+  readonly slave: Slave;
   /** Kills the pair, as an adapter pulled out. */
   pull(): Promise<void>;
   /** Makes the pair anew at the same paths; the slave opens its end again. */
   restore(): Promise<void>;
+  /** Stops the slave while the pair stays: a PLC switched off on a line still wired. */
+  silenceSlave(): Promise<void>;
+  /** Starts a slave again on its end of the pair, holding `registers`. */
+  restartSlave(registers: Record<number, number>): Promise<Slave>;
   stop(): Promise<void>;
 }
 
@@ -246,13 +251,20 @@ export async function slaveLine(
   const plcSide = join(dir, 'plc-tty');
   const program = buildSlave(dir);
   let pair = await socatPair(device, plcSide);
-  const slave = await startSlave(program, plcSide, 9600, registers, address);
+  let slave = await startSlave(program, plcSide, 9600, registers, address);
   return {
     device,
-    slave,
+    get slave() {
+      return slave;
+    },
     pull: () => pair.stop(),
     async restore() {
       pair = await socatPair(device, plcSide);
+    },
+    silenceSlave: () => slave.stop(),
+    async restartSlave(held) {
+      slave = await startSlave(program, plcSide, 9600, held, address);
+      return slave;
     },
     async stop() {
       await slave.stop();
