@@ -41,6 +41,7 @@ function rig(options: {
   identity?: object;
   noCloud?: boolean;
   noLink?: boolean;
+  loadingFails?: boolean;
 }) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
   const scope: HostScope = {};
@@ -66,7 +67,10 @@ function rig(options: {
   const shown: string[] = [];
   const notify = {
     toast: (m: string) => void shown.push(`toast ${m}`),
-    loading: (m: string) => void shown.push(`loading ${m}`),
+    loading: (m: string) => {
+      if (options.loadingFails) throw new Error('no toast layer');
+      shown.push(`loading ${m}`);
+    },
     clearLoading: () => void shown.push('clear'),
     alert: async (m: string) => void shown.push(`alert ${m}`),
   };
@@ -80,10 +84,11 @@ function rig(options: {
     add: (type: string, _topic: string, data: unknown) => void logs.push({ type, data }),
   };
   const warnings: string[] = [];
+  const errors: string[] = [];
   const logger = {
     info: () => undefined,
     warn: (...args: unknown[]) => void warnings.push(args.join(' ')),
-    error: () => undefined,
+    error: (...args: unknown[]) => void errors.push(args.join(' ')),
   };
   const pollers: ReturnType<typeof watchedPoller>[] = [];
   const tabs: number[] = [];
@@ -116,6 +121,7 @@ function rig(options: {
     mqttCalls,
     logs,
     warnings,
+    errors,
     poller,
     segments,
     tabs,
@@ -268,6 +274,13 @@ describe('house look-up and polling start', () => {
     await r.clock.advance(100);
     expect(r.shown).toEqual([`toast ${IDENTITY_ERROR_TEXT}`]);
     expect(r.lookups).toEqual([]);
+  });
+
+  it('logs a failure on the way from the identity to the look-up, leaving none unhandled', async () => {
+    const r = rig({ script: [[HOUSE]], loadingFails: true });
+    await r.clock.advance(100);
+    expect(r.state.DeviceID).toBe('ZEL-1');
+    expect(r.errors).toEqual(['[PLC] Taking the device identity failed: Error: no toast layer']);
   });
 
   it('asks for nothing and polls nothing when the identity has no device number', async () => {

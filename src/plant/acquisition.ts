@@ -280,17 +280,20 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     );
   }
 
-  bridge.getSystemInfo().then((info) => {
-    if (stopped) return;
-    const deviceId = deviceIdText(info?.deviceId);
-    if (info && deviceId !== null) {
-      state.setDeviceID(deviceId);
-      state.setVer(typeof info.ver === 'string' ? info.ver : '');
-      if (state.loading) getData();
-    } else {
-      notify.toast(IDENTITY_ERROR_TEXT);
-    }
-  });
+  bridge
+    .getSystemInfo()
+    .then((info) => {
+      if (stopped) return;
+      const deviceId = deviceIdText(info?.deviceId);
+      if (info && deviceId !== null) {
+        state.setDeviceID(deviceId);
+        state.setVer(typeof info.ver === 'string' ? info.ver : '');
+        if (state.loading) getData();
+      } else {
+        notify.toast(IDENTITY_ERROR_TEXT);
+      }
+    })
+    .catch((error: unknown) => logger.error('[PLC] Taking the device identity failed:', error));
 
   return {
     bootTime: houseCache.bootTime,
