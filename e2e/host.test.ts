@@ -42,6 +42,7 @@ const text = (page: Page, selector: string) =>
 
 describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus slave', () => {
   const temp = tempDir();
+  const dist = join(temp.dir, 'build');
   let line: SlaveLine;
   let slave: Slave;
   let host: TestHost;
@@ -51,7 +52,6 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
   const policyErrors: string[] = [];
 
   beforeAll(async () => {
-    const dist = join(temp.dir, 'build');
     await buildPanel(dist);
     line = await slaveLine(temp.dir, REGISTERS);
     slave = line.slave;
@@ -170,4 +170,35 @@ describe.skipIf(missing !== null)('the panel on the Linux host and a libmodbus s
     expect(await dimmed(page)).toBe(false);
     expect(host.log.some((l) => / INFO .*PLC answers again after/.test(l))).toBe(true);
   }, 90_000);
+
+  it('serves a remote page only with its token, which the page then carries in a cookie', async () => {
+    const remoteDir = tempDir();
+    const remote = await startTestHost(
+      ['--tcp', '127.0.0.1:9', '--allow-remote', '--dist', dist, '--device-id', DEMO_DEVICE_ID],
+      remoteDir.dir,
+    );
+    const visitor = await browser.newPage({ viewport: VIEWPORT, hasTouch: true });
+    // The panel fails its reads with no PLC behind this host: warnings this test provokes.
+    visitor.on('console', () => undefined);
+    const refused: string[] = [];
+    visitor.on('response', (response) => {
+      if (response.status() === 401) refused.push(response.url());
+    });
+    try {
+      const bare = await visitor.goto(remote.url);
+      expect(bare?.status()).toBe(401);
+      expect(await visitor.locator('#app').count()).toBe(0);
+      refused.length = 0;
+      await visitor.goto(`${remote.url}?token=${remote.token}#/home`);
+      await until(() => remote.page.connected(), 15_000, 'the remote page on the host');
+      await expect
+        .poll(() => visitor.locator('[data-test="set-point"]').count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      expect(refused).toEqual([]);
+    } finally {
+      await visitor.close();
+      await remote.stop();
+      remoteDir.remove();
+    }
+  });
 });
