@@ -11,7 +11,12 @@ import {
 } from '../src/link/modbus';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { DEMO_DEVICE_ID, DEMO_HOST_VERSION } from './demoHouse';
-import { installSimulatedHost, REPLY_CALLBACKS, type SimulatedHostOptions } from './host';
+import {
+  HOST_REPLY_TIMEOUT_MS,
+  installSimulatedHost,
+  REPLY_CALLBACKS,
+  type SimulatedHostOptions,
+} from './host';
 import { createSimulatedPlc } from './plc';
 import { UNBOUND_DEVICE_ID, UNREACHABLE_DEVICE_ID, type ScenarioName } from './scenarios';
 
@@ -194,6 +199,30 @@ describe('host switches', () => {
     expect(resumed).toBe(1);
     expect(bridge.plcPollAllowed()).toBe(true);
     expect(host.frames().map((f) => f.accepted)).toEqual([true, false, true]);
+  });
+
+  it('holds the line for its reply time while the PLC stays silent, as a real host does', async () => {
+    const { clock, bridge, host, received } = hostOn();
+    host.setFaults({ dropRate: 1 });
+    expect(bridge.sendPlcRead(buildPollRequest(44, 9))).toBe(true);
+    await clock.advance(HOST_REPLY_TIMEOUT_MS - 1);
+    expect(bridge.plcPollAllowed()).toBe(false);
+    await clock.advance(1);
+    expect(bridge.plcPollAllowed()).toBe(true);
+    expect(received).toEqual([]);
+  });
+
+  it('hands a reply over in two pieces when it splits replies', async () => {
+    const { clock, bridge, host, received } = hostOn();
+    host.setFaults({ splitRate: 1 });
+    expect(bridge.sendPlcRead(buildPollRequest(44, 9))).toBe(true);
+    await clock.advance(100);
+    const [entry] = host.frames();
+    expect(received).toHaveLength(2);
+    expect(received.every((piece) => piece.length > 0)).toBe(true);
+    expect(entry.pieces).toEqual(received);
+    expect(parseReadReply(received.join(''), 9)?.kind).toBe('values');
+    expect(received.map((piece) => parseReadReply(piece, 9))).toEqual([null, null]);
   });
 
   it('leaves a real HostBridge alone', () => {
