@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE } from './client';
@@ -315,6 +315,29 @@ describe('the page link with remote pages allowed', () => {
     const page = nodePage(host.url, { token: host.token });
     await until(() => page.connected(), 5000, 'the page with the token');
     page.close();
+  });
+
+  it('outlives a request line no browser sends', async () => {
+    for (const target of ['http://[', '//[::1', 'http://a:b@[']) {
+      for (const upgrade of [false, true]) {
+        const raw = connect(host.port, '127.0.0.1');
+        raw.on('error', () => undefined);
+        raw.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+            (upgrade
+              ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\n'
+              : '') +
+            '\r\n',
+        );
+        // An answer or the connection closed; then it is dropped.
+        await new Promise((resolve) => {
+          raw.once('data', resolve);
+          raw.once('close', resolve);
+        });
+        raw.destroy();
+      }
+    }
+    expect((await get(host.url, `/?token=${host.token}`)).status).toBe(200);
   });
 
   it('needs the token for every request: once in the address, then in its cookie', async () => {

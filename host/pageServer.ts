@@ -247,6 +247,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return null;
     }
   };
+  /** The request's address, or null when it is not one (a request line no page sends). */
+  const requestUrl = (req: IncomingMessage): URL | null => {
+    try {
+      return new URL(req.url ?? '/', 'http://host.invalid');
+    } catch {
+      return null;
+    }
+  };
   const cookieToken = (req: IncomingMessage): string | null => {
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const [name, ...value] = part.trim().split('=');
@@ -272,7 +280,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     if (options.allowRemote) {
-      const given = new URL(req.url ?? '/', 'http://host.invalid').searchParams.get('token');
+      const given = requestUrl(req)?.searchParams.get('token') ?? null;
       if (sameToken(given, options.token)) {
         res.setHeader(
           'Set-Cookie',
@@ -317,8 +325,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
     socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!url) {
+      refuse(socket, req, 403, 'not an address');
+      return;
+    }
     if (!ownHost(req)) {
       refuse(socket, req, 403, 'not an address of this host');
       return;
