@@ -147,20 +147,22 @@ export async function run(): Promise<BenchResult[]> {
   ];
   const realRatios: BenchResult[] = [];
   modes.forEach(({ mode, responseDriven }, i) => {
+    const [sim, measured] = [simulated[i], real[i]];
+    if (!sim || !measured) throw new Error(`no run of ${mode}`);
     const floor = cycleFloorMs(segments, responseDriven, exactly);
     const realFloor = cycleFloorMs(segments, responseDriven, asNodeTimer);
-    const simRatio = simulated[i].durationMs / floor;
-    const realRatio = real[i].durationMs / realFloor;
+    const simRatio = sim.durationMs / floor;
+    const realRatio = measured.durationMs / realFloor;
     results.push(
-      { name: `${mode} requests per cycle`, value: simulated[i].requests, unit: 'requests' },
+      { name: `${mode} requests per cycle`, value: sim.requests, unit: 'requests' },
       { name: `${mode} cycle floor`, value: round(floor), unit: 'ms' },
-      { name: `${mode} cycle, simulated clock`, value: round(simulated[i].durationMs), unit: 'ms' },
+      { name: `${mode} cycle, simulated clock`, value: round(sim.durationMs), unit: 'ms' },
       {
         name: `${mode} cycle / floor, simulated clock`,
         value: round(simRatio, 4),
         unit: 'ratio',
         target: 1.001,
-        met: simRatio <= 1.001 && simulated[i].requests === batched,
+        met: simRatio <= 1.001 && sim.requests === batched,
       },
     );
     if (realFloor !== floor) {
@@ -168,7 +170,7 @@ export async function run(): Promise<BenchResult[]> {
     }
     results.push({
       name: `${mode} cycle, real timers`,
-      value: round(real[i].durationMs),
+      value: round(measured.durationMs),
       unit: 'ms',
     });
     realRatios.push({

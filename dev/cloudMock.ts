@@ -72,7 +72,8 @@ export function createCloudMock(options: CloudMockOptions = {}): CloudMock {
   return {
     handle(url) {
       const match = /^\/api\/base\/([A-Za-z]+)$/.exec(url.pathname);
-      const route = match && Object.hasOwn(routes, match[1]) ? routes[match[1]] : undefined;
+      const name = match?.[1];
+      const route = name !== undefined && Object.hasOwn(routes, name) ? routes[name] : undefined;
       return route ? route(url) : null;
     },
     reset,

@@ -375,7 +375,7 @@ export function plantServices(options: PlantServicesOptions = {}): Plugin {
       startServices(server.httpServer as Server, (m) => server.middlewares.use(m));
       const outDir = resolvePath(config.root, config.build.outDir);
       server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '/').split('?')[0];
+        const [path = '/'] = (req.url ?? '/').split('?');
         if (req.method !== 'GET') return next();
         if (path.startsWith(BOOT_DIR)) {
           bundleBoot().then(

@@ -108,18 +108,19 @@ export function parseRemoteArgs(
       ? { kind: 'watch', url, house }
       : fail('--watch takes no command');
   }
-  if (positionals.length !== 1) {
+  const [text] = positionals;
+  if (text === undefined || positionals.length > 1) {
     return fail(
-      positionals.length === 0
+      text === undefined
         ? 'give a command, or --watch'
         : 'give one command, in single quotes: \'{"type":"switch","val":1,"room":0}\'',
     );
   }
   let command: unknown;
   try {
-    command = JSON.parse(positionals[0]);
+    command = JSON.parse(text);
   } catch {
-    return fail(`not JSON: ${positionals[0]}`);
+    return fail(`not JSON: ${text}`);
   }
   if (command === null || typeof command !== 'object' || Array.isArray(command)) {
     return fail('a command is a JSON object, e.g. {"type":"switch","val":1,"room":0}');

@@ -55,7 +55,9 @@ export function createWeatherMocks(options: WeatherMockOptions): WeatherMocks {
         if (!allowed(url)) return FORBIDDEN;
         const asked = url.searchParams.get('citycode')?.trim() ?? '';
         if (!asked) return wrapped({});
-        const [code, text] = WEATHER_ROTATION[weatherCount % WEATHER_ROTATION.length];
+        const shown = WEATHER_ROTATION[weatherCount % WEATHER_ROTATION.length];
+        if (!shown) return wrapped({});
+        const [code, text] = shown;
         const step = weatherCount++;
         return wrapped({
           City: asked,

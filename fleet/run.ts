@@ -83,19 +83,24 @@ function readCredentialsCsv(path: string, panels: number): FleetCredentials {
     .slice(1)
     .filter(Boolean)
     .map((line) => line.split(','));
-  const cloudRow = rows.find((row) => row[0] === 'cloud');
+  const cloudPassword = rows.find((row) => row[0] === 'cloud')?.[2];
   const devices: DeviceSecret[] = rows
     .filter((row) => row[0] !== 'cloud')
     .slice(0, panels)
-    .map(([deviceId, houseId, password]) => ({ deviceId, houseId, password }));
-  if (!cloudRow || devices.length < panels) {
+    .map(([deviceId = '', houseId, password]) => {
+      if (houseId === undefined || password === undefined) {
+        throw new Error(`${path}: device ${deviceId} needs a house id and a password`);
+      }
+      return { deviceId, houseId, password };
+    });
+  if (cloudPassword === undefined || devices.length < panels) {
     throw new Error(`${path}: expected a "cloud" row and at least ${panels} devices`);
   }
   return {
     passwordFile: '',
     aclFile: '',
     devices,
-    cloud: { username: 'cloud', password: cloudRow[2] },
+    cloud: { username: 'cloud', password: cloudPassword },
   };
 }
 
@@ -405,7 +410,7 @@ export function formatFigures(f: FleetFigures): string {
       ['connection attempts in the wave', `${r.attempts}`, ''],
     );
   }
-  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((row) => row[c].length), 6));
+  const widths = ([0, 1, 2] as const).map((c) => Math.max(...rows.map((row) => row[c].length), 6));
   const line = (row: readonly string[]) =>
     row
       .map((cell, c) => (c === 1 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!)))

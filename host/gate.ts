@@ -50,7 +50,8 @@ export function panelWritesRegister(register: number): boolean {
   );
 }
 
-const word = (bytes: Buffer, at: number): number => (bytes[at] << 8) | bytes[at + 1];
+// Throws past the end; callers read only within a length they have checked.
+const word = (bytes: Buffer, at: number): number => bytes.readUInt16BE(at);
 
 /**
  * Why the panel never sends this frame, or null when it may. `frame` is a whole RTU frame

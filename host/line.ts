@@ -85,9 +85,9 @@ const hex = (bytes: Buffer): string => bytes.toString('hex').toUpperCase();
 /** The length of the whole reply that `bytes` begins, when its header tells; else null. */
 export function replyLength(bytes: Buffer): number | null {
   if (bytes.length < 2) return null;
-  const fn = bytes[1];
+  const fn = bytes.readUInt8(1);
   if (fn & 0x80) return 5;
-  if (fn === 0x03 || fn === 0x04) return bytes.length >= 3 ? 5 + bytes[2] : null;
+  if (fn === 0x03 || fn === 0x04) return bytes.length >= 3 ? 5 + bytes.readUInt8(2) : null;
   if (fn === 0x05 || fn === 0x06 || fn === 0x0f || fn === 0x10) return 8;
   return null;
 }

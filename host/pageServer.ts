@@ -97,7 +97,12 @@ export interface PageServer {
 /** The page's Content-Security-Policy: its own origin, its inline scripts, its broker. */
 export function pagePolicy(html: string, connect: string[]): string {
   const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
-    .map((match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`)
+    .map(
+      (match) =>
+        `'sha256-${createHash('sha256')
+          .update(match[1] ?? '')
+          .digest('base64')}'`,
+    )
     .filter((hash, at, all) => all.indexOf(hash) === at);
   return [
     "default-src 'self'",
@@ -203,7 +208,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = (req.url ?? '/').split('?')[0];
+    const [path = '/'] = (req.url ?? '/').split('?');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

@@ -120,8 +120,9 @@ export function createPageSession(options: SessionOptions): PageSession {
     const frame = Buffer.from(appendCrc(buildReadFrame(register, 1)), 'hex');
     const refused = job('read', frame, (answer) => {
       const parsed = answer ? parseReadReply(toHex(answer), 1) : null;
-      if (parsed?.kind === 'values') {
-        const result = parsed.values[0].toString(16).padStart(4, '0');
+      const value = parsed?.kind === 'values' ? parsed.values[0] : undefined;
+      if (value !== undefined) {
+        const result = value.toString(16).padStart(4, '0');
         reply('readUdp', JSON.stringify({ status: true, result }));
       } else {
         failed();

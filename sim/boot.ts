@@ -80,7 +80,7 @@ function showUnknownScenario(page: Window, named: string): void {
       const link = document.createElement('a');
       const address = new URL(page.location.href);
       address.searchParams.set('scenario', name);
-      const [route, query = ''] = page.location.hash.split('?');
+      const [route = '', query = ''] = page.location.hash.split('?');
       const rest = new URLSearchParams(query);
       rest.delete('scenario');
       address.hash = rest.size > 0 ? `${route}?${rest}` : route;

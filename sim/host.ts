@@ -39,7 +39,7 @@ export const HOST_REPLY_TIMEOUT_MS = 1000;
 export const SPLIT_GAP_MS = 16;
 const NUDGE = '00';
 /** Method → the page's callback that answers it. */
-export const REPLY_CALLBACKS: Readonly<Record<string, string>> = {
+export const REPLY_CALLBACKS: Readonly<Record<string, string> & { readUdp: string }> = {
   readUdp: 'onReadUdp',
   writeUdp: 'onWriteUdp',
   getSystemInfo: 'onGetSystemInfo',
@@ -169,8 +169,10 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       if (!closed) fn();
     }, ms);
   };
-  const answer = (method: string, value?: string): void =>
-    later(() => callback(REPLY_CALLBACKS[method], value), HOST_REPLY_MS);
+  const answer = (method: string, value?: string): void => {
+    const name = REPLY_CALLBACKS[method];
+    if (name !== undefined) later(() => callback(name, value), HOST_REPLY_MS);
+  };
   const callback = (name: string, ...args: unknown[]): void => {
     const fn = scope[name];
     if (typeof fn !== 'function') return;

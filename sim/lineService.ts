@@ -26,9 +26,9 @@ const MAX_FRAME = 256;
 /** The length of the request that `bytes` begins, when its function tells it. */
 function requestLength(bytes: Buffer): number | null {
   if (bytes.length < 2) return null;
-  const fn = bytes[1];
+  const fn = bytes.readUInt8(1);
   if (fn === 0x03 || fn === 0x06) return 8;
-  if (fn === 0x10) return bytes.length >= 7 ? 9 + bytes[6] : null;
+  if (fn === 0x10) return bytes.length >= 7 ? 9 + bytes.readUInt8(6) : null;
   return null;
 }
 

@@ -17,6 +17,13 @@ import type { House } from '../src/plant/types';
 import { fanCoilRooms, radiantRooms } from './demoHouse';
 import type { RandomSource } from './random';
 
+/** A register of the image, which holds the whole address space: none is missing. */
+function held(image: Uint16Array, register: number): number {
+  const value = image[register];
+  if (value === undefined) throw new RangeError(`register ${register} is outside the image`);
+  return value;
+}
+
 /** The PLC's registers by meaning. */
 export const PLC = {
   mode: 44,
@@ -163,7 +170,9 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
 
   const exactOf = (image: Uint16Array, register: number): number => {
     const kept = exact.get(register);
-    return kept !== undefined && Math.round(kept) === image[register] ? kept : image[register];
+    return kept !== undefined && Math.round(kept) === held(image, register)
+      ? kept
+      : held(image, register);
   };
   const setExact = (image: Uint16Array, register: number, value: number): void => {
     exact.set(register, value);
@@ -184,7 +193,8 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
     const noise = (random.next() - 0.5) * (hi - lo) * 0.02 * Math.sqrt(ms / 1000);
     setExact(image, register, clamp(now + pull + noise, lo, hi));
   };
-  const pair = (image: Uint16Array, high: number): number => image[high] * 65536 + image[high + 1];
+  const pair = (image: Uint16Array, high: number): number =>
+    held(image, high) * 65536 + held(image, high + 1);
   const setPair = (image: Uint16Array, high: number, value: number): void => {
     const v = Math.max(0, Math.round(value)) % 2 ** 32;
     image[high] = Math.floor(v / 65536);
@@ -197,7 +207,7 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
     counters.set(register, run - whole * counterPeriod);
     if (whole === 0) return;
     if (isPair) setPair(image, register, pair(image, register) + whole);
-    else image[register] = Math.min(65535, image[register] + whole);
+    else image[register] = Math.min(65535, held(image, register) + whole);
   };
 
   function seed(image: Uint16Array): void {
@@ -248,29 +258,29 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
   }
 
   function step(image: Uint16Array, ms: number): void {
-    const on = image[PLC.switch] === 1;
-    const mode = image[PLC.mode];
+    const on = held(image, PLC.switch) === 1;
+    const mode = held(image, PLC.mode);
     const heating = on && mode === 2;
     const cooling = on && (mode === 1 || mode === 4);
-    const summer = image[PLC.energy] === 1;
+    const summer = held(image, PLC.energy) === 1;
     const ambient = summer ? 290 : 170;
 
     for (const room of radiant) {
       const temp = panelRegister(PANEL.temp, room);
       const hum = panelRegister(PANEL.hum, room);
-      const panelOn = image[panelRegister(PANEL.switch, room)] === 1;
+      const panelOn = held(image, panelRegister(PANEL.switch, room)) === 1;
       if (ms > 0) {
-        drift(image, temp, panelOn ? image[panelRegister(PANEL.setTemp, room)] : ambient, ms);
+        drift(image, temp, panelOn ? held(image, panelRegister(PANEL.setTemp, room)) : ambient, ms);
         wander(image, hum, [350, 450, 650], ms);
       }
-      image[panelRegister(PANEL.ntcTemp, room)] = image[temp] + 4;
-      const dew = dewPoint(image[temp] / 10, image[hum] / 10);
+      image[panelRegister(PANEL.ntcTemp, room)] = held(image, temp) + 4;
+      const dew = dewPoint(held(image, temp) / 10, held(image, hum) / 10);
       image[panelRegister(PANEL.dewPoint, room)] = clamp(Math.round(dew * 10), 0, 65535);
     }
     for (const room of fanCoils) {
-      const unitOn = image[panelRegister(FAN_COIL.switch, room)] === 1;
+      const unitOn = held(image, panelRegister(FAN_COIL.switch, room)) === 1;
       // The set-point is in whole degrees, the measured temperature in tenths.
-      const target = unitOn ? image[panelRegister(FAN_COIL.setTemp, room)] * 10 : ambient;
+      const target = unitOn ? held(image, panelRegister(FAN_COIL.setTemp, room)) * 10 : ambient;
       if (ms > 0) drift(image, panelRegister(FAN_COIL.temp, room), target, ms);
     }
     if (ms > 0) {
@@ -281,21 +291,23 @@ export function createLivingPlant(options: LivingPlantOptions): LivingPlant {
       wander(image, PLC.inletTemp, summer ? [250, 310, 360] : [0, 52, 120], ms);
     }
 
-    const wind = clamp(image[PLC.wind], 1, 4);
+    const wind = clamp(held(image, PLC.wind), 1, 4);
     image[PLC.fanStage] = on ? wind : 0;
-    image[PLC.fanSpeed] = on ? [900, 1200, 1500, 1250][wind - 1] : 0;
+    // wind is clamped to 1-4 above: one of the four speeds.
+    const speeds = [900, 1200, 1500, 1250] as const;
+    image[PLC.fanSpeed] = on ? speeds[(wind - 1) as 0 | 1 | 2 | 3] : 0;
     image[PLC.valveOpening] = heating || cooling ? 65 : 0;
-    const water = heating
+    const [inletWater, outletWater] = heating
       ? [450, 400]
       : cooling
         ? [70, 120]
-        : [image[PLC.inletTemp], image[PLC.inletTemp]];
-    image[PLC.coilInletWater] = water[0];
-    image[PLC.coilOutletWater] = water[1];
+        : [held(image, PLC.inletTemp), held(image, PLC.inletTemp)];
+    image[PLC.coilInletWater] = inletWater;
+    image[PLC.coilOutletWater] = outletWater;
     image[PLC.supplyAirTemp] =
-      heating || cooling ? image[PLC.supplyAirSetting] : image[PLC.inletTemp];
-    setPair(image, PLC.supplyWater, water[0]);
-    setPair(image, PLC.returnWater, water[1]);
+      heating || cooling ? held(image, PLC.supplyAirSetting) : held(image, PLC.inletTemp);
+    setPair(image, PLC.supplyWater, inletWater);
+    setPair(image, PLC.returnWater, outletWater);
     setPair(image, PLC.flowRate, heating || cooling ? 1520 : 0);
     setPair(image, PLC.power, heating || cooling ? 4500 : 0);
 

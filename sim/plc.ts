@@ -108,7 +108,12 @@ export function hexBytes(text: string): number[] | null {
 
 const isWord = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 65535;
 
-const word = (bytes: number[], at: number): number => (bytes[at] << 8) | bytes[at + 1];
+/** The word at byte `at`; callers read only within a length they have checked. */
+function word(bytes: number[], at: number): number {
+  const [high, low] = [bytes[at], bytes[at + 1]];
+  if (high === undefined || low === undefined) throw new RangeError(`no word at byte ${at}`);
+  return (high << 8) | low;
+}
 
 export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
   const { clock } = options;
@@ -146,6 +151,7 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
 
   function answer(bytes: number[]): number[] | null {
     const fn = bytes[1];
+    if (fn === undefined) return null;
     const body = bytes.slice(0, -2);
     if (fn === 0x03 || fn === 0x06) {
       if (body.length !== 6) return exception(fn, EXCEPTION.illegalValue);
@@ -155,7 +161,9 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
         if (second < 1 || second > MAX_READ) return exception(fn, EXCEPTION.illegalValue);
         if (!allDefined(address, second)) return exception(fn, EXCEPTION.illegalAddress);
         const data: number[] = [];
-        for (let r = address; r < address + second; r++) data.push(image[r] >> 8, image[r] & 0xff);
+        for (const value of image.subarray(address, address + second)) {
+          data.push(value >> 8, value & 0xff);
+        }
         return withCrc([SLAVE_ADDRESS, 0x03, data.length, ...data]);
       }
       if (!isDefined(address)) return exception(fn, EXCEPTION.illegalAddress);
@@ -229,7 +237,11 @@ export function createSimulatedPlc(options: SimulatedPlcOptions): SimulatedPlc {
     respond,
     wireTimeMs,
     wireWaitsMs,
-    read: (register) => image[register],
+    read(register) {
+      const value = image[register];
+      if (value === undefined) throw new RangeError(`register ${register}: not 0-65535`);
+      return value;
+    },
     write(register, value) {
       if (!isWord(register) || !isWord(value)) {
         throw new RangeError(

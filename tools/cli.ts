@@ -126,10 +126,12 @@ export function runAsScript<O extends OptionSpec>(
 export function parseHostPort(text: string): { host: string; port: number } | null {
   const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]\s]+)):(\d{1,5})$/.exec(text.trim());
   if (!match) return null;
-  const host = match[1] ?? match[2];
-  const port = Number(match[3]);
+  const [, v6, name, digits] = match;
+  const host = v6 ?? name;
+  if (host === undefined) return null;
+  const port = Number(digits);
   if (port < 1 || port > 65535) return null;
-  if (match[1] && isIP(host) !== 6) return null;
+  if (v6 && isIP(host) !== 6) return null;
   return { host, port };
 }
 

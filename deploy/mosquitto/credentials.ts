@@ -48,7 +48,7 @@ export function hashPassword(password: string, salt: Buffer = randomBytes(12)): 
 }
 
 /** A line naming the columns, as a spreadsheet's export starts: "device,house", "deviceId houseId". */
-const isHeader = ([device, house]: string[]): boolean =>
+const isHeader = ([device = '', house = '']: string[]): boolean =>
   /^device/i.test(device) && /^house/i.test(house);
 
 /**
@@ -76,11 +76,11 @@ export function parseDeviceList(text: string): FleetDevice[] {
       errors.push(`${where}: a header line (${line}); only the first line may name the columns`);
       return;
     }
-    if (fields.length !== 2) {
+    const [deviceId, houseId, ...more] = fields;
+    if (deviceId === undefined || houseId === undefined || more.length > 0) {
       errors.push(`${where}: expected a device number and a house id`);
       return;
     }
-    const [deviceId, houseId] = fields;
     const fault = deviceFault({ deviceId, houseId });
     if (fault) errors.push(`${where}: ${fault}`);
     else if (seen.has(deviceId)) errors.push(`${where}: device ${deviceId} is listed twice`);

@@ -41,7 +41,7 @@ const REPLACED = [
 /** A shipped listener's settings that belong to its TLS or its address. */
 const LISTENER_OWN = ['listener', 'protocol', 'certfile', 'keyfile', 'cafile'];
 
-const settingName = (line: string): string => line.trim().split(/\s+/)[0];
+const settingName = (line: string): string => line.trim().split(/\s+/)[0] ?? '';
 const isSetting = (line: string): boolean => line.trim() !== '' && !line.trim().startsWith('#');
 
 /**

@@ -178,8 +178,9 @@ export function nodePage(
     onMqttCmd: (command: unknown) => commands.push(command),
   };
   for (const name of Object.values(REPLY_CALLBACK)) {
-    replies[name] = [];
-    scope[name] = (value: unknown) => replies[name].push(value);
+    const kept: unknown[] = [];
+    replies[name] = kept;
+    scope[name] = (value: unknown) => kept.push(value);
   }
   const origin = options.origin === undefined ? url.origin : options.origin;
   const client = installHostClient(
