@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
 import {
   HAS_PLANT,
@@ -16,6 +16,7 @@ const HEATING = 2;
 const VENTILATION = 3;
 const roomRegister = (template: number, roomSn: number) => template + 30 * (roomSn - 1);
 const SET_TEMP = 668;
+const ROOM_SWITCH = 667;
 const FAN_COIL_SET_TEMP = 446;
 const FAN_COIL_WIND = 447;
 const START_LIMIT_MS = 8000;
@@ -28,6 +29,34 @@ const COIL_WIND = roomRegister(FAN_COIL_WIND, COIL.code);
 const COIL_SET_TEMP = roomRegister(FAN_COIL_SET_TEMP, COIL.code);
 
 const SMALL_SCREEN = { width: 800, height: 480 };
+/** How far a note may stand from its control and still be beside it, in CSS pixels. */
+const BESIDE_PX = 40;
+
+interface LineOnPage {
+  plantSim: { frames(): Array<{ frame: string }> };
+}
+
+/** The write frames (function 06 or 16) on the line so far, as [register, value]. */
+const writeFrames = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as LineOnPage).plantSim
+      .frames()
+      .map((entry) => entry.frame.toLowerCase())
+      .filter((frame) => /^01(06|10)/.test(frame))
+      .map((frame) => [parseInt(frame.slice(4, 8), 16), parseInt(frame.slice(8, 12), 16)]),
+  );
+
+/** Waits until the note with this text is shown and stands right beside the control. */
+async function expectNoteBeside(page: Page, control: Locator, text: string): Promise<void> {
+  const note = page.locator('[data-test="control-note"]', { hasText: text });
+  await note.waitFor({ state: 'visible', timeout: 2000 });
+  const [a, b] = [await control.boundingBox(), await note.boundingBox()];
+  if (!a || !b) throw new Error('the control or its note has no box');
+  const apart = (low1: number, high1: number, low2: number, high2: number) =>
+    Math.max(0, low2 - high1, low1 - high2);
+  expect(apart(a.x, a.x + a.width, b.x, b.x + b.width)).toBeLessThan(BESIDE_PX);
+  expect(apart(a.y, a.y + a.height, b.y, b.y + b.height)).toBeLessThan(BESIDE_PX);
+}
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const tile = (page: Page, roomSn: number) => page.locator(`.room-tile[data-room="${roomSn}"]`);
@@ -134,19 +163,26 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     );
     await plantHolds(page, COIL_WIND, 2, async () => (await speedName()) === '低');
 
-    // At the top and the bottom speed the control that cannot act is drawn disabled.
-    const steps: Array<[string, number, string, 'acts' | 'disabled']> = [
-      ['风速最大', 3, '中', 'acts'],
-      ['风速最大', 4, '高', 'acts'],
-      ['风速最大', 4, '高', 'disabled'],
-      ['风速最小', 3, '中', 'acts'],
-      ['风速最小', 2, '低', 'acts'],
-      ['风速最小', 2, '低', 'disabled'],
+    // At the top and the bottom speed the control that cannot act is drawn disabled; a tap
+    // on it says why beside it and writes nothing.
+    const steps: Array<[string, number, string, string | null]> = [
+      ['风速最大', 3, '中', null],
+      ['风速最大', 4, '高', null],
+      ['风速最大', 4, '高', '已是最高风速'],
+      ['风速最小', 3, '中', null],
+      ['风速最小', 2, '低', null],
+      ['风速最小', 2, '低', '已是最低风速'],
     ];
-    for (const [control, held, name, acts] of steps) {
+    for (const [control, held, name, reason] of steps) {
       const button = tile(page, COIL.code).locator(`[aria-label="${control}"]`);
-      if (acts === 'acts') await button.tap();
-      else expect(await button.isDisabled()).toBe(true);
+      const framesBefore = (await writeFrames(page)).length;
+      if (reason) expect(await button.getAttribute('aria-disabled')).toBe('true');
+      // A disabled control still takes the tap (the test's tap waits for enabled ones only).
+      await button.tap({ force: reason !== null });
+      if (reason) {
+        await expectNoteBeside(page, button, reason);
+        expect((await writeFrames(page)).slice(framesBefore)).toEqual([]);
+      }
       expect(await speedName()).toBe(name);
       expect(await eventually(() => plcRead(page, COIL_WIND), held)).toBe(held);
     }
@@ -254,6 +290,8 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
     await expect.poll(() => name.innerText(), { timeout: START_LIMIT_MS }).toBe(child.name);
     await plcWrite(page, MODE_REGISTER, HEATING);
     await plcWrite(page, childSetTemp, 220);
+    // The room must be on: a switched-off room takes no set-point step.
+    await plcWrite(page, roomRegister(ROOM_SWITCH, child.code), 1);
     const firstSetTemp = await plcRead(page, SET_TEMP);
     const temperature = page.locator('[data-test="temperature"]');
     await expect.poll(() => temperature.innerText(), { timeout: 15_000 }).toBe('22℃');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appendCrc, buildWriteFrame } from '../link/modbus';
-import { createPendingWrites, writtenValues } from './pendingWrites';
+import { createPendingWrites, refusedText, writtenValues } from './pendingWrites';
+import type { WriteState } from './writeSequence';
 
 const write = (register: number, value: number) => appendCrc(buildWriteFrame(register, value));
 const READ_BACK = new Set([44, 45, 668, 698]);
@@ -96,5 +97,30 @@ describe('pending writes', () => {
     expect(marked).not.toBe(empty);
     pending.readBack([{ code: 668, value: 1 }]);
     expect(pending.pending.value).toBe(marked);
+  });
+});
+
+describe('the words of a refused write', () => {
+  const state = {
+    roomReceptionList: [
+      { code: 668, name: 'setTemp', roomSn: 1 },
+      { code: 698, name: 'setTemp', roomSn: 2 },
+    ],
+    windReceptionList: [{ code: 476, name: 'setTemp', roomSn: 2 }],
+    livingReceptionList: [{ code: 44, name: 'mode' }],
+    roomDataList: [
+      { roomSn: 1, name: '客厅' },
+      { roomSn: 2, name: '主卧' },
+    ],
+    windDataList: [{ roomSn: 2, name: '主卧风盘' }],
+  } as unknown as WriteState;
+
+  it.each([
+    [698, '主卧 · 设置未生效'],
+    [668, '客厅 · 设置未生效'],
+    [476, '主卧风盘 · 设置未生效'],
+    [44, '全屋 · 设置未生效'],
+  ])('register %i: %s', (register, text) => {
+    expect(refusedText(state, register)).toBe(text);
   });
 });

@@ -20,6 +20,27 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { findRegisters, type WriteState, type WriteTarget } from './writeSequence';
 
 export const REFUSED_TEXT = '设置未生效';
+/** Who a refused master register concerns: the whole house. */
+export const HOUSE_NAME = '全屋';
+
+/**
+ * "设置未生效" naming what the register sets: the radiant or fan-coil room by its name, a
+ * register of the master control as the whole house.
+ */
+export function refusedText(state: WriteState, register: number): string {
+  const named = (
+    points: WriteState['roomReceptionList'],
+    rooms: ReadonlyArray<{ roomSn: number; name: string }>,
+  ) => {
+    const point = (points ?? []).find((entry) => entry.code === register);
+    return point && (rooms ?? []).find((room) => room.roomSn === point.roomSn)?.name;
+  };
+  const name =
+    named(state.roomReceptionList, state.roomDataList) ??
+    named(state.windReceptionList, state.windDataList) ??
+    HOUSE_NAME;
+  return `${name} · ${REFUSED_TEXT}`;
+}
 
 export interface PendingWritesOptions {
   /** Whether the poller reads this register back. */

@@ -73,16 +73,16 @@ describe('radiant room list: writes', () => {
   it('writes room 2 switch to 697 and its set-point to 698, and the PLC holds them', async () => {
     const page = await openList({
       master: { mode: 2 },
-      radiant: { 2: { switch: 1, setTemp: 220 } },
+      radiant: { 2: { switch: 0, setTemp: 220 } },
     });
     await tap(page, 2, '[role="switch"]');
     await page.settle(5000);
     await tap(page, 2, '[aria-label="+"]');
     expect(page.writes()).toEqual([
-      [697, 0],
+      [697, 1],
       [698, 225],
     ]);
-    expect(page.plant.plc.read(697)).toBe(0);
+    expect(page.plant.plc.read(697)).toBe(1);
     expect(page.plant.plc.read(698)).toBe(225);
     expect(tile(page, 2).find('[data-test="set-point"]').text()).toBe('22.5');
     expect(page.published.map((p) => p.topic)).toEqual(['/4711/data', '/4711/data']);
@@ -104,28 +104,47 @@ describe('radiant room list: writes', () => {
     );
   });
 
-  it.each<[string, unknown, number | '', '+' | '-', number | null]>([
-    ['cooling 29.5 plus', 1, 295, '+', 300],
-    ['cooling 30 plus', 1, 300, '+', null],
-    ['cooling 20 minus', 1, 200, '-', null],
-    ['heating 26 plus', 2, 260, '+', null],
-    ['heating 26 minus', 2, 260, '-', 255],
-    ['heating 16 minus', 2, 160, '-', null],
-    ['ventilation plus', 3, 220, '+', null],
-    ['dehumidifying minus', 4, 220, '-', null],
-    ['ventilation as text', '3', 220, '+', null],
-    ['unread set-point plus', 2, '', '+', null],
-    ['unread set-point minus', 2, '', '-', null],
-  ])('%s: mode %j, set-point %j, %s writes %j', async (_case, mode, setTemp, step, written) => {
-    const page = await openList({ master: { mode } as never, radiant: { 2: { setTemp } } });
-    // A tap that would write nothing is drawn disabled.
-    const control = tile(page, 2).find(`[aria-label="${step}"]`);
-    expect(control.attributes('disabled') === undefined).toBe(written !== null);
-    await tap(page, 2, `[aria-label="${step}"]`);
-    expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
-    // A refused tap does nothing at all: no hold, no publish.
-    expect(page.state.isStop).toBe(written !== null);
-    expect(page.published).toHaveLength(written === null ? 0 : 1);
+  it.each<[string, unknown, number | '', '+' | '-', number | null, string | null]>([
+    ['cooling 29.5 plus', 1, 295, '+', 300, null],
+    ['cooling 30 plus', 1, 300, '+', null, '最高 30 ℃'],
+    ['cooling 20 minus', 1, 200, '-', null, '最低 20 ℃'],
+    ['heating 26 plus', 2, 260, '+', null, '最高 26 ℃'],
+    ['heating 26 minus', 2, 260, '-', 255, null],
+    ['heating 16 minus', 2, 160, '-', null, '最低 16 ℃'],
+    ['ventilation plus', 3, 220, '+', null, '通风模式下不调温'],
+    ['dehumidifying minus', 4, 220, '-', null, '除湿模式下不调温'],
+    ['ventilation as text', '3', 220, '+', null, '通风模式下不调温'],
+    ['unread set-point plus', 2, '', '+', null, '尚未读取'],
+    ['unread set-point minus', 2, '', '-', null, '尚未读取'],
+  ])(
+    '%s: mode %j, set-point %j, %s writes %j',
+    async (_case, mode, setTemp, step, written, reason) => {
+      const page = await openList({ master: { mode } as never, radiant: { 2: { setTemp } } });
+      // A tap that would write nothing is drawn disabled, and says why when tapped.
+      const control = tile(page, 2).find(`[aria-label="${step}"]`);
+      expect(control.attributes('aria-disabled')).toBe(reason ? 'true' : undefined);
+      expect(control.attributes('disabled')).toBeUndefined();
+      await tap(page, 2, `[aria-label="${step}"]`);
+      expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
+      expect(page.controlNotes.current.value?.text ?? null).toBe(reason);
+      // A refused tap does nothing at all: no hold, no publish.
+      expect(page.state.isStop).toBe(written !== null);
+      expect(page.published).toHaveLength(written === null ? 0 : 1);
+    },
+  );
+
+  it('a switched-off room takes no set-point step and says so beside the control', async () => {
+    const page = await openList({
+      master: { mode: 2 },
+      radiant: { 2: { setTemp: 220, switch: 0 } },
+    });
+    await tap(page, 2, '[aria-label="+"]');
+    expect(page.writes()).toEqual([]);
+    const note = document.body.querySelector('[data-test="control-note"]');
+    expect(note?.textContent).toBe('房间已关闭');
+    expect(tile(page, 2).find('[data-test="set-point"]').classes()).toContain(
+      'tile-stepper__value--off',
+    );
   });
 });
 
@@ -133,7 +152,7 @@ describe('radiant room list: commands waiting for their read-back', () => {
   it('marks a set-point and a switch written until the poller reads them back', async () => {
     const page = await openList({
       master: { mode: 2 },
-      radiant: { 2: { setTemp: 220, switch: 0 } },
+      radiant: { 2: { setTemp: 220, switch: 1 } },
     });
     const marks = () => tile(page, 2).findAll('.pending-mark').length;
     expect(marks()).toBe(0);
@@ -141,7 +160,7 @@ describe('radiant room list: commands waiting for their read-back', () => {
     await tap(page, 2, '[role="switch"]');
     expect(marks()).toBe(2);
     page.pendingWrites.readBack([
-      { code: 697, value: 1 },
+      { code: 697, value: 0 },
       { code: 698, value: 225 },
     ]);
     await page.settle();

@@ -62,23 +62,38 @@ describe('room setting: the set-point and its ring', () => {
     expect(page.published.at(-1)?.rooms.find((r) => r.roomSn === 2)?.setTemp).toBe(240);
   });
 
-  it.each<[string, unknown, number | '', '+' | '-', number | null]>([
-    ['cooling 29.5 plus', 1, 295, '+', 300],
-    ['cooling 30 plus', 1, 300, '+', null],
-    ['cooling 20 minus', 1, 200, '-', null],
-    ['heating 26 plus', 2, 260, '+', null],
-    ['heating 16 minus', 2, 160, '-', null],
-    ['heating 16.5 minus', 2, 165, '-', 160],
-    ['ventilation plus', 3, 220, '+', null],
-    ['dehumidifying minus', 4, 220, '-', null],
-    ['unread set-point plus', 2, '', '+', null],
-  ])('%s: mode %j, set-point %j, %s writes %j', async (_case, mode, setTemp, step, written) => {
-    const page = await openSetting({ master: { mode } as never, radiant: { 2: { setTemp } } });
-    const control = find(page, `[aria-label="${step}"]`);
-    expect(control.attributes('disabled') === undefined).toBe(written !== null);
-    await tap(page, `[aria-label="${step}"]`);
-    expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
-    expect(page.state.isStop).toBe(written !== null);
+  it.each<[string, unknown, number | '', '+' | '-', number | null, string | null]>([
+    ['cooling 29.5 plus', 1, 295, '+', 300, null],
+    ['cooling 30 plus', 1, 300, '+', null, '最高 30 ℃'],
+    ['cooling 20 minus', 1, 200, '-', null, '最低 20 ℃'],
+    ['heating 26 plus', 2, 260, '+', null, '最高 26 ℃'],
+    ['heating 16 minus', 2, 160, '-', null, '最低 16 ℃'],
+    ['heating 16.5 minus', 2, 165, '-', 160, null],
+    ['ventilation plus', 3, 220, '+', null, '通风模式下不调温'],
+    ['dehumidifying minus', 4, 220, '-', null, '除湿模式下不调温'],
+    ['unread set-point plus', 2, '', '+', null, '尚未读取'],
+  ])(
+    '%s: mode %j, set-point %j, %s writes %j',
+    async (_case, mode, setTemp, step, written, reason) => {
+      const page = await openSetting({ master: { mode } as never, radiant: { 2: { setTemp } } });
+      const control = find(page, `[aria-label="${step}"]`);
+      expect(control.attributes('aria-disabled')).toBe(reason ? 'true' : undefined);
+      await tap(page, `[aria-label="${step}"]`);
+      expect(page.writes()).toEqual(written === null ? [] : [[698, written]]);
+      expect(page.controlNotes.current.value?.text ?? null).toBe(reason);
+      expect(page.state.isStop).toBe(written !== null);
+    },
+  );
+
+  it('a switched-off room takes no step, says 房间已关闭 and draws its set-point off', async () => {
+    const page = await openSetting({
+      master: { mode: 2 },
+      radiant: { 2: { setTemp: 220, switch: 0 } },
+    });
+    expect(find(page, '[data-test="temperature"]').classes()).toContain('setting-ring__value--off');
+    await tap(page, '[aria-label="+"]');
+    expect(page.writes()).toEqual([]);
+    expect(page.controlNotes.current.value?.text).toBe('房间已关闭');
   });
 
   it('redraws the ring when a reading changes the set-point', async () => {

@@ -23,6 +23,7 @@ export type Rule = (current: CurrentValue) => number | undefined;
 /** Fan-coil set-point range in whole degrees. */
 export const WIND_MIN_TEMPERATURE = 16;
 export const WIND_MAX_TEMPERATURE = 30;
+export const WIND_LIMITS = { min: WIND_MIN_TEMPERATURE, max: WIND_MAX_TEMPERATURE } as const;
 /** Fan-coil speed levels: 1 and 2 low, 3 medium, 4 high. */
 export const WIND_TOP_LEVEL = 4;
 const WIND_FIRST_WRITTEN_LEVEL = 3;

@@ -16,7 +16,8 @@ import type { Settings } from '../settings';
 import type { Notify } from '../platform/notify';
 import { createCloudApi, type CloudApi } from '../plant/cloudApi';
 import { createEventBus, type EventBus } from '../control/eventBus';
-import { createPendingWrites, REFUSED_TEXT } from '../control/pendingWrites';
+import { createPendingWrites, refusedText } from '../control/pendingWrites';
+import { createControlNotes } from '../ui/controlNotes';
 import { createLinkStatus } from '../plant/linkStatus';
 import type { AppState } from '../plant/appState';
 import { createWriteContext, type PanelMqttLink, type PanelServices } from '../ui/services';
@@ -68,9 +69,11 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     logger,
   });
   const linkStatus = createLinkStatus(world.clock);
+  // A refused write is said beside the control that wrote it, or in a toast when none is shown.
+  const controlNotes = createControlNotes(world.clock, (text) => world.notify.toast(text));
   const pendingWrites = createPendingWrites({
     isReadBack: (register) => pollsRegister(state, register),
-    onRefused: () => world.notify.toast(REFUSED_TEXT),
+    onRefused: (register) => controlNotes.refused(register, refusedText(state, register)),
   });
   // Every write frame the host took, whoever sent it, waits for its read-back.
   bridge.addFrameListener((frame, taken) => {
@@ -96,6 +99,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     engine: null,
     linkStatus,
     pendingWrites,
+    controlNotes,
     logger,
     writeContext: () => createWriteContext(services),
   };

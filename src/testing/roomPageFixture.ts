@@ -5,6 +5,7 @@
  * shows it. Register values are put into the state as the poller would have read them.
  */
 import { createPendingWrites } from '../control/pendingWrites';
+import { createControlNotes } from '../ui/controlNotes';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createWebHashHistory, createRouter, RouterView, type Router } from 'vue-router';
@@ -54,10 +55,18 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
   // Every write frame the host takes waits for its read-back, as at start-up.
   const pendingWrites = createPendingWrites({ isReadBack: () => true });
   plant.bridge.addFrameListener((frame, taken) => taken && pendingWrites.written(frame));
+  // A control's note, on the plant's clock; a refusal no shown control concerns is a toast.
+  const toasts: string[] = [];
+  const controlNotes = createControlNotes(plant.clock, (text) => toasts.push(text));
   // What the room pages and the mode page take from the panel's services.
-  const services: Pick<PanelServices, 'state' | 'pendingWrites' | 'writeContext'> = {
+  const services: Pick<
+    PanelServices,
+    'state' | 'pendingWrites' | 'writeContext' | 'controlNotes' | 'clock'
+  > = {
     state,
     pendingWrites,
+    controlNotes,
+    clock: plant.clock,
     writeContext: () => plant.ctx,
   };
 
@@ -86,6 +95,8 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
     state,
     plant,
     pendingWrites,
+    controlNotes,
+    toasts,
     /** Each write frame that went to the host, as [register, value]. */
     writes: () => plant.writes(),
     published: plant.published,

@@ -7,6 +7,7 @@
  */
 import { inject, type App, type InjectionKey } from 'vue';
 import type { PendingWrites } from '../control/pendingWrites';
+import type { ControlNotes } from './controlNotes';
 import type { WriteContext } from '../control/writeSequence';
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { LineDiagnostics } from '../link/lineDiagnostics';
@@ -71,6 +72,8 @@ export interface PanelServices {
   linkStatus: LinkStatus;
   /** Written registers not yet read back, for the screens' pending marks. */
   pendingWrites: PendingWrites;
+  /** The one note beside a control: a disabled control's reason, a refused write. */
+  controlNotes: ControlNotes;
   /** Device pixels to a CSS pixel of the panel's screen, read when a canvas is sized. */
   pixelRatio(): number;
   /** Where logic modules write what went wrong: the console in the panel. */
