@@ -65,7 +65,8 @@ describe('the host on RTU over TCP to the simulated PLC', () => {
     let stats: CycleStats | undefined;
     const poller: PlcPoller = new PlcPoller({
       send: (frame) => bridge.sendPlcRead(frame),
-      isPaused: () => !bridge.plcPollAllowed(),
+      isPaused: () => false,
+      lineFree: () => bridge.plcPollAllowed(),
       apply: (points) => points.forEach((p) => applied.set(p.code, p.value!)),
       batchEnabled: () => bridge.plcBatchReadSupported(),
       onCycle: (cycle) => {
