@@ -9,7 +9,12 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
 import { DESIGN_WIDTH } from './src/ui/designPixels.js';
-import { brokerCredentialsWarning } from './src/settings.js';
+import {
+  brokerCredentialsWarning,
+  CONNECT_META,
+  connectOrigins,
+  readSettings,
+} from './src/settings.js';
 
 // One dependency cache per checkout, even where checkouts share one node_modules.
 const CHECKOUT = createHash('sha1')
@@ -55,6 +60,24 @@ function brokerCredentialsCheck(): Plugin {
       const warning = brokerCredentialsWarning(config.env);
       if (warning) config.logger.warn(warning);
     },
+  };
+}
+
+/**
+ * Names in the page the outside origins its settings address (`connectOrigins`), so the Linux
+ * host's security policy lets the page reach its cloud, weather servers and broker.
+ */
+function connectOriginsMeta(): Plugin {
+  let origins: string[] = [];
+  return {
+    name: 'connect-origins-meta',
+    apply: 'build',
+    configResolved(config) {
+      origins = connectOrigins(readSettings(config.env));
+    },
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: CONNECT_META, content: origins.join(' ') }, injectTo: 'head' },
+    ],
   };
 }
 
@@ -173,6 +196,7 @@ export default defineConfig(({ mode }) => ({
     plantServices(),
     eagerCompileHint(),
     brokerCredentialsCheck(),
+    connectOriginsMeta(),
     firstScreenMarkup(),
   ],
   css: {

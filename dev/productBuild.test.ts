@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveConfig } from 'vite';
+import { builtConnectOrigins } from '../host/pageServer';
 import { buildPanel, ROOT } from './buildPanel';
 import { developmentCredentials } from './plantServices';
 
@@ -54,6 +55,11 @@ describe('product build', () => {
     );
     expect(hinted).toEqual([`/${entry}`]);
     expect(files[`/${entry}`].split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
+
+  // The Linux host's security policy lets the page reach what its page names, and nothing else.
+  it('names the outside origins its settings address in its page', () => {
+    expect(builtConnectOrigins(files['/index.html']!)).toEqual(['wss://localhost:8084']);
   });
 
   it('carries the first screen, styled by the style sheets in the page', () => {

@@ -274,6 +274,21 @@ describe('the page link', () => {
     }
   });
 
+  it('lets the page reach the outside origins its build names, and takes nothing else from it', async () => {
+    writeFileSync(
+      join(temp.dir, 'dist', 'index.html'),
+      '<!doctype html><html><head><meta name="panel-connect" content="https://cloud.example ' +
+        "wss://mq.example:8084 https://x.example/path; script-src * 'unsafe-eval'\"></head></html>",
+    );
+    const policy = String((await get(host.url, '/')).headers['content-security-policy']);
+    expect(policy).toContain(
+      "connect-src 'self' https://cloud.example wss://mq.example:8084 wss://broker.example.com:8084;",
+    );
+    expect(policy).not.toContain('x.example');
+    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).not.toContain('script-src *');
+  });
+
   it('refuses a port already in use with one clear line', async () => {
     await expect(
       startTestHost(['--tcp', line, '--http', String(host.port)], temp.dir),

@@ -31,6 +31,7 @@ import { slaveAddress } from './gate';
 import { limitedWarnings, type Logger } from './log';
 import type { NativeMqtt } from './nativeMqtt';
 import { createPageSession, type PageSession } from './pageSession';
+import { CONNECT_META } from '../src/settings';
 
 export const CLIENT_PATH = '/@host/client.js';
 export const SOCKET_PATH = '/@host/ws';
@@ -94,8 +95,28 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** The page's Content-Security-Policy: its own origin, its inline scripts, its broker. */
-export function pagePolicy(html: string, connect: string[]): string {
+/**
+ * The outside origins the build names in its page (its cloud, weather servers and broker).
+ * Only well-formed origins are taken, so the page's text cannot add a directive.
+ */
+export function builtConnectOrigins(html: string): string[] {
+  const meta = new RegExp(`<meta\\s+name="${CONNECT_META}"\\s+content="([^"]*)"`, 'i').exec(html);
+  return (meta?.[1] ?? '').split(/\s+/).filter((text) => {
+    if (!/^(https?|wss?):\/\//.test(text)) return false;
+    try {
+      return new URL(text).origin === text;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The page's Content-Security-Policy: its own origin, its inline scripts, the origins its
+ * build names and those of the host's settings.
+ */
+export function pagePolicy(html: string, settingsConnect: string[]): string {
+  const connect = [...new Set([...builtConnectOrigins(html), ...settingsConnect])];
   const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .map(
       (match) =>

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { brokerCredentialsWarning, readSettings, resolveBrokerUrl } from './settings';
+import {
+  brokerCredentialsWarning,
+  connectOrigins,
+  readSettings,
+  resolveBrokerUrl,
+} from './settings';
 
 describe('settings', () => {
   it('falls back to the built-in values and leaves the broker credentials empty', () => {
@@ -28,6 +33,23 @@ describe('settings', () => {
     ['/mqtt', 'https:', 'panel.local', 'wss://panel.local/mqtt'],
   ])('resolves broker address %s on a %s page', (url, protocol, host, expected) => {
     expect(resolveBrokerUrl(url, { protocol, host })).toBe(expected);
+  });
+
+  it.each([
+    ["the development servers' own paths", { VITE_MQTT_URL: '/mqtt' }, []],
+    [
+      'full addresses, one server twice',
+      {
+        VITE_CLOUD_API_BASE: 'https://cloud.example/app',
+        VITE_TOOLS_BASE: 'http://tools.example:8080/srv',
+        VITE_UPDATE_BASE: 'https://cloud.example/update',
+        VITE_MQTT_URL: 'wss://broker.example:8084/mqtt',
+      },
+      ['https://cloud.example', 'http://tools.example:8080', 'wss://broker.example:8084'],
+    ],
+    ['the built-in broker', { VITE_MQTT_URL: undefined }, ['wss://localhost:8084']],
+  ])('names the outside origins of %s', (_, env, origins) => {
+    expect(connectOrigins(readSettings(env))).toEqual(origins);
   });
 
   it.each([

@@ -59,6 +59,30 @@ export function brokerCredentialsWarning(env: SettingsEnv): string | null {
 }
 
 /**
+ * The origins outside the page's own that a build's settings name (the cloud, tools and
+ * update servers and the broker, where they are full addresses), in the order of the settings.
+ * The build writes them into its page, so a host that serves it with a security policy lets
+ * the page reach them and nothing else.
+ */
+export function connectOrigins(settings: Settings): string[] {
+  const origins: string[] = [];
+  for (const address of [
+    settings.cloudApiBase,
+    settings.toolsBase,
+    settings.updateBase,
+    settings.mqttUrl,
+  ]) {
+    if (!/^(https?|wss?):\/\//.test(address)) continue;
+    const origin = new URL(address).origin;
+    if (!origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
+/** Where the page names the origins of `connectOrigins`, for the host that serves it. */
+export const CONNECT_META = 'panel-connect';
+
+/**
  * The broker address as the MQTT client needs it. A full ws:// or wss:// address is used
  * as it stands; an address that starts with "/" (the development servers' embedded broker)
  * is taken on the page's own host, over wss on an https page and ws otherwise.
