@@ -45,11 +45,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-implied-eval': 'off',
-      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // The host bridge's calls and the traffic log turn whatever they are given into text
+      // on purpose, as the Android bridge does.
       '@typescript-eslint/no-base-to-string': 'off',
-      '@typescript-eslint/restrict-template-expressions': 'off',
       // Records of closures are this project's style; they have no `this` to lose.
       '@typescript-eslint/unbound-method': 'off',
       // An async function without await still promises; interfaces ask for that.

@@ -106,7 +106,9 @@ describe('remote command line', () => {
   it("publishes a command on the house's command topic", async () => {
     const cloud = await cloudClient();
     await cloud.subscribeAsync('/1001/cmd');
-    const got = new Promise<string>((r) => cloud.once('message', (t, p) => r(`${t} ${p}`)));
+    const got = new Promise<string>((r) =>
+      cloud.once('message', (t, p) => r(`${t} ${p.toString()}`)),
+    );
     const args = runnable([
       '--url',
       services.url,

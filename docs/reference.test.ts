@@ -204,7 +204,12 @@ describe('the host reference', () => {
       }
     }
     const scope: HostScope = {};
-    new Function('window', 'WebSocket', script!)(scope, FakeSocket);
+    // The client script runs as the page would run it, on a scope of the test's own.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    (new Function('window', 'WebSocket', script!) as (w: unknown, s: unknown) => void)(
+      scope,
+      FakeSocket,
+    );
 
     const bridge = createBridge(scope);
     expect(await bridge.getSystemInfo()).toEqual({ deviceId: 'A1B2C3', ver: '1.0' });

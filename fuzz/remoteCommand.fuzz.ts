@@ -491,7 +491,7 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
   const checkPanel = (panel: Panel, sentBefore: number, writes: boolean, text: string): void => {
     const frames = panel.sent.slice(sentBefore);
     if (!writes && frames.length > 0)
-      report.find(`a command a host wrote itself sent ${frames} (${show(text)})`);
+      report.find(`a command a host wrote itself sent ${frames.join(',')} (${show(text)})`);
     for (const frame of frames) {
       report.count('frames');
       const fault = badFrame(frame, panel.registers);

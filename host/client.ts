@@ -135,7 +135,7 @@ export function installHostClient(
     const fn = scope[name];
     if (typeof fn !== 'function') return;
     try {
-      fn(...args);
+      (fn as (...given: unknown[]) => unknown)(...args);
     } catch (error) {
       console.error(`[host] ${name} failed:`, error);
     }

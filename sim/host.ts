@@ -177,7 +177,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
     const fn = scope[name];
     if (typeof fn !== 'function') return;
     try {
-      fn(...args);
+      (fn as (...given: unknown[]) => unknown)(...args);
     } catch (error) {
       // The page's fault, not the line's: the host goes on serving.
       console.error(`[sim host] ${name} failed:`, error);

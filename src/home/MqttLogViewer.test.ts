@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import MqttLogViewer, { type LogEntry, type LogSource } from './MqttLogViewer.vue';
+import type { LogEntry, LogSource } from './logSource';
+import MqttLogViewer from './MqttLogViewer.vue';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
 vi.mock('vant/es/button/style/index.mjs', () => ({}));

@@ -7,7 +7,7 @@
 import type { HostBridgeApi } from '../link/hostBridge';
 import type { AcquisitionDeps } from '../plant/acquisition';
 import type { AppState } from '../plant/appState';
-import type { LogSource } from './MqttLogViewer.vue';
+import type { LogSource } from './logSource';
 import type { PanelServices } from '../ui/services';
 import type { HomeCommandOptions } from '../control/homeCommands';
 import type { PublishLink } from '../control/writeSequence';

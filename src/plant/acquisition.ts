@@ -17,7 +17,7 @@
  * wiring and drops every pending look-up.
  */
 
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { HostBridgeApi } from '../link/hostBridge';
 import { PlcPoller } from '../link/plcPoller';
@@ -110,8 +110,8 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
   let isDialog = true;
   let mqttStarted = false;
   let polling = false;
-  let retryTimer: unknown = null;
-  let restartTimer: unknown = null;
+  let retryTimer: TimerHandle | null = null;
+  let restartTimer: TimerHandle | null = null;
   /** The loading toast is this driver's and still up; only then is it closed. */
   let loadingShown = false;
   const houseCache = createHouseCache(store, logger);

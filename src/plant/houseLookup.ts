@@ -1,6 +1,6 @@
 /** Asking the cloud which house this device belongs to, and reading its answer. */
 
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { CloudApi } from './cloudApi';
 import type { House } from './types';
 
@@ -26,11 +26,13 @@ export function deviceIdText(value: unknown): string | null {
 
 /** The request, or a failure once `ms` have passed without its answer. */
 function withTimeLimit<T>(request: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  let timer: unknown = null;
+  let timer: TimerHandle | null = null;
   const limit = new Promise<never>((_, reject) => {
     timer = clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
   });
-  return Promise.race([request, limit]).finally(() => clock.clearTimeout(timer));
+  return Promise.race([request, limit]).finally(() => {
+    if (timer !== null) clock.clearTimeout(timer);
+  });
 }
 
 /** The cloud's raw reply for the device; fails without a cloud or an answer in time. */

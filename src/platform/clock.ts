@@ -10,7 +10,8 @@
  * must not stall anything for 10 minutes. Timers run on the monotonic time.
  */
 
-export type TimerHandle = unknown;
+/** What a timer start gives back: a number in the browser, an object under Node. */
+export type TimerHandle = number | object;
 
 export interface Clock {
   /** Wall time, ms since the epoch; may step either way. */

@@ -17,9 +17,9 @@ import { createPanelServices } from './startUp';
 export const inertClock: Clock = {
   now: () => Number.NaN,
   monotonic: () => 0,
-  setTimeout: () => null,
+  setTimeout: () => 0,
   clearTimeout: () => undefined,
-  setInterval: () => null,
+  setInterval: () => 0,
   clearInterval: () => undefined,
 };
 
