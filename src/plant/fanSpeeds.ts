@@ -4,7 +4,7 @@
  * speeds 1-3, 4 automatic) and each fan coil (its record's `wind`: levels 1-4). The screens
  * differ on purpose: the home screen names the fresh-air speeds in the register map's words
  * and draws levels, the mode page names them low, medium, high and draws speed bars; a fan
- * coil's levels 1 and 2 are both low; the room setting counts its own levels from no bar.
+ * coil's levels 1 and 2 are both low, on the fan-coil list and in the room setting alike.
  */
 
 type ByNumber = Readonly<Record<number, string>>;
@@ -22,8 +22,6 @@ export const FAN_SPEEDS: {
   readonly modePage: { readonly names: ByNumber; readonly bars: ByNumber };
   /** A fan coil on the fan-coil list, by level. */
   readonly fanCoil: { readonly names: ByNumber; readonly bars: ByNumber };
-  /** The room setting's own levels 1-4, one more bar lit at each. */
-  readonly roomSetting: { readonly bars: ByNumber };
 } = {
   home: {
     names: { 1: '正常', 2: '增强', 3: '超强', 4: '自动' },
@@ -43,9 +41,6 @@ export const FAN_SPEEDS: {
   fanCoil: {
     names: { 1: '低', 2: '低', 3: '中', 4: '高' },
     bars: { 1: 'fan-level-1', 2: 'fan-level-1', 3: 'fan-level-2', 4: 'fan-level-3' },
-  },
-  roomSetting: {
-    bars: { 1: 'fan-level-0', 2: 'fan-level-1', 3: 'fan-level-2', 4: 'fan-level-3' },
   },
 };
 

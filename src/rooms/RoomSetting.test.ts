@@ -115,24 +115,94 @@ describe('room setting: the radiant switch', () => {
   ])('with switch %j it reads %s and a tap writes %d to 697', async (value, label, written) => {
     const page = await openSetting({ radiant: { 2: { switch: value } } });
     expect(find(page, '[data-test="radiant-label"]').text()).toBe(label);
-    await tap(page, '[role="switch"]');
+    await tap(page, '.setting-power');
     expect(page.writes()).toEqual([[697, written]]);
     expect(find(page, '[data-test="radiant-label"]').text()).toBe(written === 1 ? '开启' : '关闭');
   });
 });
 
-describe('room setting: the fan-speed box', () => {
-  it('moves only its own picture: four taps on 十 reach level 4, 一 stops at level 1', async () => {
-    const page = await openSetting();
-    const level = () => find(page, '.speed-bars__level').attributes('data-picture');
-    expect(level()).toBe('fan-level-0');
-    await tap(page, '[aria-label="风速+"]', 4);
-    expect(level()).toBe('fan-level-3');
-    await tap(page, '[aria-label="风速-"]', 5);
-    expect(level()).toBe('fan-level-0');
+describe("room setting: the fan-speed box drives the room's fan coil", () => {
+  // Room 2's fan-coil registers: switch 475, speed 477.
+  const COIL_SWITCH = 475;
+  const COIL_WIND = 477;
+  const speedName = (page: RoomPage) => find(page, '[data-test="coil-speed"]').text();
+
+  it('is not shown for a room without a fan coil', async () => {
+    const page = await mountRoomPage(RoomSetting, { path: '/room-index/room-setting?roomSn=1' });
+    await page.settle();
+    expect(find(page, '[data-test="room-name"]').text()).toBe('客厅');
+    expect(page.wrapper.text()).not.toContain('风盘风速');
+    expect(find(page, '[aria-label="风速+"]').exists()).toBe(false);
+  });
+
+  it.each<[string, number | '', string, number | null, string | null]>([
+    ['风速+', 2, '中', 3, null],
+    ['风速+', 3, '高', 4, null],
+    ['风速+', 4, '高', null, '已是最高风速'],
+    ['风速-', 4, '中', 3, null],
+    ['风速-', 2, '低', null, '已是最低风速'],
+    ['风速+', '', '--', null, '尚未读取'],
+  ])('%s at speed %j shows %s and writes %j to 477', async (label, wind, name, written, reason) => {
+    const page = await openSetting({ coils: { 2: { wind, switch: 1 } } });
+    await tap(page, `[aria-label="${label}"]`);
+    expect(page.writes()).toEqual(written === null ? [] : [[COIL_WIND, written]]);
+    expect(speedName(page)).toBe(name);
+    expect(page.controlNotes.current.value?.text ?? null).toBe(reason);
+    if (written !== null) {
+      expect(page.plant.plc.read(COIL_WIND)).toBe(written);
+      expect(page.published.at(-1)?.winds.find((w) => w.roomSn === 2)?.wind).toBe(written);
+    }
+  });
+
+  it.each<[number | '', string, number | null]>([
+    [1, '开启', 0],
+    [0, '关闭', 1],
+    ['', '关闭', null],
+  ])('its switch reading %j shows %s and a tap writes %j to 475', async (value, label, written) => {
+    const page = await openSetting({ coils: { 2: { switch: value, wind: 3 } } });
+    expect(find(page, '[data-test="coil-switch"]').text()).toBe(label);
+    await tap(page, '[aria-label="风盘开关"]');
+    expect(page.writes()).toEqual(written === null ? [] : [[COIL_SWITCH, written]]);
+    if (written === null) expect(page.controlNotes.current.value?.text).toBe('尚未读取');
+  });
+
+  it('held, the speed climbs to high and is written once on release', async () => {
+    const page = await openSetting({ coils: { 2: { wind: 2, switch: 1 } } });
+    const plus = find(page, '[aria-label="风速+"]');
+    await plus.trigger('pointerdown');
+    await page.settle(1000);
+    expect(speedName(page)).toBe('高');
+    expect(find(page, '[data-test="coil-speed"] .pending-mark').exists()).toBe(true);
     expect(page.writes()).toEqual([]);
-    expect(page.published).toEqual([]);
+    await plus.trigger('pointerup');
+    await plus.trigger('click');
+    await page.settle();
+    expect(page.writes()).toEqual([[COIL_WIND, 4]]);
+  });
+});
+
+describe('room setting: plus held down', () => {
+  it('steps every 300 ms after 500 ms and writes once, the final set-point', async () => {
+    const page = await openSetting({
+      master: { mode: 2 },
+      radiant: { 2: { setTemp: 220, switch: 1 } },
+    });
+    const plus = find(page, '[aria-label="+"]');
+    await plus.trigger('pointerdown');
+    await page.settle(0);
+    expect(find(page, '[data-test="temperature"]').text()).toBe('22.5℃');
+    await page.settle(1100);
+    // 22.5 at once, 23 at 500 ms, 23.5 at 800 ms, 24 at 1100 ms.
+    expect(find(page, '[data-test="temperature"]').text()).toBe('24℃');
+    expect(find(page, '.setting-ring__label .pending-mark').exists()).toBe(true);
+    expect(arcShare()).toBeCloseTo(14 / 38, 9);
+    expect(page.writes()).toEqual([]);
     expect(page.state.isStop).toBe(false);
+    await plus.trigger('pointerup');
+    await plus.trigger('click');
+    await page.settle();
+    expect(page.writes()).toEqual([[698, 240]]);
+    expect(page.published).toHaveLength(1);
   });
 });
 
@@ -185,7 +255,7 @@ describe('room setting: the room the address names', () => {
     expect(find(page, '[data-test="temperature"]').text()).toBe('--℃');
     await tap(page, '[aria-label="+"]');
     await tap(page, '[aria-label="-"]');
-    await tap(page, '[role="switch"]');
+    await tap(page, '.setting-power');
     expect(page.writes()).toEqual([]);
     expect(page.state.isStop).toBe(false);
     expect(page.published).toEqual([]);

@@ -1,6 +1,6 @@
 /**
- * What the room screens show of the fan speeds: a fan coil's name and speed-bar picture, and
- * the room setting's own levels. A speed not read yet shows as "--" with no bar lit; the
+ * What the room screens show of the fan speeds: a fan coil's name and speed-bar picture, on
+ * the fan-coil list and in the room setting's fan box. A speed not read yet shows as "--" with no bar lit; the
  * readings themselves are shown with src/plant/readings.ts.
  */
 
@@ -25,7 +25,3 @@ export const shownWindName = (wind: Shown): string =>
 /** A fan coil's speed-bar picture; none lit before its first reading. */
 export const shownWindBars = (wind: Shown): string =>
   isRead(wind) ? FAN_COIL.bars[shownWindLevel(wind)]! : NO_BARS;
-
-/** The room setting's local speed levels 1-4, one more bar lit at each. */
-export const settingWindIcon = (level: number): string => FAN_SPEEDS.roomSetting.bars[level]!;
-export const SETTING_WIND_LEVELS = { min: 1, max: 4 } as const;
