@@ -40,11 +40,6 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'vue/multi-word-component-names': 'off',
-      // Type-checked rules not on yet, each with places still to mend:
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
       // The host bridge's calls and the traffic log turn whatever they are given into text
       // on purpose, as the Android bridge does.
       '@typescript-eslint/no-base-to-string': 'off',
@@ -77,6 +72,16 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Tests compare JSON.parse's results and vitest's asymmetric matchers, both any, freely.
+    files: ['**/*.test.ts', 'e2e/**', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
   {

@@ -374,7 +374,7 @@ export function readOptions(
   const flags = fromFlags(argv, errors);
   if (flags.help) return { kind: 'help' };
   const configPath = flags.config ?? env.ZEL_HOST_CONFIG ?? null;
-  const file = configPath ? fromFile(resolve(cwd, configPath), errors) : new Map();
+  const file: Raw = configPath ? fromFile(resolve(cwd, configPath), errors) : (new Map() as Raw);
   const warnings: string[] = [];
   if (configPath && file.get('mqtt-password')) {
     const mode = statSync(resolve(cwd, configPath)).mode;

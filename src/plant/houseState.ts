@@ -41,8 +41,10 @@ export function showCachedHouse(state: AppState, cached: CachedHouse): void {
 
 /** The poller's segments: master, radiant, fan-coil and alarm points, each marked with its kind. */
 export function pollSegments(state: AppState, alarms: readonly RegisterPoint[]): RegisterPoint[][] {
+  // A list restored from storage may be anything; only an array is read.
+  const isList = (list: unknown): list is readonly RegisterPoint[] => Array.isArray(list);
   const copies = (list: readonly RegisterPoint[] | null | undefined, kind: AddressType) =>
-    (Array.isArray(list) ? list : []).map((point) => ({ ...point, addressType: kind }));
+    (isList(list) ? list : []).map((point) => ({ ...point, addressType: kind }));
   return [
     copies(state.livingReceptionList, 'masterControl'),
     copies(state.roomReceptionList, 'room'),
