@@ -4,10 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_ID, DEMO_HOUSE, DEMO_USERS } from '../sim/demoHouse';
 import type { PlantSimApi } from '../sim/host';
-import { HAS_PLANT, eventually, openPanel, shot, type OpenPanel } from './browser';
+import { HAS_PLANT, eventually, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
 
 const NETWORK_HASH = '#/device-index/device-setting';
+const NETWORK_PATH = '/device-index/device-setting';
 const MANAGE_PATH = '/device-index/device-manage';
+const LINE_PATH = '/device-index/line-diagnostics';
+const PASSWORD = '.van-dialog:visible [data-test="password"] input';
 /** Holding the QR code this long opens the access dialog (2 s and a margin). */
 const LONG_PRESS_MS = 2300;
 const READS_PER_REFRESH = 111;
@@ -178,9 +181,11 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
 
 describe.skipIf(!HAS_PLANT)('device management', () => {
   let panel: OpenPanel;
-  // Its address is its only way in; opened straight away, the panel loads its house meanwhile.
+  // Opened straight away by its address, after the access code; the panel loads its house
+  // meanwhile.
   beforeAll(async () => {
     panel = await openPanel(MANAGE_PATH);
+    await giveAccessCode(panel.page, MANAGE_PATH);
   });
   afterAll(() => panel?.close());
 
@@ -274,5 +279,114 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
     await page.locator('.van-toast', { hasText: '数值无效' }).waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
     expect(await plantRegister(page, 157)).toBe(45);
+  });
+});
+
+describe.skipIf(!HAS_PLANT)('pages behind the access code', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openPanel(MANAGE_PATH);
+  });
+  afterAll(() => panel?.close());
+
+  const accessAsked = async (page: Page) => {
+    await page.locator(PASSWORD).waitFor({ timeout: 15_000 });
+    expect(await hash(page)).toBe('#/device');
+    // Nothing of the page behind the code is shown meanwhile.
+    expect(await page.locator('.admin-top-bar').isVisible()).toBe(false);
+  };
+
+  it('opened by address, the device page asks for the code; "返回" then leads to the device page', async () => {
+    const { page } = panel;
+    await accessAsked(page);
+    await shot(page, 'admin-access-asked');
+    await giveAccessCode(page, MANAGE_PATH);
+    await page.locator('.admin-top-bar__back').tap();
+    await expect.poll(() => hash(page)).toBe('#/device');
+    expect(page.url()).toContain('127.0.0.1');
+  });
+
+  it('cancelled, stays on the device page and shows nothing behind the code', async () => {
+    const { page } = panel;
+    await page.evaluate((to) => (location.hash = `#${to}`), LINE_PATH);
+    await accessAsked(page);
+    await page.locator('.van-dialog:visible .van-dialog__cancel').tap();
+    await page.locator(PASSWORD).waitFor({ state: 'hidden' });
+    expect(await hash(page)).toBe('#/device');
+    // Asked for again while the device page is shown: the dialog comes back.
+    await page.evaluate((to) => (location.hash = `#${to}`), MANAGE_PATH);
+    await accessAsked(page);
+    await page.locator('.van-dialog:visible .van-dialog__cancel').tap();
+    await page.locator(PASSWORD).waitFor({ state: 'hidden' });
+  });
+
+  it('once given, holds between the pages behind it: device management from the network settings', async () => {
+    const { page } = panel;
+    await page.evaluate((to) => (location.hash = `#${to}`), NETWORK_PATH);
+    await giveAccessCode(page, NETWORK_PATH);
+    await shot(page, 'admin-network-settings-top');
+    await page.locator('[data-test="device-manage"]').tap();
+    await expect.poll(() => hash(page)).toBe(`#${MANAGE_PATH}`);
+    await page.locator('.admin-top-bar__back').tap();
+    await expect.poll(() => hash(page)).toBe(NETWORK_HASH);
+    await page.locator('[data-test="line-diagnostics"]').tap();
+    await expect.poll(() => hash(page)).toBe(`#${LINE_PATH}`);
+    expect(await page.locator(PASSWORD).count()).toBe(0);
+  });
+
+  it('a reload asks again, and so does history back into it after leaving', async () => {
+    const { page } = panel;
+    await page.reload();
+    await accessAsked(page);
+    await giveAccessCode(page, LINE_PATH);
+    await page.evaluate(() => (location.hash = '#/home'));
+    await page.waitForSelector('.side-menu');
+    await page.goBack();
+    await accessAsked(page);
+    await page.locator('.van-dialog:visible .van-dialog__cancel').tap();
+  });
+});
+
+describe.skipIf(!HAS_PLANT)('wrong access codes', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openPanel(NETWORK_PATH);
+  });
+  afterAll(() => panel?.close());
+
+  const lockLine = (page: Page) => page.locator('.van-dialog:visible [data-test="locked"]');
+
+  it('after five in a row the dialog counts down 60 s and takes no code, across a reload', async () => {
+    const { page } = panel;
+    for (let i = 0; i < 5; i++) {
+      await page.locator(PASSWORD).waitFor({ timeout: 15_000 });
+      await page.fill(PASSWORD, '0000');
+      await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+      await page.locator('.van-toast', { hasText: '密码错误' }).waitFor({ state: 'visible' });
+      if (i === 4) break;
+      await page.locator(PASSWORD).waitFor({ state: 'hidden' });
+      await page.locator('.van-overlay').last().waitFor({ state: 'hidden' });
+      await holdQrCode(page);
+    }
+    await lockLine(page).waitFor();
+    const seconds = async () => Number((await lockLine(page).innerText()).match(/\d+/)?.[0]);
+    const first = await seconds();
+    expect(first).toBeGreaterThan(55);
+    expect(await lockLine(page).innerText()).toBe(`错误次数过多，请 ${first} 秒后再试`);
+    expect(await page.locator('.van-dialog:visible .van-dialog__confirm').isDisabled()).toBe(true);
+    expect(await page.locator(PASSWORD).isDisabled()).toBe(true);
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    await shot(page, 'admin-access-locked');
+    await expect.poll(seconds, { timeout: 5000 }).toBeLessThan(first);
+
+    // A reload does not end the lock: it runs its full time again.
+    await page.reload();
+    expect(await hash(page)).toBe('#/device');
+    await holdQrCode(page);
+    await lockLine(page).waitFor({ timeout: 15_000 });
+    expect(await seconds()).toBeGreaterThan(55);
+    await page.setViewportSize({ width: 800, height: 480 });
+    await page.waitForTimeout(300);
+    await shot(page, 'admin-access-locked-800x480');
   });
 });

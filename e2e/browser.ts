@@ -211,6 +211,21 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** The administrator access code of the panel's default settings. */
+export const ACCESS_CODE = '7341';
+
+/**
+ * Gives the access code to the access dialog that a page behind it brought up (opened by
+ * its address or a reload), and waits until that page is shown.
+ */
+export async function giveAccessCode(page: Page, address: string): Promise<void> {
+  const field = page.locator('.van-dialog:visible [data-test="password"] input');
+  await field.waitFor({ timeout: 15_000 });
+  await field.fill(ACCESS_CODE);
+  await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+  await page.waitForFunction((to) => location.hash === `#${to}`, address);
+}
+
 /** The simulated PLC as the simulated host puts it on the page. */
 interface PlantSimOnPage {
   plc: { read(register: number): number; write(register: number, value: number): void };

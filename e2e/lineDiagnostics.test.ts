@@ -11,7 +11,7 @@ import { DEMO_HOUSE } from '../sim/demoHouse';
 import type { HostFrame, PlantSimApi } from '../sim/host';
 import { hostReadCounts, isHostRead } from '../sim/hostReads';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
-import { HAS_PLANT, openPanel, shot, type OpenPanel } from './browser';
+import { HAS_PLANT, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
 
 const PATH = '/device-index/line-diagnostics';
 /** Holding the QR code this long opens the access dialog (2 s and a margin). */
@@ -106,6 +106,7 @@ function expectFiguresOfHost(f: Figures): void {
 /** Opens the panel on the page itself: the panel polls whatever page it opens on. */
 async function openOnPage(scenario: string): Promise<OpenPanel> {
   const panel = await openPanel(PATH, { scenario });
+  await giveAccessCode(panel.page, PATH);
   await panel.page.waitForSelector('[data-test="segments"]');
   return panel;
 }

@@ -147,6 +147,11 @@ async function answerDialog(page: Page, random: RandomSource): Promise<string | 
   if (!(await dialog.count())) return null;
   const password = dialog.locator('[data-test="password"] input');
   if (await password.count()) {
+    // Five wrong codes in a row lock the field for a while: give up and come back later.
+    if (!(await password.isEditable())) {
+      await dialog.locator('.van-dialog__cancel').tap({ timeout: TAP_MS });
+      return 'access locked';
+    }
     const code = random.next() < 0.7 ? ACCESS_CODE : '0000';
     await password.fill(code);
     await dialog.locator('.van-dialog__confirm').tap({ timeout: TAP_MS });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   HAS_PLANT,
+  giveAccessCode,
   eventually,
   openPanel,
   plcRead,
@@ -64,6 +65,8 @@ describe('routes, frames and the side menu', () => {
   ])('%s leads to %s without bar and menu', async (address, resolved) => {
     const { page } = panel;
     await page.evaluate((to) => (location.hash = to), address);
+    // The network settings are behind the access code: the device page asks for it first.
+    if (resolved.startsWith('#/device-index')) await giveAccessCode(page, resolved.slice(1));
     await expect.poll(() => hash(page)).toBe(resolved);
     expect(await visible(page, '.bare-frame')).toBe(true);
     expect(await visible(page, '.navbar')).toBe(false);
@@ -78,7 +81,7 @@ describe('routes, frames and the side menu', () => {
     const marked = await page.evaluate(() => {
       const bar = document.querySelector<HTMLElement>('.navbar');
       if (bar) bar.dataset.marker = 'first';
-      location.hash = '#/device-index';
+      location.hash = '#/room-index';
       return !!bar;
     });
     expect(marked).toBe(true);

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_ID, DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
-import { HAS_PLANT, eventually, openPanel, plcRead, plcWrite, type OpenPanel } from './browser';
+import {
+  HAS_PLANT,
+  eventually,
+  giveAccessCode,
+  openPanel,
+  plcRead,
+  plcWrite,
+  type OpenPanel,
+} from './browser';
 import {
   identityRequests,
   livePages,
@@ -103,6 +111,12 @@ describe.skipIf(!HAS_PLANT)('full-screen pages and back', () => {
   });
 });
 
+/** A page behind the access code, reloaded: the device page asks for the code first. */
+async function asksForAccessCode(page: Page): Promise<void> {
+  await page.locator('.van-dialog:visible [data-test="password"]').waitFor({ timeout: 15_000 });
+  expect(await hash(page)).toBe('#/device');
+}
+
 describe.skipIf(!HAS_PLANT)('a panel started on any address', () => {
   let panel: OpenPanel;
   let watch: PanelWatch;
@@ -145,8 +159,8 @@ describe.skipIf(!HAS_PLANT)('a panel started on any address', () => {
     ],
     ['/mode', async () => undefined],
     ['/room-index/room-setting', async () => undefined],
-    ['/device-index/device-setting', async () => undefined],
-    ['/device-index/device-manage', async () => undefined],
+    ['/device-index/device-setting', asksForAccessCode],
+    ['/device-index/device-manage', asksForAccessCode],
     [
       '/home',
       async (page: Page) => {
@@ -157,6 +171,8 @@ describe.skipIf(!HAS_PLANT)('a panel started on any address', () => {
     const { page } = panel;
     watch.errors.length = 0;
     await page.goto(`${panel.baseUrl}#${path}`);
+    // A page behind the access code is shown once the code is given; then reloaded on it.
+    if (path.startsWith('/device-index')) await giveAccessCode(page, path);
     await page.reload();
     await shows(page);
     await panelIsAlive(page, watch);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
-import { HAS_PLANT, openPanel, shot, type OpenPanel } from './browser';
+import { HAS_PLANT, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
 
 const START_LIMIT_MS = 8000;
 const FIRST_ROOM = radiantRooms(DEMO_HOUSE)[1]!;
@@ -95,6 +95,7 @@ describe.skipIf(!HAS_PLANT)('values never read from the PLC', () => {
   it('show -- on the network settings, whose "保存" is refused and writes nothing', async () => {
     const { page } = panel;
     await page.evaluate(() => (location.hash = '#/device-index/device-setting'));
+    await giveAccessCode(page, '/device-index/device-setting');
     const mask = page.locator('[data-test="mask"] input');
     await mask.waitFor();
     expect(await mask.inputValue()).toBe('');

@@ -10,7 +10,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, openPanel, settle, type OpenPanel } from '../e2e/browser';
+import { ROOT, giveAccessCode, openPanel, settle, type OpenPanel } from '../e2e/browser';
 import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
 
 const OUT = join(ROOT, 'docs', 'screens');
@@ -176,6 +176,11 @@ async function main(): Promise<void> {
       for (const screen of SCREENS) {
         await page.evaluate((path) => (location.hash = `#${path}`), screen.path);
         await page.waitForTimeout(SETTLE_MS);
+        // A page behind the access code, reached from another page: the code first.
+        if (await page.locator('.van-dialog:visible [data-test="password"]').count()) {
+          await giveAccessCode(page, screen.path);
+          await page.waitForTimeout(SETTLE_MS);
+        }
         if (screen.ready) await page.waitForSelector(screen.ready, { timeout: REFRESH_TIMEOUT_MS });
         await settle(page);
         const name = `${screen.name}${size.suffix}`;

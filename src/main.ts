@@ -6,7 +6,7 @@
  * adapters; only the root view marks the document itself. A logic module run on its own (a
  * test, a tool) and handed no clock or logger takes the system clock and the console.
  */
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import App from './App.vue';
 import type { HostScope } from './link/hostBridge';
 import { systemClock } from './platform/clock';
@@ -17,6 +17,8 @@ import { onPageHide } from './platform/pageHide';
 import { settings } from './settings';
 import { createVantNotify, loadMessages } from './shell/vantNotify';
 import { createPanelRouter } from './shell/router';
+import { createAdminAccess, createAdminAccessState } from './admin/adminAccess';
+import { ADMIN_ACCESS } from './admin/adminServices';
 import { createCloudApi } from './plant/cloudApi';
 import { MqttLink } from './remote/mqttLink';
 import { createEventBus } from './control/eventBus';
@@ -55,9 +57,17 @@ startPanelEngine(services);
 // figure): the root view replaces it in one go once the router has resolved the start
 // address. The toolkit's styles come first in the page (ahead of any page's own) but outside
 // the first paint; the home screen uses none of them, any other first page waits for them.
-const router = createPanelRouter();
+// Access to the administration pages lives for this run only; the code stays in the settings.
+const adminAccess = createAdminAccess(reactive(createAdminAccessState()), {
+  accessCode: settings.adminAccessCode,
+  clock: systemClock,
+  store: services.store,
+  logger: console,
+});
+const router = createPanelRouter(false, adminAccess);
 const app = createApp(App);
 provideServices(app, services);
+app.provide(ADMIN_ACCESS, adminAccess);
 const toolkitStyles = loadToolkitStyles();
 app.use(router);
 router.isReady().then(

@@ -11,13 +11,18 @@ vi.mock('vant/es/dialog/style/index.mjs', () => ({}));
 vi.mock('vant/es/field/style/index.mjs', () => ({}));
 
 const NETWORK_PATH = '/device-index/device-setting';
+const MANAGE_PATH = '/device-index/device-manage';
 
 afterEach(unmountPages);
 
 async function openInfo(setup: (f: ReturnType<typeof createAdminFixture>) => void = () => {}) {
   const f = createAdminFixture();
   setup(f);
-  const pages = { '/device': DeviceInfo, [NETWORK_PATH]: { render: () => null } };
+  const pages = {
+    '/device': DeviceInfo,
+    [NETWORK_PATH]: { render: () => null },
+    [MANAGE_PATH]: { render: () => null },
+  };
   const { wrapper, router } = await f.open(pages, '/device');
   const find = (test: string) => wrapper.find(`[data-test="${test}"]`);
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
@@ -257,6 +262,67 @@ describe('device information page: access dialog', () => {
     await p.f.clock.advance(100);
     await p.press(2000);
     await p.typePassword('0000');
+    await p.dialogButton('confirm');
+    expect(p.router.currentRoute.value.path).toBe(NETWORK_PATH);
+  });
+});
+
+describe('device information page: a page behind the code asked for without it', () => {
+  it('opens the dialog by itself; the code leads to that page in place of this one', async () => {
+    const p = await openInfo();
+    await p.router.push('/elsewhere');
+    p.f.access.enter(MANAGE_PATH);
+    await p.router.push('/device');
+    await p.f.settle();
+    expect(p.dialogOpen()).toBe(true);
+    await p.typePassword('7341');
+    await p.dialogButton('confirm');
+    expect(p.router.currentRoute.value.path).toBe(MANAGE_PATH);
+    // Back from it leads past the device page, which would only ask again.
+    expect(window.history.state.back).toBe('/elsewhere');
+  });
+
+  it('opens the dialog while the page is already shown', async () => {
+    const p = await openInfo();
+    // As the guard leads there: a forced navigation to the page already shown.
+    p.f.access.enter(MANAGE_PATH);
+    await p.router.push({ path: '/device', force: true });
+    await p.f.settle();
+    expect(p.dialogOpen()).toBe(true);
+    await p.dialogButton('cancel');
+    expect(p.router.currentRoute.value.path).toBe('/device');
+    expect(p.f.access.state.pending).toBeNull();
+  });
+});
+
+describe('device information page: wrong codes in a row', () => {
+  const lockLine = () => document.querySelector('.van-dialog [data-test="locked"]')?.textContent;
+  const confirmDisabled = () =>
+    document.querySelector<HTMLButtonElement>('.van-dialog__confirm')!.disabled;
+
+  it('the fifth keeps the dialog open with a countdown of 60 s; then the code is taken again', async () => {
+    const p = await openInfo();
+    for (let i = 0; i < 5; i++) {
+      await p.press(2000);
+      await p.typePassword('1111');
+      await p.dialogButton('confirm');
+      await p.f.clock.advance(100);
+      await p.f.settle();
+    }
+    expect(p.f.toasts).toEqual(Array(5).fill('密码错误'));
+    expect(p.dialogOpen()).toBe(true);
+    expect(lockLine()?.trim()).toBe('错误次数过多，请 60 秒后再试');
+    expect(confirmDisabled()).toBe(true);
+    expect(p.find('password').find('input').attributes('disabled')).toBeDefined();
+
+    await p.f.clock.advance(21_000);
+    await p.f.settle();
+    expect(lockLine()?.trim()).toBe('错误次数过多，请 39 秒后再试');
+    await p.f.clock.advance(39_000);
+    await p.f.settle();
+    expect(lockLine()).toBeUndefined();
+    expect(confirmDisabled()).toBe(false);
+    await p.typePassword('7341');
     await p.dialogButton('confirm');
     expect(p.router.currentRoute.value.path).toBe(NETWORK_PATH);
   });

@@ -1,17 +1,25 @@
 /**
  * The administrator access dialog of the device information page. `beforeClose` is its
- * close guard: "confirm" closes the dialog 100 ms later whatever was typed, and only an
- * exact match of the access code (no trimming, no case folding) navigates on; "cancel"
- * closes at once and never navigates. The typed text is cleared on every close.
+ * close guard: "confirm" with a wrong code closes the dialog 100 ms later; only an exact
+ * match of the access code (no trimming, no case folding) closes it at once and navigates
+ * on, to the page that asked for the code (adminAccess.ts) or else the network settings; "cancel" closes at once, never
+ * navigates and forgets the page that asked. The typed text is cleared on every close.
+ * While wrong codes lock it, the dialog stays open and says how long the lock still runs.
  */
 
 import type { Clock } from '../platform/clock';
+import type { AdminAccess } from './adminAccess';
 
 export const CONFIRM_CLOSE_DELAY_MS = 100;
 export const NETWORK_SETTINGS_PATH = '/device-index/device-setting';
 /** The technician's line diagnostics, reached from the network settings. */
 export const LINE_DIAGNOSTICS_PATH = '/device-index/line-diagnostics';
+/** The back-office register page, reached from the network settings. */
+export const DEVICE_MANAGE_PATH = '/device-index/device-manage';
 export const WRONG_CODE_TOAST = '密码错误';
+
+/** What the dialog says while the lock runs. */
+export const lockedText = (seconds: number) => `错误次数过多，请 ${seconds} 秒后再试`;
 
 export interface AccessDialogState {
   isSetting: boolean;
@@ -19,8 +27,9 @@ export interface AccessDialogState {
 }
 
 export interface AccessDialogDeps {
-  accessCode: string;
-  navigate: (path: string) => void;
+  access: Pick<AdminAccess, 'tryCode' | 'takePending'>;
+  /** Goes to a page; `replace` puts it in place of the device page's history entry. */
+  navigate: (path: string, replace: boolean) => void;
   toastFail: (message: string) => void;
   clock: Pick<Clock, 'setTimeout'>;
 }
@@ -41,17 +50,32 @@ export function createAccessDialog(state: AccessDialogState, deps: AccessDialogD
     dismiss(): void {
       state.isSetting = false;
     },
-    beforeClose(action: DialogAction, close: () => void): void {
-      if (action !== 'confirm') {
-        close();
-        state.password = undefined;
-        return;
-      }
-      deps.clock.setTimeout(close, CONFIRM_CLOSE_DELAY_MS);
+    /** `close` shuts the dialog, `stay` keeps it open. */
+    beforeClose(action: DialogAction, close: () => void, stay: () => void = close): void {
       const typed = state.password;
       state.password = undefined;
-      if (typed === deps.accessCode) deps.navigate(NETWORK_SETTINGS_PATH);
-      else deps.toastFail(WRONG_CODE_TOAST);
+      if (action !== 'confirm') {
+        close();
+        deps.access.takePending();
+        return;
+      }
+      const result = deps.access.tryCode(typed);
+      if (result === 'wrong' || result === 'locks') deps.toastFail(WRONG_CODE_TOAST);
+      if (result === 'locks' || result === 'locked') {
+        stay();
+        return;
+      }
+      if (result === 'wrong') {
+        deps.clock.setTimeout(close, CONFIRM_CLOSE_DELAY_MS);
+        return;
+      }
+      // Closed at once as the page is left: a close still due could shut the dialog when it
+      // is opened again right away.
+      close();
+      // The page that asked for the code takes the device page's place in the history, so
+      // going back from it does not ask again.
+      const pending = deps.access.takePending();
+      deps.navigate(pending ?? NETWORK_SETTINGS_PATH, pending !== null);
     },
   };
 }

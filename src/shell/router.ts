@@ -1,7 +1,9 @@
 /**
  * The route table: hash addresses, two frames (the layout frame with status bar and side
  * menu, the bare full-screen frame), one page per route. No fallback route: an unknown
- * address shows nothing.
+ * address shows nothing. The pages marked `admin` are behind the access code: reached
+ * without access, in whatever way, the device page is shown instead and asks for the code
+ * (src/admin/adminAccess.ts).
  */
 import {
   createMemoryHistory,
@@ -13,6 +15,7 @@ import {
 import LayoutFrame from './LayoutFrame.vue';
 import BareFrame from './BareFrame.vue';
 import HomeScreen from '../home/HomeScreen.vue';
+import type { AdminAccess } from '../admin/adminAccess';
 
 // The home screen is the first screen and comes with the entry; every other page is loaded
 // on its first visit.
@@ -86,28 +89,44 @@ export const routes: RouteRecordRaw[] = [
         path: 'device-setting',
         name: 'device-setting',
         component: NetworkSettings,
-        meta: { title: '管理员设置' },
+        meta: { title: '管理员设置', admin: true },
       },
       {
         path: 'device-manage',
         name: 'device-manage',
         component: DeviceManage,
-        meta: { title: '后台管理' },
+        meta: { title: '后台管理', admin: true },
       },
       {
         path: 'line-diagnostics',
         name: 'line-diagnostics',
         component: LineDiagnostics,
-        meta: { title: '线路诊断' },
+        meta: { title: '线路诊断', admin: true },
       },
     ],
   },
 ];
 
-/** The panel's router; tests pass `memory` to run without a page address. */
-export function createPanelRouter(memory = false): Router {
-  return createRouter({
+/** Where a page behind the access code leads while there is no access: the access dialog's page. */
+const ACCESS_PAGE = { name: 'device' } as const;
+
+/** Keeps the pages marked `admin` behind the access code, and ends access on leaving them. */
+export function guardAdminPages(router: Router, access: Pick<AdminAccess, 'enter' | 'leave'>) {
+  router.beforeEach((to) => (!to.meta.admin || access.enter(to.fullPath) ? true : ACCESS_PAGE));
+  router.afterEach((to, _from, failure) => {
+    if (!failure && !to.meta.admin) access.leave(to.name === ACCESS_PAGE.name);
+  });
+}
+
+/**
+ * The panel's router; tests pass `memory` to run without a page address. With `access`
+ * the administration pages are guarded.
+ */
+export function createPanelRouter(memory = false, access?: AdminAccess): Router {
+  const router = createRouter({
     history: memory ? createMemoryHistory() : createWebHashHistory(),
     routes,
   });
+  if (access) guardAdminPages(router, access);
+  return router;
 }

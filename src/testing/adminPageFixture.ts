@@ -5,8 +5,10 @@
  * host answers "readUdp" from a register table, one answer per request in request order.
  */
 import { flushPromises, mount } from '@vue/test-utils';
-import { h, KeepAlive, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { h, KeepAlive, reactive, type Component } from 'vue';
+import { createWebHashHistory, createRouter, RouterView } from 'vue-router';
+import { createAdminAccess, createAdminAccessState } from '../admin/adminAccess';
+import { ADMIN_ACCESS } from '../admin/adminServices';
 import type { HostScope } from '../link/hostBridge';
 import { SERVICES } from '../ui/services';
 import type { HostCall } from './fakeHost';
@@ -74,6 +76,15 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
     },
   };
 
+  const access = createAdminAccess(reactive(createAdminAccessState()), {
+    // Read at each try: a test may set another code after the fixture is made.
+    get accessCode() {
+      return services.settings.adminAccessCode;
+    },
+    clock,
+    store: services.store,
+  });
+
   /** The register writes the host has been handed, in order. */
   const writes = () =>
     hostCalls
@@ -86,10 +97,15 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
   async function open(pages: Record<string, Component>, path: string) {
     const blank = { render: () => h('div', 'elsewhere') };
     const router = createRouter({
-      history: createMemoryHistory(),
+      history: createWebHashHistory(),
       routes: [
         { path: '/elsewhere', component: blank },
-        ...Object.entries(pages).map(([pagePath, component]) => ({ path: pagePath, component })),
+        ...Object.entries(pages).map(([pagePath, component]) => ({
+          path: pagePath,
+          // The device page by its name, as the guard of the administration pages leads there.
+          name: pagePath === '/device' ? 'device' : undefined,
+          component,
+        })),
       ],
     });
     const root = () =>
@@ -99,7 +115,10 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
       });
     await router.push(path);
     const wrapper = mount(root, {
-      global: { plugins: [router], provide: { [SERVICES as symbol]: services } },
+      global: {
+        plugins: [router],
+        provide: { [SERVICES as symbol]: services, [ADMIN_ACCESS as symbol]: access },
+      },
       attachTo: document.body,
     });
     keepMounted(wrapper);
@@ -115,6 +134,7 @@ export function createAdminFixture(registers: Record<number, HeldRegister> = {})
   }
 
   return {
+    access,
     clock,
     state,
     scope,
