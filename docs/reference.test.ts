@@ -570,6 +570,7 @@ describe('the register map', () => {
       writeRegister: (code) => registers.push(code) > 0,
       setIsStop: () => undefined,
       rooms: () => [],
+      toast: () => undefined,
       toastFail: (message) => expect.fail(message),
       clock: createVirtualClock(0),
     });
@@ -596,6 +597,7 @@ describe('the register map', () => {
       writeRegister: () => true,
       setIsStop: () => undefined,
       rooms: () => [],
+      toast: () => undefined,
       toastFail: () => undefined,
       clock: createVirtualClock(0),
     }).getSystemData();

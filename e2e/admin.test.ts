@@ -92,10 +92,12 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
       .poll(() => page.locator('[data-test="people"]').textContent())
       .toBe(`绑定人数：${DEMO_USERS.length}人`);
     expect(await decodeQr(page, '[data-test="qr"]')).toBe(DEMO_DEVICE_ID);
-    // The filter running times follow the poller's readings of registers 210 and 211.
-    const yagao = page.locator('[data-test="yagao"] input');
-    await expect.poll(() => yagao.inputValue(), { timeout: 15_000 }).not.toBe('');
-    expect(Number(await yagao.inputValue())).toBe(await plantRegister(page, 210));
+    // The filter running times follow the poller's readings of registers 210 and 211, as
+    // readings: there is no field to type into.
+    const yagao = page.locator('[data-test="yagao"]');
+    await expect.poll(() => yagao.textContent(), { timeout: 15_000 }).not.toBe('--');
+    expect(Number(await yagao.textContent())).toBe(await plantRegister(page, 210));
+    expect(await page.locator('.device-info__filters input').count()).toBe(0);
     await shot(page, 'admin-device-info');
   });
 
@@ -112,25 +114,39 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     await toast.waitFor({ state: 'hidden' });
   });
 
-  it('"一键解绑" asks first; "取消" keeps the users, "确定" unbinds them', async () => {
+  it('"一键解绑" says what it does and asks first; "取消" keeps the users, "解绑" unbinds them and says so', async () => {
     const { page } = panel;
+    const users = DEMO_USERS.length;
     const people = page.locator('[data-test="people"]');
+    const unbind = page.locator('[data-test="unbind"]');
     const question = page.locator('.van-dialog:visible', { hasText: '解绑全部' });
-    await page.locator('[data-test="unbind"]').tap();
+    expect(await page.locator('[data-test="unbind-note"]').textContent()).toBe(
+      `${users} 位用户将无法远程控制`,
+    );
+    await unbind.tap();
     await question.waitFor();
+    expect(await question.locator('.van-dialog__header').textContent()).toBe(
+      `解绑全部 ${users} 位用户？`,
+    );
     expect(await question.locator('.van-dialog__message').textContent()).toBe(
-      `解绑全部 ${DEMO_USERS.length} 位用户？`,
+      `${users} 位用户将无法远程控制`,
     );
     await shot(page, 'admin-unbind-question');
     await question.locator('.van-dialog__cancel').tap();
     await question.waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
-    expect(await people.textContent()).toBe(`绑定人数：${DEMO_USERS.length}人`);
+    expect(await people.textContent()).toBe(`绑定人数：${users}人`);
 
-    await page.locator('[data-test="unbind"]').tap();
-    await question.locator('.van-dialog__confirm').tap();
+    await unbind.tap();
+    await question.locator('.van-dialog__confirm', { hasText: '解绑' }).tap();
+    await page.locator('.van-toast', { hasText: `已解绑 ${users} 位用户` }).waitFor();
     await expect.poll(() => people.textContent()).toBe('绑定人数：0人');
     await question.waitFor({ state: 'hidden' });
+    // Nobody left to unbind: the button is drawn disabled and says why.
+    expect(await unbind.isDisabled()).toBe(true);
+    expect(await page.locator('[data-test="unbind-note"]').textContent()).toBe('没有绑定的用户');
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await shot(page, 'admin-unbind-done');
     await page.locator('.van-overlay').last().waitFor({ state: 'hidden' });
   });
 
@@ -153,8 +169,11 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     await shot(page, 'admin-network-settings');
     await ip.fill('192.168.1.10');
     await page.locator('[data-test="save-ip"]').click();
+    const sent = page.locator('.van-toast', { hasText: '已发送' });
+    await sent.waitFor({ state: 'visible' });
     expect(await eventually(() => plantRegister(page, 77), 0xc0a8)).toBe(0xc0a8);
     expect(await eventually(() => plantRegister(page, 78), 0x010a)).toBe(0x010a);
+    await sent.waitFor({ state: 'hidden' });
   });
 
   it('"设置确认" says "已发送" once its write of 1 to register 81 is on the line', async () => {
@@ -267,17 +286,27 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
     const field = page.locator('[data-test="entry-157"] input');
     await field.fill('45');
     await page.locator('.admin-top-bar button', { hasText: '保存' }).click();
+    const sent = page.locator('.van-toast', { hasText: '已发送' });
+    await sent.waitFor({ state: 'visible' });
     expect(await eventually(() => plantRegister(page, 157), 45)).toBe(45);
+    await sent.waitFor({ state: 'hidden' });
   });
 
-  it('a typed "12.5" stays as typed and is refused with "数值无效"; nothing is written', async () => {
+  it('a typed "12.5" stays as typed, its field is marked and named by "数值无效"; nothing is written', async () => {
     const { page } = panel;
     const field = page.locator('[data-test="entry-157"] input');
     await field.fill('12.5');
     expect(await field.inputValue()).toBe('12.5');
     await page.locator('.admin-top-bar button', { hasText: '保存' }).click();
-    await page.locator('.van-toast', { hasText: '数值无效' }).waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await page
+      .locator('.van-toast', { hasText: /数值无效\s*加湿湿度上限/ })
+      .waitFor({ state: 'visible' });
+    const marked = page.locator('[data-test="entry-157"] .admin-field--invalid');
+    expect(await marked.count()).toBe(1);
+    expect(await page.locator('.admin-field--invalid').count()).toBe(1);
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await page.locator('[data-test="pau"]').scrollIntoViewIfNeeded();
+    await shot(page, 'admin-device-manage-invalid');
     expect(await plantRegister(page, 157)).toBe(45);
   });
 });

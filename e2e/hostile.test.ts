@@ -11,6 +11,8 @@ import { HAS_PLANT, eventually, openPanel, plcWrite, shot, type OpenPanel } from
 
 const SET_TEMP = 668;
 const FRESH_AIR_STOP_ALARM = 82;
+/** Room 1's built-in temperature sensor fault: "客厅温控面板内置温度传感器故障", a long line. */
+const ROOM_SENSOR_ALARM = 673;
 const roomRegister = (template: number, roomSn: number) => template + 30 * (roomSn - 1);
 
 // Typed loosely: the cloud sends whatever it sends.
@@ -131,7 +133,12 @@ describe.skipIf(!HAS_PLANT)('cloud and weather replies of the wrong type', () =>
       const { page } = panel;
       await page.setViewportSize(size);
       await plcWrite(page, FRESH_AIR_STOP_ALARM, 1);
+      await plcWrite(page, ROOM_SENSOR_ALARM, 1);
       await page.locator('.navbar__line').first().waitFor({ timeout: 15_000 });
+      await page
+        .locator('.navbar__line', { hasText: '客厅温控面板' })
+        .first()
+        .waitFor({ state: 'attached', timeout: 15_000 });
       await expect.poll(() => page.locator('.navbar__weather-text').innerText()).toBe(LONG_WEATHER);
       await expect.poll(() => page.locator('.navbar__time').innerText()).toMatch(/^\d\d:\d\d$/);
       for (const selector of [
@@ -148,6 +155,25 @@ describe.skipIf(!HAS_PLANT)('cloud and weather replies of the wrong type', () =>
       const ticker = await page.locator('.navbar__ticker').boundingBox();
       const weather = await text.boundingBox();
       expect(ticker!.x + ticker!.width).toBeLessThanOrEqual(weather!.x);
+      // Nor does it run under the link marks.
+      const marks = await page.locator('.link-marks').boundingBox();
+      expect(ticker!.x + ticker!.width).toBeLessThanOrEqual(marks!.x);
+      // Every line stays within the window, a long one cut with an ellipsis.
+      const lines = await page.locator('.navbar__line').evaluateAll((items) =>
+        items.map((item) => {
+          const window = item.closest('.navbar__ticker')!.getBoundingClientRect();
+          return {
+            text: item.textContent?.trim(),
+            inside: item.getBoundingClientRect().right <= window.right + 0.5,
+            cut: item.scrollWidth > item.clientWidth,
+            ellipsis: getComputedStyle(item).textOverflow === 'ellipsis',
+          };
+        }),
+      );
+      for (const line of lines) {
+        expect(line.inside, line.text).toBe(true);
+        if (line.cut) expect(line.ellipsis, line.text).toBe(true);
+      }
       const bar = await page.locator('.navbar').boundingBox();
       const time = await page.locator('.navbar__time').boundingBox();
       expect(time!.x + time!.width).toBeLessThanOrEqual(bar!.x + bar!.width);

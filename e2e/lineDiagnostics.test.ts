@@ -167,6 +167,11 @@ describe.skipIf(!HAS_PLANT)('line diagnostics on the simulated plant', () => {
       undefined,
       { timeout: 40_000 },
     );
+    // The normal band is drawn around the cycles, on the hour's fixed axis.
+    await page.waitForSelector('[data-test="normal-band"]');
+    expect(await page.locator('.line-diag__axis-text text').allTextContents()).toContain(
+      '60 分钟前',
+    );
     await shot(page, 'line-diagnostics');
     await page.locator('.line-diag__body').evaluate((body) => (body.scrollTop = 360));
     await shot(page, 'line-diagnostics-frames');
@@ -180,6 +185,10 @@ describe.skipIf(!HAS_PLANT)('line diagnostics on the simulated plant', () => {
       page.locator('[data-test="export"]').tap(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^line_diagnostics_\d{4}-\d{2}-\d{2}\.txt$/);
+    // The page says under which name it saved.
+    await page
+      .locator('.van-toast', { hasText: `已导出 ${download.suggestedFilename()}` })
+      .waitFor({ state: 'visible' });
     const text = readFileSync((await download.path())!, 'utf8');
     expect(text).toMatch(/^线路诊断 /);
     for (const part of ['分段统计（最近一小时）', '主控', '辐射 · 客厅', '风盘 · 茶室', '最近 ']) {
@@ -218,6 +227,16 @@ describe.skipIf(!HAS_PLANT)('line diagnostics on a faulty line', () => {
     });
     expect(colours.fault).toBe(colours.expected);
     await shot(page, 'line-diagnostics-faulty');
+
+    // The poller's "00" nudges, sent while it waits for a late reply, can be hidden.
+    const listedNudges = () =>
+      page
+        .locator('[data-test="frame"][data-direction="out"] .line-diag__hex', { hasText: /^00$/ })
+        .count();
+    await page.locator('[data-test="hide-nudges"]').tap();
+    expect(await listedNudges()).toBe(0);
+    expect(await page.locator('[data-test="frame"]').count()).toBeGreaterThan(0);
+    await page.locator('[data-test="hide-nudges"]').tap();
   });
 });
 

@@ -26,9 +26,23 @@ async function openInfo(setup: (f: ReturnType<typeof createAdminFixture>) => voi
   const { wrapper, router } = await f.open(pages, '/device');
   const find = (test: string) => wrapper.find(`[data-test="${test}"]`);
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
-  const dialogOpen = () => {
-    const dialog = document.querySelector<HTMLElement>('.van-dialog');
+  const shown = (selector: string) => {
+    const dialog = document.querySelector<HTMLElement>(selector);
     return !!dialog && dialog.style.display !== 'none';
+  };
+  const dialogOpen = () => shown('.admin-dialog:not(.admin-dialog--danger)');
+  /** The unbinding question's title and message while it is open, else null. */
+  const question = () => {
+    if (!shown('.admin-dialog--danger')) return null;
+    const dialog = document.querySelector('.admin-dialog--danger')!;
+    return [
+      dialog.querySelector('.van-dialog__header')?.textContent?.trim(),
+      dialog.querySelector('.van-dialog__message')?.textContent?.trim(),
+    ];
+  };
+  const answerQuestion = async (which: 'confirm' | 'cancel') => {
+    document.querySelector<HTMLElement>(`.admin-dialog--danger .van-dialog__${which}`)!.click();
+    await f.settle();
   };
   /** Holds the QR code for `ms` and lets go. */
   const press = async (ms: number) => {
@@ -39,10 +53,24 @@ async function openInfo(setup: (f: ReturnType<typeof createAdminFixture>) => voi
   };
   const typePassword = (text: string) => find('password').find('input').setValue(text);
   const dialogButton = async (which: 'confirm' | 'cancel') => {
-    document.querySelector<HTMLElement>(`.van-dialog__${which}`)!.click();
+    document
+      .querySelector<HTMLElement>(`.admin-dialog:not(.admin-dialog--danger) .van-dialog__${which}`)!
+      .click();
     await f.settle();
   };
-  return { f, wrapper, router, find, button, dialogOpen, press, typePassword, dialogButton };
+  return {
+    f,
+    wrapper,
+    router,
+    find,
+    button,
+    dialogOpen,
+    question,
+    answerQuestion,
+    press,
+    typePassword,
+    dialogButton,
+  };
 }
 
 describe('device information page: identity and house', () => {
@@ -79,9 +107,13 @@ describe('device information page: identity and house', () => {
     expect(p.find('house-name').text()).toBe('家庭名称：未绑定');
     expect(p.find('device-id').text()).toBe('设备编号：');
     expect(p.find('qr').find('svg').exists()).toBe(false);
+    expect(p.find('people').text()).toBe('绑定人数：--人');
+    expect(p.find('unbind').attributes('disabled')).toBeDefined();
+    expect(p.find('unbind-note').text()).toBe('尚未读到绑定人数');
     await p.button('一键解绑').trigger('click');
     await p.f.settle();
     expect(p.f.cloudCalls).toEqual([]);
+    expect(p.question()).toBeNull();
   });
 
   it('draws a device number that arrives after the page was shown, without leaving it', async () => {
@@ -94,19 +126,26 @@ describe('device information page: identity and house', () => {
 });
 
 describe('device information page: users of the house', () => {
-  it('counts the users on every showing; unbinding sets the count to 0', async () => {
+  it('counts the users on every showing; unbinding says what it does, then sets the count to 0', async () => {
     const p = await openInfo(({ state, cloudReplies }) => {
       state.setHomeID(17);
       cloudReplies.users = () => Promise.resolve([{ id: 1 }, { id: 2 }, { id: 3 }]);
     });
     expect(p.f.cloudCalls).toEqual(['users 17']);
     expect(p.find('people').text()).toBe('绑定人数：3人');
+    expect(p.find('unbind').classes()).toContain('admin-button--danger');
+    expect(p.find('unbind-note').text()).toBe('3 位用户将无法远程控制');
 
     await p.button('一键解绑').trigger('click');
     await p.f.settle();
-    expect(p.f.confirms).toEqual(['解绑全部 3 位用户？']);
+    expect(p.question()).toEqual(['解绑全部 3 位用户？', '3 位用户将无法远程控制']);
+    expect(p.f.cloudCalls).toEqual(['users 17']);
+    await p.answerQuestion('confirm');
     expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17']);
     expect(p.find('people').text()).toBe('绑定人数：0人');
+    expect(p.f.toasts).toEqual(['已解绑 3 位用户']);
+    expect(p.find('unbind').attributes('disabled')).toBeDefined();
+    expect(p.find('unbind-note').text()).toBe('没有绑定的用户');
 
     p.f.cloudReplies.users = () => Promise.resolve([{ id: 4 }]);
     await p.router.push('/elsewhere');
@@ -121,19 +160,20 @@ describe('device information page: users of the house', () => {
       state.setHomeID(17);
       cloudReplies.users = () => Promise.resolve([{ id: 1 }, { id: 2 }]);
     });
-    p.f.answers.confirm = false;
     await p.find('unbind').trigger('click');
     await p.f.settle();
+    await p.answerQuestion('cancel');
+    expect(p.question()).toBeNull();
     expect(p.f.cloudCalls).toEqual(['users 17']);
     expect(p.find('people').text()).toBe('绑定人数：2人');
-    p.f.answers.confirm = true;
     await p.find('unbind').trigger('click');
     await p.f.settle();
-    expect(p.f.confirms).toEqual(['解绑全部 2 位用户？', '解绑全部 2 位用户？']);
+    expect(p.question()).toEqual(['解绑全部 2 位用户？', '2 位用户将无法远程控制']);
+    await p.answerQuestion('confirm');
     expect(p.f.cloudCalls).toEqual(['users 17', 'unbind 17']);
   });
 
-  it('a failed unbind leaves the count', async () => {
+  it('a failed unbind leaves the count and says so', async () => {
     const p = await openInfo(({ state, cloudReplies }) => {
       state.setHomeID('17');
       cloudReplies.users = () => Promise.resolve([1, 2]);
@@ -141,29 +181,38 @@ describe('device information page: users of the house', () => {
     });
     await p.button('一键解绑').trigger('click');
     await p.f.settle();
+    await p.answerQuestion('confirm');
     expect(p.find('people').text()).toBe('绑定人数：2人');
-    expect(p.f.toasts).toEqual([]);
+    expect(p.f.toasts).toEqual(['解绑失败，请稍后再试']);
+  });
+
+  it('a question left open when the page is hidden unbinds nobody', async () => {
+    const p = await openInfo(({ state, cloudReplies }) => {
+      state.setHomeID(17);
+      cloudReplies.users = () => Promise.resolve([1]);
+    });
+    await p.button('一键解绑').trigger('click');
+    await p.f.settle();
+    await p.router.push('/elsewhere');
+    await p.f.settle();
+    expect(p.question()).toBeNull();
+    expect(p.f.cloudCalls).toEqual(['users 17']);
   });
 });
 
 describe('device information page: filters and Wi-Fi', () => {
-  it('fields are empty before the first reading, then follow the master control', async () => {
+  it('running times read "--" before the first reading, then follow the master control, and take no typing', async () => {
     const p = await openInfo();
-    const yagao = () => (p.find('yagao').find('input').element as HTMLInputElement).value;
-    const crude = () => (p.find('crude').find('input').element as HTMLInputElement).value;
-    expect([yagao(), crude()]).toEqual(['', '']);
+    const times = () => [p.find('yagao').text(), p.find('crude').text()];
+    expect(times()).toEqual(['--', '--']);
     p.f.state.setLivingRoomData(JSON.stringify({ yagao: 1234, crude: 56 }));
     await p.f.settle();
-    expect([yagao(), crude()]).toEqual(['1234', '56']);
-
-    // Typing writes nowhere and lasts until the next reading of the record.
-    await p.find('yagao').find('input').setValue('99');
-    await p.f.settle();
-    expect(p.f.hostCalls).toEqual([]);
-    expect(p.f.state.livingRoomData.yagao).toBe(1234);
+    expect(times()).toEqual(['1234', '56']);
+    // Readings, not fields: nothing on the card invites typing that would be written nowhere.
+    expect(p.wrapper.find('.device-info__filters input').exists()).toBe(false);
     p.f.state.setLivingRoomData(JSON.stringify({ yagao: 1240, crude: 56 }));
     await p.f.settle();
-    expect(yagao()).toBe('1240');
+    expect(times()).toEqual(['1240', '56']);
   });
 
   it('each reset sends one bare write of 1, without holding the poller or touching the state', async () => {
@@ -206,7 +255,7 @@ describe('device information page: access dialog', () => {
     expect(p.dialogOpen()).toBe(false);
     await p.press(2000);
     expect(p.dialogOpen()).toBe(true);
-    const field = document.querySelector('.van-dialog .van-field');
+    const field = document.querySelector('.admin-dialog .van-field');
     expect(field?.textContent).toContain('密码');
     expect(field?.querySelector('.van-field__label--required')).not.toBeNull();
     const input = field?.querySelector('input');

@@ -174,6 +174,7 @@ describe('device management page: save and reset', () => {
       [163, 2000],
       [51, 2],
     ]);
+    expect(p.f.toasts).toEqual(['已发送']);
     expect(p.f.state.isStop).toBe(true);
     await p.f.clock.advance(HOLD_MS);
     expect(p.f.state.isStop).toBe(false);
@@ -185,8 +186,13 @@ describe('device management page: save and reset', () => {
     await p.entry(163).find('input').setValue('');
     await p.button('保存').trigger('click');
     expect(p.f.writes()).toEqual([]);
-    expect(p.f.toasts).toEqual(['数值无效']);
+    expect(p.f.toasts).toEqual(['数值无效\n粗效滤网设定']);
     expect(p.f.state.isStop).toBe(false);
+    expect(p.entry(163).find('.van-field').classes()).toContain('admin-field--invalid');
+    expect(p.entry(157).find('.van-field').classes()).not.toContain('admin-field--invalid');
+    // Typing in it again takes the mark away.
+    await p.entry(163).find('input').setValue('2000');
+    expect(p.entry(163).find('.van-field').classes()).not.toContain('admin-field--invalid');
   });
 
   // The field keeps what was typed, so nothing is rounded or stripped into a whole number.
@@ -199,7 +205,7 @@ describe('device management page: save and reset', () => {
       expect((p.entry(157).find('input').element as HTMLInputElement).value).toBe(typed);
       await p.button('保存').trigger('click');
       expect(p.f.writes()).toEqual([]);
-      expect(p.f.toasts).toEqual(['数值无效']);
+      expect(p.f.toasts).toEqual(['数值无效\n加湿湿度上限']);
     },
   );
 

@@ -96,6 +96,29 @@ describe('line diagnostics page', () => {
     expect(rows[0].find('.line-diag__hex').text()).toBe(buildPollRequest(662, 1).toUpperCase());
   });
 
+  it('hides and shows the "00" nudges of the frame list', async () => {
+    const p = await openDiagnostics();
+    await p.router.push(PATH);
+    p.read('values');
+    p.f.bridge.trySend('00');
+    p.f.bridge.trySend('00');
+    await p.f.clock.advance(1000);
+    const listed = () =>
+      p.wrapper.findAll('[data-test="frame"]').map((row) => row.find('.line-diag__hex').text());
+    expect(listed()).toEqual(['00', '00', buildPollRequest(44, 1).toUpperCase()]);
+    const toggle = p.wrapper.find('[data-test="hide-nudges"]');
+    expect(toggle.text()).toBe('隐藏 00 唤醒帧（2）');
+    await toggle.trigger('click');
+    expect(listed()).toEqual([buildPollRequest(44, 1).toUpperCase()]);
+    expect(toggle.attributes('aria-pressed')).toBe('true');
+    // Hidden stays hidden as new snapshots come in.
+    p.f.bridge.trySend('00');
+    await p.f.clock.advance(1000);
+    expect(listed()).toEqual([buildPollRequest(44, 1).toUpperCase()]);
+    await toggle.trigger('click');
+    expect(listed()).toHaveLength(4);
+  });
+
   it('"导出" offers the page as a text file when the host has no export of its own', async () => {
     const p = await openDiagnostics();
     const files: Array<[string, string]> = [];
@@ -106,6 +129,8 @@ describe('line diagnostics page', () => {
     await p.wrapper.find('[data-test="export"]').trigger('click');
     expect(files).toHaveLength(1);
     expect(files[0][0]).toMatch(/^line_diagnostics_\d{4}-\d{2}-\d{2}\.txt$/);
+    // It says under which name.
+    expect(p.f.toasts).toEqual([`已导出 ${files[0][0]}`]);
     // The export takes the figures of the moment, not of the last snapshot shown.
     expect(files[0][1]).toMatch(/\n主控 +1 +1 /);
   });

@@ -112,7 +112,7 @@ describe('network settings page: saving', () => {
     await p.input(test).setValue(text);
     await p.click(save);
     expect(p.f.writes()).toEqual([a, b]);
-    expect(p.f.toasts).toEqual([]);
+    expect(p.f.toasts).toEqual(['已发送']);
     // A bare write: no hold and no change of the state.
     expect(p.f.state.isStop).toBe(false);
     expect(p.f.state.livingRoomData).toEqual(READ);

@@ -1,9 +1,11 @@
 /**
- * The cycle-time plot of the line diagnostics page, as plain SVG geometry: time along x,
- * now at the right and an hour ago at the left (or, while the panel has run for less than
- * an hour, the shortest of 2, 5, 10, 15 or 30 minutes that holds its run, so the first
- * minutes fill the width); the cycle time along y from 0 to a round top that holds the
- * longest cycle. The page draws the paths and labels as they are.
+ * The cycle-time plot of the line diagnostics page, as plain SVG geometry, on fixed axes so
+ * that one long cycle never rescales the others away: time along x, the last hour as the
+ * page's counters count it (now at the right, an hour ago at the left, the panel's start
+ * marked when it lies within the hour); the cycle time along y from 0 to TOP_S seconds, a
+ * longer cycle drawn at the top and listed in `over`. The band of normal cycles, from a
+ * quarter below to a quarter above the hour's median cycle, is drawn behind the line. The
+ * page draws the paths and labels as they are.
  */
 import type { CyclePoint } from '../link/lineSnapshot';
 
@@ -13,18 +15,15 @@ const LEFT = 48;
 const RIGHT = 12;
 const TOP = 12;
 const BOTTOM = 26;
-/** Spans of the x axis in seconds, with the step between their time ticks. */
-const LONGEST_SPAN = { seconds: 3600, step: 900 };
-const SPANS = [
-  { seconds: 120, step: 30 },
-  { seconds: 300, step: 60 },
-  { seconds: 600, step: 120 },
-  { seconds: 900, step: 300 },
-  { seconds: 1800, step: 600 },
-  LONGEST_SPAN,
-];
-/** Round tops of the y axis, in seconds. */
-const TOPS_S = [1, 2, 5, 10, 15, 20, 30, 60, 120, 300, 600, 1200, 3600];
+/** The span of the x axis, as the counters beside it, with the step between its ticks. */
+const SPAN_S = 3600;
+const STEP_S = 900;
+/** The top of the y axis and the step between its ticks, in seconds. */
+export const TOP_S = 60;
+const Y_STEP_S = 20;
+/** The normal band around the hour's median cycle. */
+const BAND_BELOW = 0.75;
+const BAND_ABOVE = 1.25;
 
 export interface PlotTick {
   at: number;
@@ -38,6 +37,12 @@ export interface CyclePlot {
   area: string;
   /** The newest cycle's point. */
   last: { x: number; y: number } | null;
+  /** The points of cycles longer than the axis, drawn at its top. */
+  over: Array<{ x: number; y: number }>;
+  /** The normal band's upper and lower edge; null with no cycle. */
+  band: { top: number; bottom: number } | null;
+  /** Where the panel started, when that lies within the hour. */
+  start: number | null;
   /** Y positions of the value ticks, 0 at the bottom. */
   yTicks: PlotTick[];
   /** X positions of the time ticks, an hour ago to now. */
@@ -48,45 +53,54 @@ export interface CyclePlot {
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 
-/** "现在", "90 秒前" on the short spans, "15 分钟前" on the others. */
-const agoText = (seconds: number, span: number): string => {
-  if (seconds === 0) return '现在';
-  return span <= 120 ? `${seconds} 秒前` : `${seconds / 60} 分钟前`;
-};
+const agoText = (seconds: number): string => (seconds === 0 ? '现在' : `${seconds / 60} 分钟前`);
 
-/** `startedAt`: when the collector started; the axis spans at most the hour before `now`. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const high = sorted[middle] ?? 0;
+  return sorted.length % 2 ? high : ((sorted[middle - 1] ?? high) + high) / 2;
+}
+
+/** `startedAt`: when the collector started; the axis spans the hour before `now`. */
 export function cyclePlot(
   points: readonly CyclePoint[],
   now: number,
-  startedAt = now - 3_600_000,
+  startedAt = now - SPAN_S * 1000,
 ): CyclePlot {
   const left = LEFT;
   const right = PLOT_WIDTH - RIGHT;
   const top = TOP;
   const bottom = PLOT_HEIGHT - BOTTOM;
-  const longest = points.reduce((max, point) => Math.max(max, point.durationMs), 0);
-  const topS = TOPS_S.find((s) => s * 1000 >= longest) ?? Math.ceil(longest / 3_600_000) * 3600;
-  const running = now - startedAt;
-  const span = SPANS.find((s) => s.seconds * 1000 >= running) ?? LONGEST_SPAN;
-  const spanMs = span.seconds * 1000;
+  const spanMs = SPAN_S * 1000;
+  const topMs = TOP_S * 1000;
   const x = (at: number): number =>
     round1(left + ((right - left) * Math.min(spanMs, Math.max(0, at - (now - spanMs)))) / spanMs);
-  const y = (ms: number): number => round1(bottom - ((bottom - top) * ms) / (topS * 1000));
+  const y = (ms: number): number => round1(bottom - ((bottom - top) * Math.min(ms, topMs)) / topMs);
 
   const coords = points.map((point) => `${x(point.at)} ${y(point.durationMs)}`);
   const line = coords.length ? `M${coords.join('L')}` : '';
   const first = points[0];
   const newest = points[points.length - 1];
   const area = first && newest ? `${line}L${x(newest.at)} ${bottom}L${x(first.at)} ${bottom}Z` : '';
+  const typical = median(points.map((point) => point.durationMs));
   const secondsLabel = (s: number): string => (s === 0 ? '0' : `${s} s`);
   return {
     line,
     area,
     last: newest ? { x: x(newest.at), y: y(newest.durationMs) } : null,
-    yTicks: [0, topS / 2, topS].map((s) => ({ at: y(s * 1000), label: secondsLabel(s) })),
-    xTicks: Array.from({ length: span.seconds / span.step + 1 }, (_, k) => {
-      const seconds = span.seconds - k * span.step;
-      return { at: x(now - seconds * 1000), label: agoText(seconds, span.seconds) };
+    over: points
+      .filter((point) => point.durationMs > topMs)
+      .map((point) => ({ x: x(point.at), y: top })),
+    band: points.length ? { top: y(typical * BAND_ABOVE), bottom: y(typical * BAND_BELOW) } : null,
+    start: startedAt > now - spanMs && startedAt <= now ? x(startedAt) : null,
+    yTicks: Array.from({ length: TOP_S / Y_STEP_S + 1 }, (_, k) => ({
+      at: y(k * Y_STEP_S * 1000),
+      label: secondsLabel(k * Y_STEP_S),
+    })),
+    xTicks: Array.from({ length: SPAN_S / STEP_S + 1 }, (_, k) => {
+      const seconds = SPAN_S - k * STEP_S;
+      return { at: x(now - seconds * 1000), label: agoText(seconds) };
     }),
     frame: { left, top, right, bottom },
   };

@@ -6,7 +6,6 @@ import {
   deviceQrDrawing,
   type HouseUsersApi,
   type QrDrawing,
-  unbindQuestion,
 } from './deviceInfo';
 
 function fixture(homeId: number | string | null) {
@@ -24,7 +23,8 @@ function fixture(homeId: number | string | null) {
   };
   const writes: [number, number][] = [];
   /** The questions asked, and the answer the administrator gives to the next ones. */
-  const asked: string[] = [];
+  const asked: number[] = [];
+  const toasts: string[] = [];
   const answer = { confirm: true, hostTakes: true };
   const state = createDeviceInfoState();
   const page = createDeviceInfo(state, {
@@ -34,24 +34,53 @@ function fixture(homeId: number | string | null) {
       writes.push([code, value]);
       return answer.hostTakes;
     },
-    confirm: (message) => {
-      asked.push(message);
+    confirmUnbind: (users) => {
+      asked.push(users);
       return Promise.resolve(answer.confirm);
     },
+    toast: (message) => void toasts.push(message),
+    failToast: (message) => void toasts.push(`fail: ${message}`),
   });
-  return { state, page, calls, replies, writes, asked, answer };
+  return { state, page, calls, replies, writes, asked, toasts, answer };
 }
 
 describe('device information: users of the house', () => {
-  it('counts the users, and unbinding sets the count to 0', async () => {
+  it('counts the users, and unbinding sets the count to 0 and says so', async () => {
     const f = fixture(17);
+    expect(f.state.peopleNumber).toBeNull();
     f.replies.users = () => Promise.resolve([{ id: 1 }, { id: 2 }, { id: 3 }]);
     await f.page.getData();
     expect(f.state.peopleNumber).toBe(3);
     await f.page.unbind();
-    expect(f.asked).toEqual(['解绑全部 3 位用户？']);
+    expect(f.asked).toEqual([3]);
     expect(f.state.peopleNumber).toBe(0);
     expect(f.calls).toEqual(['users 17', 'unbind 17']);
+    expect(f.toasts).toEqual(['已解绑 3 位用户']);
+  });
+
+  it.each([
+    ['before the cloud has counted them', null],
+    ['with nobody bound', []],
+  ])('offers no unbinding %s', async (_, users) => {
+    const f = fixture(17);
+    if (users) {
+      f.replies.users = () => Promise.resolve(users);
+      await f.page.getData();
+    }
+    await f.page.unbind();
+    expect(f.asked).toEqual([]);
+    expect(f.calls.filter((call) => call.startsWith('unbind'))).toEqual([]);
+    expect(f.toasts).toEqual([]);
+  });
+
+  it('a failed unbinding says so and leaves the count', async () => {
+    const f = fixture(17);
+    f.replies.users = () => Promise.resolve([1, 2]);
+    f.replies.unbind = () => Promise.reject(new Error('offline'));
+    await f.page.getData();
+    await f.page.unbind();
+    expect(f.state.peopleNumber).toBe(2);
+    expect(f.toasts).toEqual(['fail: 解绑失败，请稍后再试']);
   });
 
   it('declining the question unbinds nobody', async () => {
@@ -60,7 +89,7 @@ describe('device information: users of the house', () => {
     await f.page.getData();
     f.answer.confirm = false;
     await f.page.unbind();
-    expect(f.asked).toEqual([unbindQuestion(2)]);
+    expect(f.asked).toEqual([2]);
     expect(f.calls).toEqual(['users 17']);
     expect(f.state.peopleNumber).toBe(2);
   });
@@ -73,9 +102,7 @@ describe('device information: users of the house', () => {
     f.replies.users = () => Promise.resolve([1, 2]);
     await f.page.getData();
     f.replies.users = reply;
-    f.replies.unbind = () => Promise.reject(new Error('offline'));
     await f.page.getData();
-    await f.page.unbind();
     expect(f.state.peopleNumber).toBe(2);
   });
 

@@ -1,9 +1,11 @@
 /**
  * The device information page's work: the users count of the bound house and the
- * unbinding of all of them on the cloud (asked first: "解绑全部 N 位用户？"), the two filter
- * resets, and the QR code of the device number. With no house known, or no cloud in the
- * build, nothing is asked. A failed or odd reply leaves the count as it was and shows
- * nothing; the last reply to arrive wins.
+ * unbinding of all of them on the cloud, the two filter resets, and the QR code of the
+ * device number. The count is unknown (null) until the cloud has answered; with no house
+ * known, or no cloud in the build, nothing is asked. A failed or odd count reply leaves the
+ * count as it was; the last reply to arrive wins. Unbinding is offered only with a known
+ * count above 0, is asked first with what it does ("3 位用户将无法远程控制"), and its result
+ * is said: "已解绑 3 位用户" or "解绑失败，请稍后再试".
  */
 
 import type { HouseState } from '../plant/linkStatus';
@@ -21,7 +23,8 @@ export interface HouseUsersApi {
 }
 
 export interface DeviceInfoState {
-  peopleNumber: number;
+  /** Users bound to the house as the cloud last reported; null before its first answer. */
+  peopleNumber: number | null;
 }
 
 export interface DeviceInfoDeps {
@@ -31,15 +34,25 @@ export interface DeviceInfoDeps {
   homeId: () => number | string | null | undefined;
   /** Hands one write to the host; true when the host took it. */
   writeRegister: (code: number, value: number) => boolean;
-  /** Asks the administrator; resolves true to go on. */
-  confirm: (message: string) => Promise<boolean>;
+  /** Asks the administrator whether to unbind these many users; resolves true to go on. */
+  confirmUnbind: (users: number) => Promise<boolean>;
+  /** Says how the unbinding ended. */
+  toast: (message: string) => void;
+  failToast: (message: string) => void;
 }
 
 /** The question before unbinding, with the number of users the cloud last reported. */
 export const unbindQuestion = (users: number): string => `解绑全部 ${users} 位用户？`;
+/** What unbinding does, said beside the button and in the question. */
+export const unbindConsequence = (users: number): string => `${users} 位用户将无法远程控制`;
+export const unbindDone = (users: number): string => `已解绑 ${users} 位用户`;
+export const UNBIND_FAILED = '解绑失败，请稍后再试';
+
+/** Unbinding is offered only for a count the cloud reported, and only with users to unbind. */
+export const canUnbind = (users: number | null): users is number => users !== null && users > 0;
 
 export function createDeviceInfoState(): DeviceInfoState {
-  return { peopleNumber: 0 };
+  return { peopleNumber: null };
 }
 
 function houseIdText(id: number | string | null | undefined): string | null {
@@ -62,13 +75,16 @@ export function createDeviceInfo(state: DeviceInfoState, deps: DeviceInfoDeps) {
     },
     async unbind(): Promise<void> {
       const houseId = houseIdText(deps.homeId());
-      if (houseId === null || !deps.api) return;
-      if (!(await deps.confirm(unbindQuestion(state.peopleNumber)))) return;
+      const users = state.peopleNumber;
+      if (houseId === null || !deps.api || !canUnbind(users)) return;
+      if (!(await deps.confirmUnbind(users))) return;
       try {
         await deps.api.deleteUsersByHouseId(houseId);
         state.peopleNumber = 0;
+        deps.toast(unbindDone(users));
       } catch {
         // Not unbound: the count stays.
+        deps.failToast(UNBIND_FAILED);
       }
     },
     /** Clears a filter's running time (160 sub-HEPA, 161 coarse) by writing 1; true when sent. */
@@ -87,11 +103,6 @@ const NOT_BOUND = '未绑定';
 export function houseNameText(homeName: string | null, cloud: HouseState | undefined): string {
   if (homeName) return homeName;
   return cloud === undefined || cloud === 'unbound' ? NOT_BOUND : UNREAD_TEXT;
-}
-
-/** A filter running time as its field shows it: empty until the poller has read it. */
-export function filterTimeText(value: number | undefined): string {
-  return typeof value === 'number' ? String(value) : '';
 }
 
 export const QR_SIZE = 150;

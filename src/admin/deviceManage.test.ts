@@ -42,7 +42,8 @@ function fixture(registers: Record<number, number | 'fail' | 'never'> = {}) {
     writeRegister: (code, value) => writes.push([code, value]) > 0,
     setIsStop: (hold) => holds.push(hold),
     rooms: () => rooms,
-    toastFail: (message) => toasts.push(message),
+    toast: (message) => toasts.push(message),
+    toastFail: (message) => toasts.push(`fail: ${message}`),
     clock,
   });
   const settle = () => clock.advance(0);
@@ -250,20 +251,52 @@ describe('device management save and reset', () => {
     expect(f.holds).toEqual([true]);
     await f.clock.advance(HOLD_MS);
     expect(f.holds).toEqual([true, false]);
-    expect(f.toasts).toEqual([]);
+    expect(f.toasts).toEqual(['已发送']);
   });
 
   it.each(['', '-1', '1.5', '65536', '4a', ' 45', '1e3'])(
-    'refuses the typed text %j: toast, no write, no hold',
+    'refuses the typed text %j: the field marked and named, no write, no hold',
     async (typed) => {
       const f = await filled();
       field(f, 162).value = typed;
       f.page.getSave();
       expect(f.writes).toEqual([]);
       expect(f.holds).toEqual([]);
-      expect(f.toasts).toEqual(['数值无效']);
+      expect(f.toasts).toEqual(['fail: 数值无效\n亚高效滤网设定']);
+      expect(f.state.invalidCodes).toEqual([162]);
     },
   );
+
+  it('names every refused setting, and unmarks one typed in again or saved', async () => {
+    const f = await filled();
+    field(f, 157).value = 'x';
+    field(f, 51).value = '';
+    f.page.getSave();
+    expect(f.toasts).toEqual(['fail: 数值无效\n加湿湿度上限\n集中能源供给']);
+    expect(f.state.invalidCodes).toEqual([157, 51]);
+    f.page.edited(157);
+    expect(f.state.invalidCodes).toEqual([51]);
+    field(f, 157).value = '40';
+    field(f, 51).value = '2';
+    f.page.getSave();
+    expect(f.state.invalidCodes).toEqual([]);
+    expect(f.writes).toHaveLength(5);
+  });
+
+  it('a save the host does not take says "发送失败"', async () => {
+    const f = await filled();
+    const page = createDeviceManage(f.state, {
+      readUdp: () => new Promise(() => undefined),
+      writeRegister: () => false,
+      setIsStop: () => undefined,
+      rooms: () => [],
+      toast: (message) => f.toasts.push(message),
+      toastFail: (message) => f.toasts.push(`fail: ${message}`),
+      clock: f.clock,
+    });
+    page.getSave();
+    expect(f.toasts).toEqual(['fail: 发送失败']);
+  });
 
   it.each([160, 161])('reset of %i writes 1 under the hold', async (register) => {
     const f = await filled();

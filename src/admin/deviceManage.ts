@@ -4,14 +4,17 @@
  * parameter, fresh-air unit, heat meter, then the six rooms), without waiting for any
  * answer; each answer fills its entry as it arrives, a failed one leaves it as it was.
  * The hold and the refresh end 5 s after the last request; a refresh asked for meanwhile
- * does nothing. A save writes the five editable values, or nothing at all with the toast
- * "数值无效" when one of them is not a whole number from 0 to 65535.
+ * does nothing. A save writes the five editable values and says "已发送" once the host has
+ * taken them, or writes nothing at all when one of them is not a whole number from 0 to
+ * 65535: those fields are marked (until typed in again) and the toast names them
+ * ("数值无效" over the names, one a line).
  */
 
 import { shortTenths, UNREAD_TEXT } from '../plant/readings';
 import { hex2int, isRegisterValue } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { RoomData } from '../plant/types';
+import { NOT_SENT_TOAST, SENT_TOAST } from './sentNotice';
 import {
   buildHeatList,
   buildParameterList,
@@ -43,6 +46,8 @@ export interface DeviceManageState {
   heatDataList: ManageEntry[];
   dataList: RoomRow[];
   isRefresh: boolean;
+  /** The settings the last save refused, by register. */
+  invalidCodes: number[];
 }
 
 export interface DeviceManageDeps {
@@ -53,9 +58,14 @@ export interface DeviceManageDeps {
   setIsStop: (hold: boolean) => void;
   /** The store's radiant rooms, for the row names. */
   rooms: () => readonly Pick<RoomData, 'roomSn' | 'name'>[];
+  toast: (message: string) => void;
   toastFail: (message: string) => void;
   clock: Pick<Clock, 'setTimeout'>;
 }
+
+/** The refusal of a save, naming the settings that are no register values. */
+export const invalidValueToast = (names: readonly string[]): string =>
+  `${INVALID_VALUE_TOAST}\n${names.join('\n')}`;
 
 export function createDeviceManageState(): DeviceManageState {
   return {
@@ -68,6 +78,7 @@ export function createDeviceManageState(): DeviceManageState {
     heatDataList: [],
     dataList: [],
     isRefresh: false,
+    invalidCodes: [],
   };
 }
 
@@ -192,15 +203,31 @@ export function createDeviceManage(state: DeviceManageState, deps: DeviceManageD
       const fields = [...state.pauList, ...state.systemList];
       const writes = SAVED_REGISTERS.map((code) => {
         const field = fields.find((entry) => entry.code === code);
-        return { code, value: field ? registerValueOf(field.value) : null };
+        return {
+          code,
+          name: field?.name ?? String(code),
+          value: field ? registerValueOf(field.value) : null,
+        };
       });
-      if (writes.some((write) => write.value === null)) {
-        deps.toastFail(INVALID_VALUE_TOAST);
+      const refused = writes.filter((write) => write.value === null);
+      state.invalidCodes = refused.map((write) => write.code);
+      if (refused.length) {
+        deps.toastFail(invalidValueToast(refused.map((write) => write.name)));
         return;
       }
       deps.setIsStop(true);
-      for (const write of writes) deps.writeRegister(write.code, write.value as number);
+      let sent = true;
+      for (const write of writes) {
+        sent = deps.writeRegister(write.code, write.value as number) && sent;
+      }
       release();
+      if (sent) deps.toast(SENT_TOAST);
+      else deps.toastFail(NOT_SENT_TOAST);
+    },
+
+    /** A setting typed in again is no longer marked as refused. */
+    edited(code: number): void {
+      state.invalidCodes = state.invalidCodes.filter((invalid) => invalid !== code);
     },
 
     /** Clears a filter counter (160 or 161) by writing 1; true when the host took the frame. */

@@ -101,10 +101,12 @@ describe('line report', () => {
       },
       saveFile: (name: string, text: string, mime: string) => void files.push([name, text, mime]),
     });
-    exportLineReport('线路诊断\n', START, deps(true));
+    expect(exportLineReport('线路诊断\n', START, deps(true))).toBe('已交给主机导出');
     expect(calls).toEqual([['exportMqttLogs', 'txt,线路诊断\n']]);
     expect(files).toEqual([]);
-    exportLineReport('线路诊断\n', START, deps(false));
+    expect(exportLineReport('线路诊断\n', START, deps(false))).toBe(
+      '已导出 line_diagnostics_2026-06-01.txt',
+    );
     expect(files).toEqual([['line_diagnostics_2026-06-01.txt', '线路诊断\n', 'text/plain']]);
     expect(calls).toHaveLength(1);
   });

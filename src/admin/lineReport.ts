@@ -194,12 +194,25 @@ export interface LineExportDeps {
   saveFile: SaveTextFile;
 }
 
-/** Hands the text to a host that exports (format "txt"), or offers it as a file to save. */
-export function exportLineReport(text: string, at: number, deps: LineExportDeps): void {
+/** What "导出" says when the host takes the text: the host names the file itself. */
+export const HOST_EXPORT_TEXT = '已交给主机导出';
+
+/** The file a report taken at `at` is saved as, dated by the panel's own day, as its heading. */
+export function lineReportFileName(at: number): string {
+  const date = new Date(at);
+  return `line_diagnostics_${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}.txt`;
+}
+
+/**
+ * Hands the text to a host that exports (format "txt"), or offers it as a file to save;
+ * returns what to tell the technician: the file's name, or that the host has it.
+ */
+export function exportLineReport(text: string, at: number, deps: LineExportDeps): string {
   if (deps.host.nativeMqttAvailable()) {
     deps.host.callAndroid(EXPORT_MQTT_LOGS, `txt,${text}`);
-    return;
+    return HOST_EXPORT_TEXT;
   }
-  const day = new Date(at).toISOString().slice(0, 10);
-  deps.saveFile(`line_diagnostics_${day}.txt`, text, 'text/plain');
+  const name = lineReportFileName(at);
+  deps.saveFile(name, text, 'text/plain');
+  return `已导出 ${name}`;
 }

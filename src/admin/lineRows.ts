@@ -5,6 +5,7 @@
  * trouble is marked as a fault when it is not 0.
  */
 import type { LineCounts, LineFrame, LineSnapshot, SplitBatch } from '../link/lineSnapshot';
+import { NUDGE_FRAME } from '../link/modbus';
 import {
   COUNT_COLUMNS,
   frameNote,
@@ -46,6 +47,8 @@ export interface FrameRow extends LineFrame {
   fault: boolean;
   time: string;
   hex: string;
+  /** The poller's one-byte "00" nudge while it waits for a reply, which the list can hide. */
+  nudge: boolean;
 }
 
 const isFault = (field: keyof LineCounts, value: number): boolean =>
@@ -100,10 +103,14 @@ export function splitRows(
 
 /** Newest first: the technician looks for what just happened. */
 export function frameRows(snapshot: LineSnapshot): FrameRow[] {
-  return [...snapshot.frames].reverse().map((frame) => ({
-    ...frame,
-    ...frameNote(frame),
-    time: timeOfDay(frame.at),
-    hex: frame.frame.replace(/\s+/g, '').toUpperCase(),
-  }));
+  return [...snapshot.frames].reverse().map((frame) => {
+    const hex = frame.frame.replace(/\s+/g, '').toUpperCase();
+    return {
+      ...frame,
+      ...frameNote(frame),
+      time: timeOfDay(frame.at),
+      hex,
+      nudge: frame.direction === 'out' && hex === NUDGE_FRAME,
+    };
+  });
 }
