@@ -165,7 +165,7 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     const { page } = panel;
     const ip = page.locator('[data-test="ip"] input');
     // The poller has read the plant's address into the field.
-    await expect.poll(() => ip.inputValue()).not.toBe('0.0.0.0');
+    await expect.poll(() => ip.inputValue()).not.toBe('');
     await shot(page, 'admin-network-settings');
     await ip.fill('192.168.1.10');
     await page.locator('[data-test="save-ip"]').click();
@@ -185,17 +185,21 @@ describe.skipIf(!HAS_PLANT)('device information and network settings', () => {
     await page.locator('.van-toast', { hasText: '已发送' }).waitFor({ state: 'hidden' });
   });
 
-  it('a malformed address is refused with a toast and reaches no register', async () => {
-    const { page } = panel;
-    const before = await plantRegister(page, 80);
-    await page.locator('[data-test="mask"] input').fill('255.255.255');
-    await page.locator('[data-test="save-mask"]').click();
-    await page.waitForSelector('.van-toast', { state: 'visible' });
-    expect(await page.locator('.van-toast').textContent()).toContain('地址格式错误');
-    await page.waitForTimeout(TOAST_SETTLE_MS);
-    await shot(page, 'admin-network-refused');
-    expect(await plantRegister(page, 80)).toBe(before);
-  });
+  it.each(['255.255.255', '255.255.0.255'])(
+    'the mask %s is refused with a toast and reaches no register',
+    async (mask) => {
+      const { page } = panel;
+      const before = [await plantRegister(page, 79), await plantRegister(page, 80)];
+      await page.locator('[data-test="mask"] input').fill(mask);
+      await page.locator('[data-test="save-mask"]').click();
+      const toast = page.locator('.van-toast', { hasText: '地址格式错误' });
+      await toast.waitFor({ state: 'visible' });
+      await page.waitForTimeout(TOAST_SETTLE_MS);
+      await shot(page, 'admin-network-refused');
+      expect([await plantRegister(page, 79), await plantRegister(page, 80)]).toEqual(before);
+      await toast.waitFor({ state: 'hidden' });
+    },
+  );
 });
 
 describe.skipIf(!HAS_PLANT)('device management', () => {
