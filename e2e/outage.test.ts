@@ -156,7 +156,7 @@ describe.concurrent('outages', () => {
           expect(await plcRead(page, SWITCH)).toBe(1);
           await sendCommand(baseUrl, { type: 'switch', val: 0, room: 0 });
           expect(await eventually(() => plcRead(page, SWITCH), 0)).toBe(0);
-          await shows(page, expect, '.side-menu__power .side-menu__label', '关闭');
+          await shows(page, expect, '.side-menu__power .side-menu__label', '已关闭');
         } finally {
           await after.stop();
         }

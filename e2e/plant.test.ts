@@ -108,7 +108,7 @@ describe('the panel on the simulated plant', () => {
     const { page } = panel;
     await switchOffRemotely(panel.baseUrl);
     expect(await eventually(() => plcRead(page, 45), 0)).toBe(0);
-    await expect.poll(() => text(page, '.side-menu__power .side-menu__label')).toBe('关闭');
+    await expect.poll(() => text(page, '.side-menu__power .side-menu__label')).toBe('已关闭');
   });
 
   it('tells the remote tool from its next telemetry which command it took', async () => {
@@ -195,7 +195,7 @@ describe('scenarios', () => {
       // The host only carries the command; the panel writes it to the PLC.
       await expect
         .poll(() => text(panel.page, '.side-menu__power .side-menu__label'), { timeout: 10_000 })
-        .toBe('关闭');
+        .toBe('已关闭');
       await expect.poll(() => plcRead(panel.page, 45), { timeout: 10_000 }).toBe(0);
       const calls = await panel.page.evaluate(() =>
         (window as unknown as { plantSim: { hostCalls(): { method: string }[] } }).plantSim

@@ -116,7 +116,12 @@ describe.skipIf(!HAS_PLANT)('the panel over the simulated plant', () => {
     await shot(page, 'power-running');
 
     await page.locator('[data-menu="power"]').tap();
-    expect(await powerLabel(page)).toBe('关闭');
+    // Switching the whole house off asks first.
+    await page
+      .locator('.van-dialog', { hasText: '关闭全屋系统？' })
+      .locator('.van-dialog__confirm')
+      .tap();
+    expect(await powerLabel(page)).toBe('已关闭');
     expect(
       await page.locator('[data-menu="power"] .side-menu__power-icon').getAttribute('data-picture'),
     ).toBe('power-off');

@@ -40,7 +40,11 @@ export function bootSimulatedPlant(page: Window, settings: BootSettings): void {
     return;
   }
   const scenario = scenarioOf(named);
-  const plc = createSimulatedPlc({ clock: systemClock, map: scenario.plcMap });
+  const plc = createSimulatedPlc({
+    clock: systemClock,
+    map: scenario.plcMap,
+    house: scenario.plcHouse,
+  });
   installSimulatedHost(scope, {
     plc,
     clock: systemClock,

@@ -6,7 +6,8 @@
  * scenario reaches the services through the device number alone, as a real device would.
  */
 
-import { DEMO_DEVICE_ID } from './demoHouse.js';
+import type { House } from '../src/plant/types';
+import { DEMO_DEVICE_ID, DEMO_HOUSE } from './demoHouse.js';
 import type { RegisterMap } from './plc';
 
 export const SCENARIO_NAMES = [
@@ -16,6 +17,7 @@ export const SCENARIO_NAMES = [
   'native-mqtt',
   'no-batch',
   'strict-plc',
+  'missing-room',
   'faulty-line',
 ] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
@@ -43,6 +45,8 @@ export interface Scenario {
   name: ScenarioName;
   deviceId: string;
   plcMap: RegisterMap;
+  /** The house the PLC's program holds; the cloud may list more. */
+  plcHouse: House;
   batchRead: boolean;
   nativeMqtt: boolean;
   faults: LineFaults;
@@ -51,6 +55,7 @@ export interface Scenario {
 const BASE: Omit<Scenario, 'name'> = {
   deviceId: DEMO_DEVICE_ID,
   plcMap: 'open',
+  plcHouse: DEMO_HOUSE,
   batchRead: true,
   nativeMqtt: false,
   faults: NO_FAULTS,
@@ -63,6 +68,11 @@ const CHANGES: Record<ScenarioName, Partial<Scenario>> = {
   'native-mqtt': { nativeMqtt: true },
   'no-batch': { batchRead: false },
   'strict-plc': { plcMap: 'strict' },
+  // The cloud lists the tea room (a fan coil); the PLC's program has no registers for it.
+  'missing-room': {
+    plcMap: 'strict',
+    plcHouse: { ...DEMO_HOUSE, roomlist: DEMO_HOUSE.roomlist.filter((room) => room.code !== 9) },
+  },
   // A reply late by 1.5 s misses the poller's first wait and lands among its nudges.
   'faulty-line': {
     faults: { dropRate: 0.1, corruptRate: 0.1, extraDelayMs: 1500, lateRate: 0.1 },
@@ -77,6 +87,7 @@ export const SCENARIO_SUMMARIES: Record<ScenarioName, string> = {
   'native-mqtt': '宿主用自己的客户端承载 MQTT',
   'no-batch': '宿主不允许批量读取',
   'strict-plc': 'PLC 对未定义的寄存器回复异常 02',
+  'missing-room': 'PLC 程序里没有云端列出的茶室，其寄存器回复异常 02',
   'faulty-line': 'PLC 的部分回复丢失、损坏或迟到',
 };
 

@@ -96,13 +96,13 @@ describe('master control commands', () => {
     ['power from a value not yet read turns on', {}, 'sceneSwitch', [[SWITCH, 1]]],
     ['humidifier on', { humidification: 0 }, 'humidification', [[HUMIDIFICATION, 1]]],
     ['humidifier off', { humidification: 1 }, 'humidification', [[HUMIDIFICATION, 0]]],
-    ['humidifier not yet read turns on', {}, 'humidification', [[HUMIDIFICATION, 1]]],
+    ['humidifier not yet read writes nothing', {}, 'humidification', []],
     ['automatic fan', { wind: 2, version: 2 }, 'automatic', [[WIND, 4]]],
   ] as const)('%s', (_name, master, command, expected) => {
     const panel = home({ master });
     panel.commands[command]();
     expect(panel.writes()).toEqual(expected);
-    expect(panel.published).toHaveLength(1);
+    expect(panel.published).toHaveLength(expected.length);
   });
 
   it.each([1, 2, 3, 4])('mode %s is written even when it is the current mode', (mode) => {
@@ -270,7 +270,11 @@ describe('vacation timers', () => {
   });
 
   it('the switch-on leaves the switch-off pending; a later command cancels it', async () => {
-    const panel = home({ master: { switch: 0 }, bootTime: '08:00', now: at(20) });
+    const panel = home({
+      master: { switch: 0, humidification: 0 },
+      bootTime: '08:00',
+      now: at(20),
+    });
     panel.commands.sceneAdvanced(1);
     await panel.clock.advance(12 * HOUR);
     expect(panel.commands.vacationPending()).toEqual({ open: false, close: true });
@@ -384,7 +388,6 @@ describe('radiant room commands', () => {
   it.each([
     [0, 1],
     [1, 0],
-    ['', 0],
   ] as const)('room switch shown %j is written %s', (shown, written) => {
     const panel = home({ roomValues: { switch: shown } });
     panel.commands.roomSwitch();
@@ -392,15 +395,21 @@ describe('radiant room commands', () => {
     expect(panel.state.roomDataList[0]?.switch).toBe(written);
   });
 
-  it('a room switch in a house without radiant rooms writes nothing; its hold ends after 5 s', async () => {
+  it('a room switch not read yet writes nothing and keeps it unread', () => {
+    const panel = home({ roomValues: { switch: '' } });
+    panel.commands.roomSwitch();
+    expect(panel.frames()).toEqual([]);
+    expect(panel.state.isStop).toBe(false);
+    expect(panel.state.roomDataList[0]?.switch).toBe('');
+  });
+
+  it('a room switch in a house without radiant rooms writes nothing and holds nothing', () => {
     const panel = home({
       rooms: [{ code: 2, floor: 1, name: '书房', radiation: false, windTurbine: true }],
     });
     panel.commands.roomSwitch();
     expect(panel.frames()).toEqual([]);
     expect(panel.published).toEqual([]);
-    expect(panel.state.isStop).toBe(true);
-    await panel.clock.advance(WRITE_HOLD_MS);
     expect(panel.state.isStop).toBe(false);
   });
 });

@@ -6,9 +6,10 @@
  *
  * Created with the home screen: it subscribes to "scene-advanced" at once; `dispose`, when the
  * screen goes, removes those handlers and cancels the vacation timers. A set-point press
- * outside the limits of the mode, and a fan-speed or set-point press before that value was
- * first read, write nothing (no hold, no frame, no publish); their prelude still runs. An
- * extra scene other than 0, 1 or 2 changes nothing.
+ * outside the limits of the mode, and a fan-speed, set-point, humidifier or room-switch press
+ * before that value was first read, write nothing (no hold, no frame, no publish): there is
+ * nothing to step or turn over. Their prelude still runs. An extra scene other than 0, 1 or
+ * 2 changes nothing. The vacation timers' power toggle counts a switch not read as off.
  */
 
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -24,7 +25,7 @@ import {
   SWITCH_ON,
   topFanSpeed,
 } from '../plant/plantValues';
-import { SET_POINT_STEP, setPointRefused } from '../plant/readings';
+import { isRead, SET_POINT_STEP, setPointRefused } from '../plant/readings';
 import type { RoomData } from '../plant/types';
 import {
   MASTER,
@@ -205,6 +206,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
     },
     humidification() {
       prelude();
+      if (!isRead(state.livingRoomData.humidification)) return;
       master('humidification', toggleSwitch);
     },
     windSend(step) {
@@ -233,8 +235,9 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
       writeSequence(ctx, {
         target: { kind: 'room', roomSn: room?.roomSn },
         field: 'switch',
-        // A switch not yet read counts as on, so the press turns the room off.
-        value: (current) => (current === SWITCH_OFF ? SWITCH_ON : SWITCH_OFF),
+        // A switch not yet read has nothing to turn over.
+        value: (current) =>
+          !isRead(current) ? undefined : current === SWITCH_OFF ? SWITCH_ON : SWITCH_OFF,
       });
     },
     increaseTemperature: () => setPoint('+'),

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { KeepAlive, defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { DEMO_HOUSE } from '../../sim/demoHouse';
 import { installSimulatedHost } from '../../sim/host';
 import { createSimulatedPlc } from '../../sim/plc';
@@ -35,6 +36,8 @@ const ROOMS: RoomInfo[] = [
 
 interface Fixture {
   wrapper: VueWrapper;
+  router: Router;
+  linkStatus: PanelServices['linkStatus'];
   engine: PanelEngine;
   state: AppState;
   logStore: PanelServices['logStore'];
@@ -110,9 +113,21 @@ function panelServices(
 // Kept alive, as the page slot keeps it: the first showing is an activation too.
 const KeptHome = defineComponent(() => () => h(KeepAlive, null, [h(HomeScreen)]));
 
-function mountWith(services: PanelServices): VueWrapper {
+/** The routes the home screen leads to, as a history the tests read. */
+function homeRouter(): Router {
+  const page = defineComponent(() => () => h('div'));
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', component: page },
+      { path: '/mode', component: page },
+    ],
+  });
+}
+
+function mountWith(services: PanelServices, router = homeRouter()): VueWrapper {
   return mount(KeptHome, {
-    global: { provide: { [SERVICES as symbol]: services } },
+    global: { provide: { [SERVICES as symbol]: services }, plugins: [router] },
     attachTo: document.body,
   });
 }
@@ -141,10 +156,13 @@ function mountHome(
   state.setHomeID(1001);
   state.setLivingRoomData(JSON.stringify(master));
 
-  const wrapper = mountWith(services);
+  const router = homeRouter();
+  const wrapper = mountWith(services, router);
   const frames = () => calls.filter(([method]) => method === 'send').map(([, frame]) => frame);
   const fixture = {
     wrapper,
+    router,
+    linkStatus: services.linkStatus,
     engine,
     state,
     logStore: services.logStore,
@@ -306,7 +324,8 @@ describe('home screen shows the plant', () => {
     [0, ['通风']],
   ])('energy %s offers %j', (energy, names) => {
     const { wrapper } = (current = mountHome({ ...heatingUnit, energy }));
-    expect(wrapper.findAll('.modes .tile__name').map((node) => node.text())).toEqual(names);
+    const seasonTiles = wrapper.findAll('.modes .tile:not([data-test="mode-more"]) .tile__name');
+    expect(seasonTiles.map((node) => node.text())).toEqual(names);
   });
 
   it('shows the automatic button and three levels only on a version 2 unit', () => {
@@ -531,6 +550,95 @@ describe('home screen touches', () => {
     await button(fixture.wrapper, '度假').trigger('click');
     await button(fixture.wrapper, '离家').trigger('click');
     expect(fixture.notices).toEqual(['1', '0']);
+  });
+});
+
+describe('home screen controls that cannot act', () => {
+  const reasonOf = (wrapper: VueWrapper, selector: string) => {
+    const node = wrapper.get(selector);
+    return node.attributes('disabled') !== undefined
+      ? (node.attributes('data-reason') ?? '')
+      : null;
+  };
+  const steps = (wrapper: VueWrapper) =>
+    wrapper.findAll('.stepper__half').map((node) => node.attributes('disabled') !== undefined);
+
+  it('offers no mode before the season is read, only a disabled "--", and writes nothing', async () => {
+    const { wrapper, frames } = (current = mountHome({ switch: 1 }, readRooms));
+    const tiles = wrapper.findAll('.modes .tile:not([data-test="mode-more"])');
+    expect(tiles.map((tile) => tile.text())).toEqual(['--']);
+    expect(reasonOf(wrapper, '[data-test="mode-unread"]')).toBe('尚未读取');
+    await wrapper.get('[data-test="mode-unread"]').trigger('click');
+    expect(frames).toEqual([]);
+    expect(wrapper.get('[data-test="mode-more"]').text()).toContain('全部模式');
+  });
+
+  it('shows a mode the season does not offer lit, and leads to the mode page', async () => {
+    const { wrapper, router } = (current = mountHome({ ...heatingUnit, mode: 1 }, readRooms));
+    const more = wrapper.get('[data-test="mode-more"]');
+    expect(more.text()).toContain('制冷');
+    expect(more.classes()).toContain('tile--active');
+    expect(wrapper.findAll('.modes .tile--active')).toHaveLength(1);
+    await more.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/mode');
+  });
+
+  it('draws the room switch not read yet as "--" and writes nothing with it', async () => {
+    const rooms = [readRooms[0]!, { ...readRooms[1], switch: '' as const }];
+    const { wrapper, frames } = (current = mountHome(heatingUnit, rooms));
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    expect(wrapper.get('.room__switch').text()).toBe('--');
+    expect(reasonOf(wrapper, '.room__switch')).toBe('尚未读取');
+    await wrapper.get('.room__switch').trigger('click');
+    expect(frames).toEqual([]);
+  });
+
+  it('says the house is switched off, draws its controls as off and switches on with "开启"', async () => {
+    const fixture = (current = mountHome({ ...heatingUnit, switch: 0 }, readRooms));
+    const { wrapper } = fixture;
+    expect(wrapper.get('[data-test="system-off"]').text()).toContain('系统已关闭');
+    expect(reasonOf(wrapper, '.modes .tile:not([data-test="mode-more"])')).toBe('系统已关闭');
+    expect(reasonOf(wrapper, '.fan .round')).toBe('系统已关闭');
+    expect(steps(wrapper)).toEqual([true, true]);
+    expect(wrapper.get('.stepper__half').attributes('data-reason')).toBe('系统已关闭');
+    // A scene stays a choice of its own: vacation chosen while off wakes the house.
+    expect(reasonOf(wrapper, '[data-scene="vacation"]')).toBeNull();
+    await wrapper.findAll('.stepper__half')[1]!.trigger('click');
+    expect(fixture.frames).toEqual([]);
+
+    await button(wrapper, '开启').trigger('click');
+    expect(fixture.frames).toEqual([writeFrame(45, 1)]);
+    await flushPromises();
+    expect(wrapper.find('[data-test="system-off"]').exists()).toBe(false);
+    expect(steps(wrapper)).toEqual([false, false]);
+  });
+
+  it('takes no write while the PLC line is lost, and gives that reason', async () => {
+    const fixture = (current = mountHome(heatingUnit, readRooms));
+    const { wrapper, linkStatus } = fixture;
+    for (let cycle = 0; cycle < 2; cycle++) {
+      linkStatus.readFailed();
+      linkStatus.cycleEnded({ requests: 1, fields: 0, failures: 1, durationMs: 1000 });
+    }
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    for (const selector of [
+      '.modes .tile:not([data-test="mode-more"])',
+      '.fan .round',
+      '[data-scene="home"]',
+      '.room__switch',
+    ]) {
+      expect(reasonOf(wrapper, selector), selector).toBe('与控制器失去联系');
+    }
+    expect(steps(wrapper)).toEqual([true, true]);
+    // The mode page only shows: it stays reachable.
+    expect(reasonOf(wrapper, '[data-test="mode-more"]')).toBeNull();
+    for (const node of wrapper.findAll('button[disabled]')) await node.trigger('click');
+    expect(fixture.frames).toEqual([]);
+
+    linkStatus.readAnswered();
+    await flushPromises();
+    expect(reasonOf(wrapper, '[data-scene="home"]')).toBeNull();
   });
 });
 

@@ -3,7 +3,9 @@ import { radiantRoomData } from '../testing/testHouse';
 import {
   isModeActive,
   modeItems,
+  modeOutsideSeason,
   modeTiles,
+  systemOff,
   sceneTiles,
   selectedRoom,
   unchangedList,
@@ -71,9 +73,31 @@ describe('mode items', () => {
     [1, ['制冷', '除湿']],
     [2, ['制热', '加湿']],
     [3, ['通风']],
-    [undefined, ['通风']],
-  ])('energy %s offers %j', (energy, names) => {
+    [0, ['通风']],
+    // No season read: no made-up choice to write.
+    [undefined, []],
+  ])('energy %j offers %j', (energy, names) => {
     expect(modeItems({ energy }).map((item) => item.name)).toEqual(names);
+  });
+
+  it.each([
+    ['cooling in the heating season', { energy: 2, mode: 1 }, '制冷'],
+    ['ventilation in the cooling season', { energy: 1, mode: 3 }, '通风'],
+    ['cooling in the cooling season', { energy: 1, mode: 1 }, null],
+    ['heating before the season is read', { mode: 2 }, '制热'],
+    ['no mode read', { energy: 2 }, null],
+    ['a number that is no mode', { energy: 2, mode: 9 }, null],
+  ])('the mode outside the season with %s is %s', (_case, master, name) => {
+    expect(modeOutsideSeason(master)?.name ?? null).toBe(name);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+    [2, false],
+    [undefined, false],
+  ])('master switch %j means switched off: %s', (value, off) => {
+    expect(systemOff({ switch: value })).toBe(off);
   });
 
   it('highlights a mode by the mode register and the humidifier by its switch', () => {

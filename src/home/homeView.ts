@@ -14,9 +14,11 @@ import {
   MODE_COOLING,
   MODE_DEHUMIDIFY,
   MODE_HEATING,
+  MODE_NAMES,
   MODE_VENTILATION,
   SCENE_AWAY,
   SCENE_HOME,
+  SWITCH_OFF,
   SWITCH_ON,
 } from '../plant/plantValues';
 import { readingOf, readValue, UNREAD_TEXT, windSpeed } from '../plant/readings';
@@ -79,8 +81,14 @@ export function isVersion2(master: LivingRoomData): boolean {
   return readValue(master.version) === AUTOMATIC_VERSION;
 }
 
+/**
+ * The mode items the energy season offers; none before the season's first reading, as a
+ * made-up season would offer (and write) a mode the house may not be in.
+ */
 export function modeItems(master: LivingRoomData): ModeItem[] {
-  switch (readValue(master.energy)) {
+  const energy = readingOf(master.energy);
+  if (energy === undefined) return [];
+  switch (energy) {
     case 1:
       return [
         { name: '制冷', value: MODE_COOLING },
@@ -94,6 +102,20 @@ export function modeItems(master: LivingRoomData): ModeItem[] {
     default:
       return [{ name: '通风', value: MODE_VENTILATION }];
   }
+}
+
+/** The current mode when the season's items do not hold it (cooling in winter), for its own tile. */
+export function modeOutsideSeason(master: LivingRoomData): ModeItem | null {
+  const mode = readingOf(master.mode);
+  const names: Readonly<Record<number, string>> = MODE_NAMES;
+  if (mode === undefined || !Object.hasOwn(names, mode)) return null;
+  if (modeItems(master).some((item) => item.value === mode)) return null;
+  return { name: names[mode]!, value: mode as ModeValue };
+}
+
+/** Whether the master switch reads 0: the whole system is switched off. */
+export function systemOff(master: LivingRoomData): boolean {
+  return readingOf(master.switch) === SWITCH_OFF;
 }
 
 export function isModeActive(item: ModeItem, master: LivingRoomData): boolean {

@@ -6,7 +6,7 @@
 import mqttClient from 'mqtt';
 import { describe, expect, it, vi } from 'vitest';
 import { startBroker } from '../../dev/broker';
-import { createSimulatedPlc } from '../../sim/plc';
+import { createSimulatedPlc, type RegisterMap } from '../../sim/plc';
 import { createSimulatedHost } from '../../sim/host';
 import { createBridge, type HostBridgeApi, type HostScope } from '../link/hostBridge';
 import { appendCrc, buildWriteFrame } from '../link/modbus';
@@ -23,6 +23,7 @@ import {
 } from './acquisition';
 import { createPendingWrites } from '../control/pendingWrites';
 import { createLinkStatus } from './linkStatus';
+import { refusedRoomCount, refusedRooms } from './refusedRooms';
 import { room, THREE_ROOM_HOUSE } from '../testing/testHouse';
 import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
@@ -48,11 +49,13 @@ interface PlantOptions {
   hidden?: () => boolean;
   /** More of the driver's outside world (link status, pending writes). */
   extras?: Partial<AcquisitionDeps>;
+  /** "strict": the PLC answers exception 02 for a register its program does not hold. */
+  plcMap?: RegisterMap;
 }
 
 function plant(options: PlantOptions = {}) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
-  const plc = createSimulatedPlc({ clock, house: HOUSE, living: false });
+  const plc = createSimulatedPlc({ clock, house: HOUSE, living: false, map: options.plcMap });
   const scope: HostScope = {};
   const host = createSimulatedHost({
     scope,
@@ -536,6 +539,26 @@ describe('acquisition on the simulated plant', () => {
         p.driver.stop();
       },
     );
+
+    it('knows the rooms the cloud lists and the PLC refuses, and forgets one that reads again', async () => {
+      const linkStatus = createLinkStatus({ now: () => 0, monotonic: () => 0 });
+      // Rooms 10 (radiant) and 11 (fan coil) are the cloud's; the PLC's program lacks them.
+      const house = {
+        ...HOUSE,
+        roomlist: [...HOUSE.roomlist, room(10, 1, true, false), room(11, 2, false, true)],
+      };
+      const p = plant({ plcMap: 'strict', house, extras: { linkStatus } });
+      const rooms = () => refusedRooms(linkStatus.refused.value, p.state);
+      for (let i = 0; i < 6 && rooms().wind.size === 0; i++) await p.clock.advance(CYCLE_MS);
+      expect([...rooms().room]).toEqual([10]);
+      expect([...rooms().wind]).toEqual([11]);
+      expect(refusedRoomCount(rooms())).toBe(2);
+      // The rooms the PLC holds read on and are not refused.
+      expect(p.state.roomDataList.find((r) => r.roomSn === 1)?.temp).not.toBe('');
+      expect(p.state.roomDataList.find((r) => r.roomSn === 10)?.temp).toBe('');
+      expect(linkStatus.view.value.plc.level).toBe('normal');
+      p.driver.stop();
+    });
 
     it('a write the PLC keeps is told as refused at its first read-back; one it takes is not', async () => {
       const refused: Array<[number, number, number]> = [];

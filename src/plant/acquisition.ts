@@ -24,7 +24,7 @@ import { PlcPoller } from '../link/plcPoller';
 import type { PlcPollerOptions, PollObserver } from '../link/pollTypes';
 import type { Notify } from '../platform/notify';
 import type { AppState } from './appState';
-import type { LinkStatus } from './linkStatus';
+import { ILLEGAL_ADDRESS, type LinkStatus } from './linkStatus';
 import type { CloudApi } from './cloudApi';
 import { checkFilterReminder, type FilterReminder } from './filterReminder';
 import { createHouseCache } from './houseCache';
@@ -76,7 +76,10 @@ export interface AcquisitionDeps {
   /** Called once, when the first set temperature has been read (the ring redraws). */
   onLoaded?: () => void;
   /** Told what the line and the cloud do (the status bar's marks). */
-  linkStatus?: Pick<LinkStatus, 'readAnswered' | 'readFailed' | 'cycleEnded' | 'house'>;
+  linkStatus?: Pick<
+    LinkStatus,
+    'readAnswered' | 'readFailed' | 'cycleEnded' | 'house' | 'registerRefused' | 'registersRead'
+  >;
   /** Handed every batch read, before it is applied (the marks of unconfirmed commands). */
   pendingWrites?: { readBack(points: readonly ReadPoint[]): void };
   logger?: Pick<Console, 'info' | 'warn' | 'error'>;
@@ -140,6 +143,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
     lineFree: () => !pollRefused(),
     apply: (points) => {
       deps.linkStatus?.readAnswered();
+      deps.linkStatus?.registersRead(points);
       deps.pendingWrites?.readBack(points);
       if (applyPlcBatch(state, alarmList, points).loaded) deps.onLoaded?.();
     },
@@ -156,6 +160,8 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       if (failure.reason === 'exception') deps.linkStatus?.readAnswered();
       else deps.linkStatus?.readFailed();
       const { start, count, reason, exception, error } = failure;
+      // Read alone and refused: the PLC holds no such register. A refused batch names none.
+      if (exception === ILLEGAL_ADDRESS && count === 1) deps.linkStatus?.registerRefused(start);
       const data = JSON.stringify({ start, count, reason, exception, error });
       record('PLC_READ_FAILED', 'read failed', data, 'warn');
     },

@@ -215,3 +215,21 @@ describe('cloud', () => {
     expect(status.view.value.cloud.level).toBe('normal');
   });
 });
+
+describe('registers the PLC refuses', () => {
+  it('keeps a refused register until a reply carries it, and changes only then', () => {
+    const { status } = fixture();
+    const before = status.refused.value;
+    status.registersRead([{ code: 44 }]);
+    expect(status.refused.value).toBe(before);
+    status.registerRefused(937);
+    status.registerRefused(938);
+    const refused = status.refused.value;
+    status.registerRefused(937);
+    status.registersRead([{ code: 44 }, { code: 45 }]);
+    expect(status.refused.value).toBe(refused);
+    expect([...refused]).toEqual([937, 938]);
+    status.registersRead([{ code: 937 }]);
+    expect([...status.refused.value]).toEqual([938]);
+  });
+});

@@ -21,6 +21,11 @@
  * a dead line "normal" nor loses a live one; the times shown (`since`, the last reply) are
  * wall times taken when the event happened.
  *
+ * Beside the levels, the registers the PLC refuses: a register read alone and answered with
+ * exception 02 (no such address in the PLC's program) is `registerRefused`, until a read
+ * carries a value for it (`registersRead`). A working line can still refuse a room the cloud
+ * lists and the PLC does not know; `refused` changes only when that set does.
+ *
  * `view` changes only when a level or a state changes, so a reading costs the screens
  * nothing; the counts behind it are plain numbers read when the sheet opens. No timer: every
  * change follows an event (the poller keeps failing reads while the line is dead, and the
@@ -72,8 +77,16 @@ export interface CycleCounts {
   durationMs: number;
 }
 
+/** The PLC's exception for an address it does not hold. */
+export const ILLEGAL_ADDRESS = 2;
+
 export interface LinkStatus {
   readonly view: Readonly<ShallowRef<LinkStatusView>>;
+  /** Registers the PLC refused (exception 02 to a read of that register alone). */
+  readonly refused: Readonly<ShallowRef<ReadonlySet<number>>>;
+  registerRefused(register: number): void;
+  /** The points a reply carried values for. */
+  registersRead(points: ReadonlyArray<{ code: number }>): void;
   readAnswered(): void;
   readFailed(): void;
   cycleEnded(stats: CycleCounts): void;
@@ -118,6 +131,7 @@ export function createLinkStatus(clock: Pick<Clock, 'now' | 'monotonic'>): LinkS
   let silentCycles = 0;
   const cycleTimes: number[] = [];
   let brokerDownSince: Moment | null = null;
+  const refused = shallowRef<ReadonlySet<number>>(new Set());
 
   const remember = (failed: boolean): void => {
     outcomes.push(failed);
@@ -160,6 +174,18 @@ export function createLinkStatus(clock: Pick<Clock, 'now' | 'monotonic'>): LinkS
 
   return {
     view,
+    refused,
+    registerRefused(register) {
+      if (refused.value.has(register)) return;
+      refused.value = new Set([...refused.value, register]);
+    },
+    registersRead(points) {
+      // Every batch comes here: nothing is built while nothing is refused.
+      if (refused.value.size === 0 || !points.some((p) => refused.value.has(p.code))) return;
+      const next = new Set(refused.value);
+      for (const point of points) next.delete(point.code);
+      refused.value = next;
+    },
     readAnswered() {
       lastReplyAt = clock.now();
       silentSince = null;

@@ -17,6 +17,14 @@ export const MODE_HEATING = 2;
 export const MODE_VENTILATION = 3;
 export const MODE_DEHUMIDIFY = 4;
 
+/** The modes' names on every screen. */
+export const MODE_NAMES = {
+  [MODE_COOLING]: '制冷',
+  [MODE_HEATING]: '制热',
+  [MODE_VENTILATION]: '通风',
+  [MODE_DEHUMIDIFY]: '除湿',
+};
+
 export const SCENE_HOME = 0;
 export const SCENE_AWAY = 1;
 

@@ -12,6 +12,7 @@ import {
   MODE_COOLING,
   MODE_DEHUMIDIFY,
   MODE_HEATING,
+  MODE_NAMES,
   MODE_VENTILATION,
   SCENE_AWAY,
   SCENE_HOME,
@@ -22,12 +23,7 @@ import type { LivingRoomData } from '../plant/types';
 type Mode =
   typeof MODE_COOLING | typeof MODE_HEATING | typeof MODE_VENTILATION | typeof MODE_DEHUMIDIFY;
 
-export const modeNameList: Record<Mode, string> = {
-  [MODE_COOLING]: '制冷',
-  [MODE_HEATING]: '制热',
-  [MODE_VENTILATION]: '通风',
-  [MODE_DEHUMIDIFY]: '除湿',
-};
+export const modeNameList: Readonly<Record<Mode, string>> = MODE_NAMES;
 export const sceneNameList: Record<typeof SCENE_HOME | typeof SCENE_AWAY, string> = {
   [SCENE_HOME]: '居家',
   [SCENE_AWAY]: '离家',

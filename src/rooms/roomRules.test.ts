@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   listSwitch,
+  switchReason,
   radiantSetPoint,
   settingSwitch,
   shownOn,
@@ -43,15 +44,18 @@ describe('radiant set-point', () => {
 });
 
 describe('switches', () => {
-  it.each<[CurrentValue, boolean, number]>([
-    [1, true, 0],
-    [0, false, 1],
-    [2, false, 1],
-    ['', false, 1],
-    [undefined, false, 1],
-  ])('the lists show %j as on=%s and a tap writes %d', (current, on, written) => {
+  it.each<[CurrentValue, boolean, number | undefined, string | null]>([
+    [1, true, 0, null],
+    [0, false, 1, null],
+    [2, false, 1, null],
+    // Never read: nothing to turn over.
+    ['', false, undefined, '尚未读取'],
+    [undefined, false, undefined, '尚未读取'],
+  ])('the lists show %j as on=%s, a tap writes %s, blocked: %s', (current, on, written, reason) => {
     expect(shownOn(current)).toBe(on);
     expect(listSwitch(current)).toBe(written);
+    expect(switchReason(current, null)).toBe(reason);
+    expect(switchReason(current, '与控制器失去联系')).toBe('与控制器失去联系');
   });
 
   it.each<[CurrentValue, number]>([

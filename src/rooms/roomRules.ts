@@ -14,7 +14,9 @@
  * - Switches: a switch that is not 1 is shown off, and a tap turns what is shown over.
  */
 
-import { isOn, readingOf, SET_POINT_STEP, setPointRefused } from '../plant/readings';
+import { isOn, isRead, readingOf, SET_POINT_STEP, setPointRefused } from '../plant/readings';
+import { firstReason, type BlockReason } from '../control/blockReasons';
+import { UNREAD_REASON } from '../control/controlReasons';
 import type { CurrentValue } from '../control/writeSequence';
 
 export type Step = '+' | '-';
@@ -32,8 +34,14 @@ const WIND_LOWEST_WRITTEN_LEVEL = 2;
 /** A radiant or fan-coil switch as the lists show it: on only for 1 (its text form too). */
 export const shownOn: (value: CurrentValue) => boolean = isOn;
 
-/** The lists' switch: 1 when the room is shown off, else 0. */
-export const listSwitch: Rule = (current) => (shownOn(current) ? 0 : 1);
+/** The lists' switch: 1 when the room is shown off, else 0; nothing before its first reading. */
+export const listSwitch: Rule = (current) =>
+  !isRead(current) ? undefined : shownOn(current) ? 0 : 1;
+
+/** Why a room's switch cannot act: the line's (or the room's) reason, then a switch not read. */
+export function switchReason(current: CurrentValue, ...before: BlockReason[]): BlockReason {
+  return firstReason(...before, !isRead(current) && UNREAD_REASON);
+}
 
 /**
  * The room setting's radiant switch: on is the number 1. A switch not read yet gets 0 (the

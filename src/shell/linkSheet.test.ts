@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkStatusView } from '../plant/linkStatus';
-import { linkSheet, type SheetFacts } from './linkSheet';
+import { lineLostBanner, linkSheet, type SheetFacts } from './linkSheet';
 
 const AT_0812 = new Date(2026, 11, 24, 8, 12).getTime();
 const AT_0805 = new Date(2026, 11, 24, 8, 5).getTime();
@@ -93,5 +93,40 @@ describe('link sheet', () => {
       ['broker', 'lost'],
       ['cloud', 'normal'],
     ]);
+  });
+});
+
+describe('lost line banner', () => {
+  it.each<[string, SheetFacts, string | null]>([
+    ['a line that answers', facts({}), null],
+    ['a line that falters', facts({ plc: { level: 'degraded', since: AT_0805 } }), null],
+    [
+      'a line lost after a reading',
+      facts({ plc: { level: 'lost', since: AT_0805 } }),
+      '与控制器失去联系 · 显示 08:12 的数据',
+    ],
+    [
+      'a line lost before any reading',
+      facts({ plc: { level: 'lost', since: AT_0805 } }, { lastReplyAt: null }),
+      '与控制器失去联系 · 尚未读到数据',
+    ],
+  ])('with %s reads %j', (_case, given, text) => {
+    expect(lineLostBanner(given)).toBe(text);
+  });
+});
+
+describe('rooms the PLC refuses', () => {
+  it.each<[string, SheetFacts]>([
+    ['a line that answers', facts({}, { refusedRooms: ['茶室', '阳光房'] })],
+    [
+      'a lost line',
+      facts({ plc: { level: 'lost', since: AT_0805 } }, { refusedRooms: ['茶室', '阳光房'] }),
+    ],
+  ])('are counted and named on the line row with %s', (_case, given) => {
+    expect(row(given, 'plc')).toContain('控制器不支持 2 个房间的数据：茶室、阳光房，请联系安装商');
+  });
+
+  it('are not mentioned when there are none', () => {
+    expect(row(facts({}, { refusedRooms: [] }), 'plc')).toBe('与控制器的通信正常 / 最近读数 08:12');
   });
 });

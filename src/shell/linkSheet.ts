@@ -21,6 +21,8 @@ export interface SheetFacts {
   /** Time of the last valid reply from the PLC; null before the first. */
   lastReplyAt: number | null;
   houseName: string | null;
+  /** Names of the rooms whose registers the PLC refuses. */
+  refusedRooms?: readonly string[];
   /** Local hours and minutes of a time: "08:12". */
   timeOf(ms: number): string;
 }
@@ -34,9 +36,21 @@ export const LINK_LABELS: Record<LinkName, string> = {
   cloud: '云端服务',
 };
 
-function plcRow({ view, reads, lastReplyAt, timeOf }: SheetFacts): SheetRow {
+function plcRow({ view, reads, lastReplyAt, timeOf, refusedRooms = [] }: SheetFacts): SheetRow {
   const { level, since } = view.plc;
-  const row = (title: string, lines: string[]): SheetRow => ({ link: 'plc', level, title, lines });
+  // A line that answers can still refuse the rooms its program lacks: said on every level.
+  const refused =
+    refusedRooms.length === 0
+      ? []
+      : [
+          `控制器不支持 ${refusedRooms.length} 个房间的数据：${refusedRooms.join('、')}，请联系安装商`,
+        ];
+  const row = (title: string, lines: string[]): SheetRow => ({
+    link: 'plc',
+    level,
+    title,
+    lines: [...lines, ...refused],
+  });
   if (level === 'lost') {
     return row('与控制器的通信中断', [
       since === null ? '控制器没有回复' : `自 ${timeOf(since)} 起控制器没有回复`,
@@ -97,6 +111,19 @@ function cloudRow({ view, houseName, timeOf }: SheetFacts): SheetRow {
     default:
       return row('正在查询家庭信息', ['请稍候']);
   }
+}
+
+/**
+ * The banner across the page while the PLC line is lost: that it is, and from when the data
+ * shown are. Null while the line is not lost.
+ */
+export function lineLostBanner(
+  facts: Pick<SheetFacts, 'view' | 'lastReplyAt' | 'timeOf'>,
+): string | null {
+  if (facts.view.plc.level !== 'lost') return null;
+  const data =
+    facts.lastReplyAt === null ? '尚未读到数据' : `显示 ${facts.timeOf(facts.lastReplyAt)} 的数据`;
+  return `与控制器失去联系 · ${data}`;
 }
 
 export function linkSheet(facts: SheetFacts): SheetRow[] {

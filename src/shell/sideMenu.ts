@@ -2,14 +2,19 @@
  * The side menu's logic: its four page items and which one the route highlights, and the
  * power item that switches the whole plant.
  *
- * `togglePower` runs the standard write sequence on the master control's `switch`
- * (register 45): 0 when the switch reads 1, else 1 (also while it is empty or has never
- * been read). Unlike the home screen's commands it leaves the vacation timers alone and
- * does not notify the host. Nothing is shown to the user; the hold ends 5 s after the tap.
+ * `tapPower` runs the standard write sequence on the master control's `switch` (register
+ * 45): switching off (the switch reads 1) first asks "关闭全屋系统？" and writes 0 only on
+ * yes, and only while the switch still reads 1; switching on (any other value read) writes 1
+ * at once. Before the switch's first reading the item reads "--" and writes nothing: there is
+ * no state to turn over. Unlike the home screen's commands it leaves the vacation timers
+ * alone and does not notify the host; the hold ends 5 s after the write.
  */
-import { MASTER, writeSequence, type WriteContext } from '../control/writeSequence';
+import { firstReason, type BlockReason } from '../control/blockReasons';
+import { UNREAD_REASON } from '../control/controlReasons';
+import { writePower } from '../control/masterPower';
+import type { WriteContext } from '../control/writeSequence';
 import { SWITCH_OFF, SWITCH_ON } from '../plant/plantValues';
-import { isOn } from '../plant/readings';
+import { isOn, isRead, UNREAD_TEXT } from '../plant/readings';
 import type { LivingRoomData } from '../plant/types';
 
 export type MenuPicture = 'home' | 'room' | 'wind' | 'device';
@@ -29,7 +34,9 @@ export const MENU_ITEMS: readonly MenuItem[] = Object.freeze([
 ]);
 
 export const POWER_ON_LABEL = '运行中';
-export const POWER_OFF_LABEL = '关闭';
+/** A state, not a command: "关闭" alone reads as the button's action. */
+export const POWER_OFF_LABEL = '已关闭';
+export const POWER_OFF_QUESTION = '关闭全屋系统？';
 
 /** The item highlighted on a route; none on the mode page and the full-screen pages. */
 export function activeMenuItem(routeName: unknown): MenuPicture | null {
@@ -41,15 +48,36 @@ export function plantRunning(master: LivingRoomData | undefined): boolean {
   return isOn(master?.switch);
 }
 
+/** Whether the master control's switch has been read. */
+export function powerRead(master: LivingRoomData | undefined): boolean {
+  return isRead(master?.switch);
+}
+
 export function powerLabel(master: LivingRoomData | undefined): string {
+  if (!powerRead(master)) return UNREAD_TEXT;
   return plantRunning(master) ? POWER_ON_LABEL : POWER_OFF_LABEL;
 }
 
-/** Switches the plant off when it runs, else on. Returns the value written. */
-export function togglePower(ctx: WriteContext): number | undefined {
-  return writeSequence(ctx, {
-    target: MASTER,
-    field: 'switch',
-    value: () => (plantRunning(ctx.state.livingRoomData) ? SWITCH_OFF : SWITCH_ON),
-  });
+/** Why the power item cannot act: the line's reason first, then a switch never read. */
+export function powerBlock(
+  master: LivingRoomData | undefined,
+  lineReason: BlockReason,
+): BlockReason {
+  return firstReason(lineReason, !powerRead(master) && UNREAD_REASON);
+}
+
+/**
+ * A tap on the power item. Returns the value written, or undefined when nothing was: the
+ * switch not read, the question answered no, or the switch no longer reading 1 by then.
+ */
+export async function tapPower(
+  ctx: WriteContext,
+  confirm: (question: string) => Promise<boolean>,
+): Promise<number | undefined> {
+  const master = () => ctx.state.livingRoomData;
+  if (!powerRead(master())) return undefined;
+  if (!plantRunning(master())) return writePower(ctx, SWITCH_ON);
+  if (!(await confirm(POWER_OFF_QUESTION))) return undefined;
+  // The answer may come long after the question: switch off only what still runs.
+  return plantRunning(master()) ? writePower(ctx, SWITCH_OFF) : undefined;
 }

@@ -4,7 +4,7 @@ import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { MasterRegisterTable } from '../plant/registers';
 import { readSettings } from '../settings';
-import { togglePower } from './sideMenu';
+import { writePower } from '../control/masterPower';
 import type { PanelMqttLink, PanelServices } from '../ui/services';
 import { createPanelServices, type StartUpWorld } from './startUp';
 import { silentNotify } from '../platform/notify';
@@ -74,7 +74,7 @@ describe('start-up pieces', () => {
     );
     services.state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
     services.state.setHomeID(12);
-    togglePower(services.writeContext());
+    writePower(services.writeContext(), 1);
     expect(sent.map((call) => call.toLowerCase())).toEqual(['send:0106002d0001d803']);
     expect(published).toEqual(['/12/data']);
     // The line diagnostics heard the write the host was handed.
