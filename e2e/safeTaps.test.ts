@@ -263,3 +263,42 @@ describe.skipIf(!HAS_PLANT)('a lost PLC line', () => {
     await go(page, '/home');
   });
 });
+
+describe.skipIf(!HAS_PLANT)('a room the PLC refuses', () => {
+  const TEA_ROOM = fanCoilRooms(DEMO_HOUSE).find((room) => room.code === 9)!;
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openPanel('/wind', { scenario: 'missing-room' });
+  });
+  afterAll(() => panel?.close());
+
+  it('says so on its tile and in the link sheet, and takes no write', async () => {
+    const { page } = panel;
+    const tile = page.locator(`.room-tile[data-room="${TEA_ROOM.code}"]`);
+    await withProgress(
+      'the strict PLC refusing the tea room',
+      tile.locator('[data-test="refused"]').waitFor({ timeout: READ_LIMIT_MS }),
+    );
+    expect(await tile.locator('[data-test="refused"]').innerText()).toBe(
+      '控制器不支持该房间的数据，请联系安装商',
+    );
+    expect(await reason(page, `.room-tile[data-room="${TEA_ROOM.code}"] .tile-switch`)).toBe(
+      '控制器不支持该房间的数据，请联系安装商',
+    );
+    await tile.locator('.tile-switch').tap({ force: true });
+    await tile.locator('[aria-label="风速最大"]').tap({ force: true });
+    await tile.locator('[data-test="refused"]').tap();
+    await page.locator('.van-toast', { hasText: '控制器不支持该房间的数据' }).waitFor();
+    // The rooms the PLC holds read on beside it.
+    const other = page.locator(`.room-tile[data-room="${COIL.code}"]`);
+    expect(await other.locator('[data-test="temp"]').textContent()).toMatch(/^\d/);
+    expect(await writes(page)).toEqual([]);
+    await shot(page, 'safe-refused-room');
+
+    await page.locator('.link-marks').tap();
+    const row = page.locator('.link-sheet__row[data-link="plc"]');
+    expect(await row.innerText()).toContain(`控制器不支持 1 个房间的数据：${TEA_ROOM.name}`);
+    await shot(page, 'safe-refused-room-sheet');
+    await page.locator('.link-sheet__close').tap();
+  });
+});
