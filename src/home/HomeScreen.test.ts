@@ -359,6 +359,10 @@ describe('home screen shows the plant', () => {
 
   it('runs the energy figures on a new meter reading, not on every master reading', async () => {
     const { state, store } = (current = mountHome({ ...heatingUnit, heat: 0, heat1: 5 }));
+    // The first reading took the baseline; the month is taken afresh once it is gone.
+    await flushPromises();
+    expect(store.getItem('heat')).toBe('5');
+    store.removeItem('storagetime');
     state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, co2: 640 }));
     await flushPromises();
     expect(store.getItem('storagetime')).toBeNull();

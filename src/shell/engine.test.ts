@@ -35,9 +35,9 @@ function refusingStore(): KeyValueStore {
 let plant: Plant | undefined;
 
 /** The engine alone, with no screen mounted, over the simulated host, PLC and cloud. */
-function startOnPlant(options: { store?: KeyValueStore } = {}): Plant {
+function startOnPlant(options: { store?: KeyValueStore; startAt?: Date } = {}): Plant {
   // 20:00 on a December evening; the demo house starts its day at 07:30.
-  const clock = createVirtualClock(new Date(2026, 11, 10, 20, 0).getTime());
+  const clock = createVirtualClock((options.startAt ?? new Date(2026, 11, 10, 20, 0)).getTime());
   const scope: HostScope = {};
   const plc = createSimulatedPlc({ clock, living: false });
   const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
@@ -118,6 +118,46 @@ describe('the panel engine without any screen', () => {
     expect(plc.read(45)).toBe(1);
     await clock.advance(60 * 60_000);
     expect(plc.read(45)).toBe(0);
+  });
+});
+
+describe("the month's energy without the home screen", () => {
+  const HEAT_LOW = 222;
+  const COOLING_LOW = 225;
+
+  // The panel opened on another page (the fan-coil list) and stays there: no home screen
+  // ever exists, yet the month turns on time, whether the clock runs into it or is set.
+  it.each([
+    ['runs into June', (clock: VirtualClock) => clock.advance(15 * 60_000)],
+    [
+      'is set a day ahead',
+      async (clock: VirtualClock) => {
+        clock.stepWall(24 * 3600_000);
+        await clock.advance(61_000);
+      },
+    ],
+  ])("takes the new month's baseline when the clock %s", async (_, intoJune) => {
+    const store = createMemoryStore();
+    const { engine, clock, plc } = startOnPlant({ store, startAt: new Date(2026, 4, 31, 23, 50) });
+    plc.write(HEAT_LOW - 1, 0);
+    plc.write(HEAT_LOW, 1000);
+    plc.write(COOLING_LOW - 1, 0);
+    plc.write(COOLING_LOW, 40);
+    await clock.advance(15_000);
+    expect(store.getItem('storagetime')).toMatch(/^2026-05-31/);
+    expect(store.getItem('heat')).toBe('1000');
+    plc.write(HEAT_LOW, 1200);
+    await clock.advance(15_000);
+    expect(engine.energy.figures.value).toEqual({ monthHeat: 200, monthCooling: 0 });
+
+    await intoJune(clock);
+    expect(store.getItem('storagetime')).toMatch(/^2026-06-0[12]/);
+    expect(store.getItem('heat')).toBe('1200');
+    expect(store.getItem('cooling')).toBe('40');
+    plc.write(HEAT_LOW, 1500);
+    plc.write(COOLING_LOW, 70);
+    await clock.advance(15_000);
+    expect(engine.energy.figures.value).toEqual({ monthHeat: 300, monthCooling: 30 });
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The panel's engine: the acquisition driver (identity, house look-up, polling), the
- * telemetry publisher and the home commands' remote half (the "scene-advanced" handler and
+ * telemetry publisher, the month's energy figures and the home commands' remote half (the "scene-advanced" handler and
  * the vacation timers). The composition root starts it once, right after the shared pieces,
  * whatever page the panel opens on; it lives as long as the panel.
  *
@@ -12,6 +12,7 @@
 import { createHomeCommands } from '../control/homeCommands';
 import { startTelemetry } from '../home/telemetry';
 import { startAcquisition, type AcquisitionDeps } from '../plant/acquisition';
+import { startEnergyFigures } from '../plant/energyFigures';
 import type { HomeHooks, PanelEngine, PanelServices } from '../ui/services';
 
 export type EngineOptions = Pick<AcquisitionDeps, 'createPoller' | 'isHidden'>;
@@ -63,9 +64,17 @@ export function startPanelEngine(
     logger: services.logger,
   });
 
+  const energy = startEnergyFigures({
+    state,
+    store: services.store,
+    clock,
+    logger: services.logger,
+  });
+
   const engine: PanelEngine = {
     acquisition,
     commands,
+    energy,
     attachHome(hooks) {
       home = hooks;
       if (roomTab !== undefined) hooks.selectRoomTab(roomTab);
@@ -76,6 +85,7 @@ export function startPanelEngine(
     stop() {
       acquisition.stop();
       telemetry.stop();
+      energy.stop();
       commands.dispose();
       home = null;
       if (services.engine === engine) services.engine = null;

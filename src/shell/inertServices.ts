@@ -4,6 +4,7 @@
  * no request is ever answered, no timer ever fires and the time is unknown, so every screen
  * shows what it shows before its first reading: its labels and "--".
  */
+import { shallowRef } from 'vue';
 import { createHomeCommands } from '../control/homeCommands';
 import type { HostScope } from '../link/hostBridge';
 import type { Clock } from '../platform/clock';
@@ -46,6 +47,7 @@ export function createInertServices(settings: Settings): PanelServices {
       selectedRoom: () => undefined,
       bootTime: () => undefined,
     }),
+    energy: { figures: shallowRef({ monthHeat: 0, monthCooling: 0 }), stop: () => undefined },
     attachHome: () => () => undefined,
     stop: () => undefined,
   };

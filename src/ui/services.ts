@@ -23,6 +23,7 @@ import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import type { Settings } from '../settings';
 import type { HomeCommands } from '../control/homeCommands';
 import type { Acquisition } from '../plant/acquisition';
+import type { EnergyFigures } from '../plant/energyFigures';
 import type { EventBus } from '../control/eventBus';
 import type { Notify } from '../platform/notify';
 
@@ -37,6 +38,8 @@ export interface PanelEngine {
   readonly acquisition: Acquisition;
   /** The one set of home commands: touches and remote extra scenes share its timers. */
   readonly commands: HomeCommands;
+  /** This month's heat and cooling, kept from the engine's start whatever page is shown. */
+  readonly energy: EnergyFigures;
   /** Attaches the home screen's hooks; gives back their removal. */
   attachHome(hooks: HomeHooks): () => void;
   stop(): void;

@@ -1,16 +1,23 @@
 /**
- * The home screen's energy figures: the heat meter's cumulative heat and cooling, and
- * what of them this month has used. The month's baselines live in the key-value store
- * ("storagetime", "heat", "cooling"); `updateMonthFigures` takes them afresh in a new
- * month and otherwise counts from them. A store that refuses a write costs only the
- * baseline: the figures are still computed. A baseline of 0 counts as none, so the month
- * counts from the first non-zero reading.
+ * The energy figures: the heat meter's cumulative heat and cooling, and what of them this
+ * month has used. The month's baselines live in the key-value store ("storagetime", "heat",
+ * "cooling"); `updateMonthFigures` takes them afresh in a new month and otherwise counts
+ * from them. A store that refuses a write costs only the baseline: the figures are still
+ * computed. A baseline of 0 counts as none, so the month counts from the first non-zero
+ * reading.
+ *
+ * `startEnergyFigures` runs them for the engine from its start, whatever page is shown:
+ * every 60 s and at each new meter reading. So a month's turn is taken within a minute even
+ * while the home screen, which only reads `figures`, has never been shown.
  */
 
+import { shallowRef, watch, type ShallowRef } from 'vue';
+import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { isRead, UNREAD_TEXT } from '../plant/readings';
-import { combineWords } from '../plant/registers';
-import type { LivingRoomData } from '../plant/types';
+import type { AppState } from './appState';
+import { isRead, UNREAD_TEXT } from './readings';
+import { combineWords } from './registers';
+import type { LivingRoomData } from './types';
 
 export const BASELINE_TIME_KEY = 'storagetime';
 export const HEAT_BASELINE_KEY = 'heat';
@@ -120,5 +127,50 @@ export function updateMonthFigures(
   return {
     monthHeat: monthFigure('heat', 'heat1', HEAT_BASELINE_KEY, previous.monthHeat),
     monthCooling: monthFigure('cooling', 'cooling1', COOLING_BASELINE_KEY, previous.monthCooling),
+  };
+}
+
+export const ENERGY_REFRESH_MS = 60_000;
+
+export interface EnergyFigures {
+  /** This month's heat and cooling; 0 until a run has counted them. */
+  readonly figures: Readonly<ShallowRef<MonthFigures>>;
+  stop(): void;
+}
+
+export function startEnergyFigures(deps: {
+  state: Pick<AppState, 'livingRoomData'>;
+  store: KeyValueStore;
+  clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  logger?: Pick<Console, 'warn'>;
+}): EnergyFigures {
+  const { state, store, clock } = deps;
+  const figures = shallowRef<MonthFigures>({ monthHeat: 0, monthCooling: 0 });
+  const run = (): void => {
+    const next = updateMonthFigures(
+      state.livingRoomData,
+      store,
+      new Date(clock.now()),
+      figures.value,
+      deps.logger,
+    );
+    const { monthHeat, monthCooling } = figures.value;
+    if (next && (next.monthHeat !== monthHeat || next.monthCooling !== monthCooling)) {
+      figures.value = next;
+    }
+  };
+  const timer = clock.setInterval(run, ENERGY_REFRESH_MS);
+  // The meter totals, so that a new low word counts as a new reading too; not every master
+  // batch, which decodes a new record each time.
+  const stopWatch = watch(
+    [() => cumulativeHeat(state.livingRoomData), () => cumulativeCooling(state.livingRoomData)],
+    run,
+  );
+  return {
+    figures,
+    stop() {
+      clock.clearInterval(timer);
+      stopWatch();
+    },
   };
 }
