@@ -229,7 +229,7 @@ describe('home screen shows the plant', () => {
     expect(text(wrapper, '[data-test="ring-temp"]')).toBe('21.5℃');
     expect(wrapper.get('.ring__hum').text()).toContain('45.2');
     expect(text(wrapper, '[data-test="set-point"]')).toBe('22.0℃');
-    expect(text(wrapper, '[data-test="wind-name"]')).toBe('增强');
+    expect(text(wrapper, '[data-test="wind-name"]')).toBe('中');
   });
 
   it('follows a new reading and another tab', async () => {

@@ -55,10 +55,10 @@ describe('selected room', () => {
 describe('fan speed', () => {
   it.each([
     [undefined, '--', 1, 1],
-    [0, '正常', 1, 1],
-    [1, '正常', 1, 1],
-    [2, '增强', 2, 2],
-    [3, '超强', 2, 3],
+    [0, '低', 1, 1],
+    [1, '低', 1, 1],
+    [2, '中', 2, 2],
+    [3, '高', 2, 3],
     [4, '自动', 2, 3],
   ])('wind %s is named %s with level pictures %s / %s', (wind, name, level, velocity) => {
     const master = { wind };

@@ -1,13 +1,24 @@
 /**
  * The one table of fan-speed names and pictures (names of src/assets/pictures), for every
  * screen that shows a speed. Two kinds of fan have one: the fresh-air unit (master `wind`:
- * speeds 1-3, 4 automatic) and each fan coil (its record's `wind`: levels 1-4). The screens
- * differ on purpose: the home screen names the fresh-air speeds in the register map's words
- * and draws levels, the mode page names them low, medium, high and draws speed bars; a fan
- * coil's levels 1 and 2 are both low, on the fan-coil list and in the room setting alike.
+ * speeds 1-3, 4 automatic) and each fan coil (its record's `wind`: 2 low, 3 medium, 4 high,
+ * and 1, which shows as low). Every screen names a speed with the same word: 低, 中, 高 and
+ * 自动, the fan coils' own words, which fit both kinds of fan; the home screen draws the
+ * fresh-air speed as levels, the mode page and the fan coils as speed bars.
  */
 
 type ByNumber = Readonly<Record<number, string>>;
+
+/** The words of the speeds, on every screen. */
+export const SPEED_WORDS = { low: '低', medium: '中', high: '高', auto: '自动' } as const;
+
+/** The fresh-air fan's speeds by register value. */
+const FRESH_AIR_NAMES: ByNumber = {
+  1: SPEED_WORDS.low,
+  2: SPEED_WORDS.medium,
+  3: SPEED_WORDS.high,
+  4: SPEED_WORDS.auto,
+};
 
 export const FAN_SPEEDS: {
   /** The fresh-air fan on the home screen: names by speed, pictures by level. */
@@ -24,12 +35,12 @@ export const FAN_SPEEDS: {
   readonly fanCoil: { readonly names: ByNumber; readonly bars: ByNumber };
 } = {
   home: {
-    names: { 1: '正常', 2: '增强', 3: '超强', 4: '自动' },
+    names: FRESH_AIR_NAMES,
     twoLevelPictures: { 1: 'fan-min', 2: 'fan-max' },
     threeLevelPictures: { 1: 'fan-level-1', 2: 'fan-level-2', 3: 'fan-level-3' },
   },
   modePage: {
-    names: { 1: '低', 2: '中', 3: '高', 4: '自动' },
+    names: FRESH_AIR_NAMES,
     bars: {
       0: 'fan-level-0',
       1: 'fan-level-1',
@@ -39,7 +50,7 @@ export const FAN_SPEEDS: {
     },
   },
   fanCoil: {
-    names: { 1: '低', 2: '低', 3: '中', 4: '高' },
+    names: { 1: SPEED_WORDS.low, 2: SPEED_WORDS.low, 3: SPEED_WORDS.medium, 4: SPEED_WORDS.high },
     bars: { 1: 'fan-level-1', 2: 'fan-level-1', 3: 'fan-level-2', 4: 'fan-level-3' },
   },
 };
