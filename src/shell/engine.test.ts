@@ -11,6 +11,7 @@ import { startPanelEngine } from './engine';
 import { createPanelServices } from './startUp';
 import type { PanelEngine, PanelServices } from '../ui/services';
 import { silentNotify } from '../platform/notify';
+import { readCompactProgramme, type Programme } from '../control/programmes';
 
 interface Plant {
   services: PanelServices;
@@ -158,6 +159,27 @@ describe("the month's energy without the home screen", () => {
     plc.write(COOLING_LOW, 70);
     await clock.advance(15_000);
     expect(engine.energy.figures.value).toEqual({ monthHeat: 300, monthCooling: 30 });
+  });
+});
+
+describe('the weekly programmes on the engine', () => {
+  it('writes the period in force to the PLC once its set-point has been read', async () => {
+    const { services, clock, plc, host } = startOnPlant();
+    plc.write(44, 2);
+    plc.write(45, 1);
+    plc.write(52, 0);
+    plc.write(667, 1);
+    const programme = readCompactProgramme('room', Array(7).fill('07:00=21,19:00=22.5').join(';'));
+    services.programmes.set({ kind: 'room', roomSn: 1 }, programme as Programme);
+    // Before the house is loaded and read nothing is written.
+    expect(wrote(host, 668, 225)).toBe(false);
+    await clock.advance(30_000);
+    expect(plc.read(668)).toBe(225);
+    const writes = host.frames().filter((f) => f.frame.toLowerCase() === writeFrame(668, 225));
+    expect(writes).toHaveLength(1);
+    expect(services.programmes.status({ kind: 'room', roomSn: 1 })?.text).toBe(
+      '按计划 · 明天 07:00 起 21 ℃',
+    );
   });
 });
 

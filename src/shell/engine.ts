@@ -1,6 +1,7 @@
 /**
  * The panel's engine: the acquisition driver (identity, house look-up, polling), the
- * telemetry publisher, the month's energy figures and the home commands' remote half (the "scene-advanced" handler and
+ * telemetry publisher, the month's energy figures, the weekly programmes and the home commands'
+ * remote half (the "scene-advanced" handler and
  * the vacation timers). The composition root starts it once, right after the shared pieces,
  * whatever page the panel opens on; it lives as long as the panel.
  *
@@ -70,6 +71,8 @@ export function startPanelEngine(
     clock,
     logger: services.logger,
   });
+  // The programmes run with the engine, whatever screen is in front.
+  services.programmes.start();
 
   const engine: PanelEngine = {
     acquisition,
@@ -86,6 +89,7 @@ export function startPanelEngine(
       acquisition.stop();
       telemetry.stop();
       energy.stop();
+      services.programmes.stop();
       commands.dispose();
       home = null;
       if (services.engine === engine) services.engine = null;

@@ -17,6 +17,7 @@ import type { Notify } from '../platform/notify';
 import { createCloudApi, type CloudApi } from '../plant/cloudApi';
 import { createEventBus, type EventBus } from '../control/eventBus';
 import { createPendingWrites, refusedText } from '../control/pendingWrites';
+import { createProgrammeRunner } from '../control/programmeRunner';
 import { createControlNotes } from '../ui/controlNotes';
 import { createLinkStatus } from '../plant/linkStatus';
 import type { AppState } from '../plant/appState';
@@ -41,7 +42,7 @@ export interface StartUpWorld {
   createMqttLink?(
     pieces: Pick<
       PanelServices,
-      'bridge' | 'state' | 'bus' | 'logStore' | 'linkStatus' | 'pendingWrites'
+      'bridge' | 'state' | 'bus' | 'logStore' | 'linkStatus' | 'pendingWrites' | 'programmes'
     >,
   ): PanelMqttLink;
 }
@@ -79,8 +80,24 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
   bridge.addFrameListener((frame, taken) => {
     if (taken) pendingWrites.written(frame);
   });
+  // Loaded now, so that a remote command and the telemetry find them; the engine runs them.
+  const programmes = createProgrammeRunner({
+    state,
+    store: world.store,
+    clock: world.clock,
+    writeContext: () => services.writeContext(),
+    logger,
+  });
   const mqttLink =
-    world.createMqttLink?.({ bridge, state, bus, logStore, linkStatus, pendingWrites }) ?? null;
+    world.createMqttLink?.({
+      bridge,
+      state,
+      bus,
+      logStore,
+      linkStatus,
+      pendingWrites,
+      programmes,
+    }) ?? null;
   const services: PanelServices = {
     settings: world.settings,
     clock: world.clock,
@@ -100,6 +117,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     linkStatus,
     pendingWrites,
     controlNotes,
+    programmes,
     logger,
     writeContext: () => createWriteContext(services),
   };

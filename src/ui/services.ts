@@ -7,6 +7,7 @@
  */
 import { inject, type App, type InjectionKey } from 'vue';
 import type { PendingWrites } from '../control/pendingWrites';
+import type { ProgrammeRunner } from '../control/programmeRunner';
 import type { ControlNotes } from './controlNotes';
 import type { WriteContext } from '../control/writeSequence';
 import type { HostBridgeApi } from '../link/hostBridge';
@@ -77,6 +78,8 @@ export interface PanelServices {
   pendingWrites: PendingWrites;
   /** The one note beside a control: a disabled control's reason, a refused write. */
   controlNotes: ControlNotes;
+  /** The weekly programmes; the engine runs them. */
+  programmes: ProgrammeRunner;
   /** Device pixels to a CSS pixel of the panel's screen, read when a canvas is sized. */
   pixelRatio(): number;
   /** Where logic modules write what went wrong: the console in the panel. */

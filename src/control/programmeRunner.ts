@@ -1,0 +1,325 @@
+/**
+ * The programme runner: keeps the weekly programmes of the rooms, the fan coils and the
+ * house's scene, stores them, and writes each period's value once, through the standard
+ * write sequence, when the period has begun.
+ *
+ * - Created with the panel's shared pieces (the programmes are loaded from the key-value
+ *   store at once, each checked; one that does not read is dropped with a console line);
+ *   `start` (by the engine) checks the wall clock every 10 s, `stop` ends that.
+ * - Each programme remembers the period occurrence it last wrote (stored too, so a restart
+ *   within a period does not write it again and undo an override). A check writes the period
+ *   the wall time falls in when that is not the one last written: once at its start, once
+ *   after a clock step, once when the panel comes back after days off (missed periods are not
+ *   replayed).
+ * - It writes nothing while it must not: "度假" pauses every programme, "离家" the room
+ *   programmes, the house switched off all of them; a room switched off, a value never read,
+ *   a master switch, scene or mode never read, a radiant room in ventilation or
+ *   dehumidification, a room the house lists no register for. The period is written once that
+ *   ends, if it is still the period in force.
+ * - An override (the set-point changed on the panel, by a remote command or at the room)
+ *   is whatever differs from the period's value once that was written; it holds until the
+ *   next period, whose write ends it. `resume` writes the period's value at once.
+ * - A store that refuses a write keeps the programmes in memory for this run; it is said
+ *   once on the console and in `storeRefused`.
+ */
+
+import { shallowRef } from 'vue';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import {
+  EXTRA_SCENE_NONE,
+  EXTRA_SCENE_VACATION,
+  MODE_DEHUMIDIFY,
+  MODE_VENTILATION,
+  SCENE_AWAY,
+  SWITCH_OFF,
+} from '../plant/plantValues';
+import { readingOf } from '../plant/readings';
+import { readOff } from './controlReasons';
+import { changeTimeText, nextChange, periodAt, type PeriodAt } from './programmePeriods';
+import {
+  clampValue,
+  compactProgramme,
+  readProgramme,
+  seasonLimits,
+  targetKey,
+  targetOfKey,
+  valueText,
+  type Programme,
+  type ProgrammeTarget,
+} from './programmes';
+import {
+  currentValue,
+  findRegisters,
+  MASTER,
+  writeSequence,
+  type WriteContext,
+  type WriteState,
+} from './writeSequence';
+
+export const PROGRAMMES_KEY = 'programmes';
+export const PROGRAMMES_APPLIED_KEY = 'programmes_applied';
+/** How often the wall clock is checked for a period start. */
+export const PROGRAMME_CHECK_MS = 10_000;
+
+export interface ProgrammeState extends WriteState {
+  readonly extraScene: number;
+  setExtraScene(value: number): void;
+}
+
+export interface ProgrammeRunnerDeps {
+  state: ProgrammeState;
+  store: KeyValueStore;
+  clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  /** The write context as it stands (the MQTT link comes later than the runner). */
+  writeContext(): WriteContext;
+  logger?: Pick<Console, 'warn'>;
+}
+
+export type PauseReason = 'vacation' | 'away' | 'off';
+export const PAUSE_TEXTS: Record<PauseReason, string> = {
+  vacation: '度假',
+  away: '离家',
+  off: '已关机',
+};
+
+export interface ProgrammeStatus {
+  /** following: the period's value holds (or waits to be written); holding: an override. */
+  kind: 'following' | 'holding' | 'paused';
+  /** "按计划 · 22:00 起 18 ℃", "保持到 22:00", "计划暂停 · 离家". */
+  text: string;
+  current: PeriodAt;
+  next: PeriodAt | undefined;
+  /** The value the period in force writes, within the season's limits. */
+  value: number;
+}
+
+export interface ProgrammeRunner {
+  /** Every programme by target key ("room:3", "wind:7", "scene"); redraws its readers. */
+  programmes(): Readonly<Record<string, Programme>>;
+  get(target: ProgrammeTarget): Programme | undefined;
+  /** Sets a target's programme, or clears it with null. */
+  set(target: ProgrammeTarget, programme: Programme | null): void;
+  /** What the programme does now and next, or undefined without a programme. */
+  status(target: ProgrammeTarget): ProgrammeStatus | undefined;
+  /** Ends an override: writes the period's value now. Returns whether it was written. */
+  resume(target: ProgrammeTarget): boolean;
+  /** Each programme's compact form, for the telemetry. */
+  compactForms(): Record<string, string>;
+  /** Whether the store refused to keep the programmes (they last this run only). */
+  storeRefused(): boolean;
+  /** Checks the wall clock and writes the periods that are due. */
+  check(): void;
+  start(): void;
+  stop(): void;
+}
+
+type Applied = Record<string, string>;
+
+function loadJson(store: KeyValueStore, key: string): Record<string, unknown> {
+  try {
+    const data: unknown = JSON.parse(store.getItem(key) ?? '{}');
+    return data !== null && typeof data === 'object' && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunner {
+  const { state, store, clock } = deps;
+  const logger = deps.logger ?? console;
+  const programmes = shallowRef<Record<string, Programme>>(loadProgrammes());
+  const applied = shallowRef<Applied>(loadApplied());
+  /** The wall time of the last check, to the minute, for the screens' texts. */
+  const minute = shallowRef(toMinute(clock.now()));
+  const refused = shallowRef(false);
+  let timer: TimerHandle | undefined;
+
+  function toMinute(now: number): number {
+    return Math.floor(now / 60_000) * 60_000;
+  }
+
+  function loadProgrammes(): Record<string, Programme> {
+    const loaded: Record<string, Programme> = {};
+    for (const [key, data] of Object.entries(loadJson(store, PROGRAMMES_KEY))) {
+      const target = targetOfKey(key);
+      const programme = target ? readProgramme(target.kind, data) : 'no such target';
+      if (typeof programme === 'string') {
+        logger.warn(`[PROGRAMME] stored programme ${key.slice(0, 40)} dropped: ${programme}`);
+      } else loaded[key] = programme;
+    }
+    return loaded;
+  }
+
+  function loadApplied(): Applied {
+    const loaded: Applied = {};
+    for (const [key, value] of Object.entries(loadJson(store, PROGRAMMES_APPLIED_KEY))) {
+      if (typeof value === 'string' && value.length <= 20) loaded[key] = value;
+    }
+    return loaded;
+  }
+
+  function save(key: string, value: object): void {
+    try {
+      store.setItem(key, JSON.stringify(value));
+    } catch (error) {
+      if (!refused.value) {
+        logger.warn('[PROGRAMME] the store refuses: programmes are kept for this run only', error);
+      }
+      refused.value = true;
+    }
+  }
+
+  function markApplied(key: string, occurrence: string | undefined): void {
+    const next = { ...applied.value };
+    if (occurrence === undefined) delete next[key];
+    else next[key] = occurrence;
+    applied.value = next;
+    save(PROGRAMMES_APPLIED_KEY, next);
+  }
+
+  /** What pauses the target's programme now, if anything. */
+  function pauseOf(target: ProgrammeTarget): PauseReason | null {
+    if (state.extraScene === EXTRA_SCENE_VACATION) return 'vacation';
+    if (state.livingRoomData.switch === SWITCH_OFF) return 'off';
+    if (target.kind !== 'scene' && state.livingRoomData.scene === SCENE_AWAY) return 'away';
+    return null;
+  }
+
+  /** Whether the target's value may be written now, pauses aside. */
+  function writable(target: ProgrammeTarget): boolean {
+    const master = state.livingRoomData;
+    if (readingOf(master.switch) === undefined || readingOf(master.scene) === undefined) {
+      return false;
+    }
+    if (target.kind === 'scene') return findRegisters(state, MASTER, 'scene').length > 0;
+    const roomTarget = { kind: target.kind, roomSn: target.roomSn };
+    if (readingOf(currentValue(state, roomTarget, 'setTemp')) === undefined) return false;
+    if (readOff(currentValue(state, roomTarget, 'switch'))) return false;
+    if (target.kind === 'room') {
+      const mode = readingOf(master.mode);
+      if (mode === undefined || mode === MODE_VENTILATION || mode === MODE_DEHUMIDIFY) {
+        return false;
+      }
+    }
+    return findRegisters(state, roomTarget, 'setTemp').length > 0;
+  }
+
+  function valueFor(target: ProgrammeTarget, value: number): number {
+    return clampValue(value, seasonLimits(target.kind, state.livingRoomData.mode));
+  }
+
+  function shownValue(target: ProgrammeTarget): number | undefined {
+    if (target.kind === 'scene') return readingOf(state.livingRoomData.scene);
+    return readingOf(currentValue(state, target, 'setTemp'));
+  }
+
+  /** Writes the period's value; gives whether it went out. */
+  function write(target: ProgrammeTarget, period: PeriodAt): boolean {
+    const ctx = deps.writeContext();
+    const value = valueFor(target, period.period.value);
+    if (target.kind === 'scene') {
+      // As the scene tiles do: a plain scene ends boost.
+      state.setExtraScene(EXTRA_SCENE_NONE);
+      return writeSequence(ctx, { target: MASTER, field: 'scene', value }) !== undefined;
+    }
+    const written = writeSequence(ctx, {
+      target: { kind: target.kind, roomSn: target.roomSn },
+      field: 'setTemp',
+      // Never from a value not read: the room may have gone back to unread meanwhile.
+      value: (current) => (readingOf(current) === undefined ? undefined : value),
+    });
+    return written !== undefined;
+  }
+
+  /** The scene first: the rooms then see the scene it has just written. */
+  function entries(): Array<[string, ProgrammeTarget, Programme]> {
+    return Object.entries(programmes.value)
+      .flatMap(([key, programme]): Array<[string, ProgrammeTarget, Programme]> => {
+        const target = targetOfKey(key);
+        return target ? [[key, target, programme]] : [];
+      })
+      .sort(([a], [b]) => Number(b === 'scene') - Number(a === 'scene'));
+  }
+
+  function check(): void {
+    const now = clock.now();
+    minute.value = toMinute(now);
+    for (const [key, target, programme] of entries()) {
+      const current = periodAt(programme, now);
+      if (!current || applied.value[key] === current.key) continue;
+      if (pauseOf(target) || !writable(target)) continue;
+      if (write(target, current)) markApplied(key, current.key);
+    }
+  }
+
+  return {
+    programmes: () => programmes.value,
+    get: (target) => programmes.value[targetKey(target)],
+    set(target, programme) {
+      const key = targetKey(target);
+      const now = clock.now();
+      const before = programmes.value[key];
+      const next = { ...programmes.value };
+      if (programme) next[key] = programme;
+      else delete next[key];
+      programmes.value = next;
+      save(PROGRAMMES_KEY, next);
+      // A changed value for the period in force is written at the next check.
+      const was = before && periodAt(before, now)?.period.value;
+      const will = programme && periodAt(programme, now)?.period.value;
+      if (!programme || was !== will) markApplied(key, undefined);
+    },
+    status(target) {
+      const key = targetKey(target);
+      const programme = programmes.value[key];
+      const now = Math.max(minute.value, toMinute(clock.now()));
+      const current = programme && periodAt(programme, now);
+      if (!programme || !current) return undefined;
+      const next = nextChange(programme, now);
+      const value = valueFor(target, current.period.value);
+      const pause = pauseOf(target);
+      if (pause) {
+        return { kind: 'paused', text: `计划暂停 · ${PAUSE_TEXTS[pause]}`, current, next, value };
+      }
+      const shown = shownValue(target);
+      if (applied.value[key] === current.key && shown !== undefined && shown !== value && next) {
+        const text = `保持到 ${changeTimeText(now, next.at)}`;
+        return { kind: 'holding', text, current, next, value };
+      }
+      const text = next
+        ? `按计划 · ${changeTimeText(now, next.at)} 起 ${valueText(target.kind, valueFor(target, next.period.value))}`
+        : `按计划 · ${valueText(target.kind, value)}`;
+      return { kind: 'following', text, current, next, value };
+    },
+    resume(target) {
+      const key = targetKey(target);
+      const programme = programmes.value[key];
+      const current = programme && periodAt(programme, clock.now());
+      if (!current || pauseOf(target) || !writable(target)) return false;
+      if (!write(target, current)) return false;
+      markApplied(key, current.key);
+      return true;
+    },
+    compactForms() {
+      const forms: Record<string, string> = {};
+      for (const [key, target, programme] of entries()) {
+        forms[key] = compactProgramme(target.kind, programme);
+      }
+      return forms;
+    },
+    storeRefused: () => refused.value,
+    check,
+    start() {
+      if (timer !== undefined) return;
+      timer = clock.setInterval(check, PROGRAMME_CHECK_MS);
+      check();
+    },
+    stop() {
+      if (timer !== undefined) clock.clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}
