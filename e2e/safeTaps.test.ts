@@ -199,7 +199,7 @@ describe.skipIf(!HAS_PLANT)('the house switched off and on', () => {
     expect(await text(page, '.side-menu__power .side-menu__label')).toBe('已关闭');
     expect(await reason(page, '.modes .tile:not([data-test])')).toBe('系统已关闭');
     expect(await reason(page, '.stepper__half')).toBe('系统已关闭');
-    expect(await page.locator('.stepper__half[disabled]').count()).toBe(2);
+    expect(await page.locator('.stepper__half[aria-disabled="true"]').count()).toBe(2);
     await page.locator('.stepper__half').nth(1).tap({ force: true });
     expect(await writes(page)).toEqual([[POWER, 0]]);
     // Taken once the PLC reports the switch back: the pending mark has gone.

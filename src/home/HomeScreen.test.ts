@@ -462,24 +462,26 @@ describe('home screen touches', () => {
   ])('%s sends its frame', async (_, master, label, frames) => {
     const fixture = (current = mountHome(master, readRooms));
     const control = button(fixture.wrapper, label);
-    // A control that writes nothing is drawn disabled.
-    expect(control.attributes('disabled') === undefined).toBe(frames.length > 0);
+    // A control that writes nothing is drawn disabled, and keeps its tap to say why.
+    expect(control.attributes('aria-disabled') === undefined).toBe(frames.length > 0);
     await control.trigger('click');
     expect(fixture.frames).toEqual(frames);
     expect(fixture.published).toHaveLength(frames.length);
   });
 
-  it.each<[string, number, number, '+' | '-']>([
-    ['cooling at 30 °C', 1, 300, '+'],
-    ['cooling at 20 °C', 1, 200, '-'],
-    ['heating at 26 °C', 2, 260, '+'],
-    ['heating at 16 °C', 2, 160, '-'],
-  ])('%s: mode %s at %s draws %s disabled, the other enabled', (_, mode, setTemp, step) => {
+  it.each<[string, number, number, '+' | '-', string]>([
+    ['cooling at 30 °C', 1, 300, '+', '最高 30 ℃'],
+    ['cooling at 20 °C', 1, 200, '-', '最低 20 ℃'],
+    ['heating at 26 °C', 2, 260, '+', '最高 26 ℃'],
+    ['heating at 16 °C', 2, 160, '-', '最低 16 ℃'],
+  ])('%s: mode %s at %s draws %s disabled with %s, the other enabled', (...given) => {
+    const [, mode, setTemp, step, reason] = given;
     const rooms = readRooms.map((room) => ({ ...room, setTemp }));
     const fixture = (current = mountHome({ ...heatingUnit, mode }, rooms));
-    expect(button(fixture.wrapper, step).attributes('disabled')).toBeDefined();
+    expect(button(fixture.wrapper, step).attributes('aria-disabled')).toBe('true');
+    expect(button(fixture.wrapper, step).attributes('data-reason')).toBe(reason);
     expect(
-      button(fixture.wrapper, step === '+' ? '-' : '+').attributes('disabled'),
+      button(fixture.wrapper, step === '+' ? '-' : '+').attributes('aria-disabled'),
     ).toBeUndefined();
   });
 
@@ -560,12 +562,12 @@ describe('home screen touches', () => {
 describe('home screen controls that cannot act', () => {
   const reasonOf = (wrapper: VueWrapper, selector: string) => {
     const node = wrapper.get(selector);
-    return node.attributes('disabled') !== undefined
+    return node.attributes('aria-disabled') === 'true'
       ? (node.attributes('data-reason') ?? '')
       : null;
   };
   const steps = (wrapper: VueWrapper) =>
-    wrapper.findAll('.stepper__half').map((node) => node.attributes('disabled') !== undefined);
+    wrapper.findAll('.stepper__half').map((node) => node.attributes('aria-disabled') === 'true');
 
   it('offers no mode before the season is read, only a disabled "--", and writes nothing', async () => {
     const { wrapper, frames } = (current = mountHome({ switch: 1 }, readRooms));
@@ -610,6 +612,11 @@ describe('home screen controls that cannot act', () => {
     expect(reasonOf(wrapper, '[data-scene="vacation"]')).toBeNull();
     await wrapper.findAll('.stepper__half')[1]!.trigger('click');
     expect(fixture.frames).toEqual([]);
+    // The tap says why, beside the control.
+    await flushPromises();
+    expect(document.body.querySelector('[data-test="control-note"]')?.textContent).toBe(
+      '系统已关闭',
+    );
 
     await button(wrapper, '开启').trigger('click');
     expect(fixture.frames).toEqual([writeFrame(45, 1)]);
@@ -637,7 +644,7 @@ describe('home screen controls that cannot act', () => {
     expect(steps(wrapper)).toEqual([true, true]);
     // The mode page only shows: it stays reachable.
     expect(reasonOf(wrapper, '[data-test="mode-more"]')).toBeNull();
-    for (const node of wrapper.findAll('button[disabled]')) await node.trigger('click');
+    for (const node of wrapper.findAll('button[aria-disabled="true"]')) await node.trigger('click');
     expect(fixture.frames).toEqual([]);
 
     linkStatus.readAnswered();
