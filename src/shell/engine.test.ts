@@ -37,7 +37,7 @@ let plant: Plant | undefined;
 
 /** The engine alone, with no screen mounted, over the simulated host, PLC and cloud. */
 function startOnPlant(options: { store?: KeyValueStore; startAt?: Date } = {}): Plant {
-  // 20:00 on a December evening; the demo house starts its day at 07:30.
+  // 20:00 on a December evening unless the story needs another hour.
   const clock = createVirtualClock((options.startAt ?? new Date(2026, 11, 10, 20, 0)).getTime());
   const scope: HostScope = {};
   const plc = createSimulatedPlc({ clock, living: false });
@@ -106,16 +106,20 @@ describe('the panel engine without any screen', () => {
   });
 
   it('arms the vacation timers from the loaded house when the store keeps nothing', async () => {
-    const { engine, clock, host, plc } = startOnPlant({ store: refusingStore() });
+    // Half an hour before the demo house's day starts at 07:30.
+    const { engine, clock, host, plc } = startOnPlant({
+      store: refusingStore(),
+      startAt: new Date(2026, 11, 10, 7, 0),
+    });
     plc.write(45, 0);
     await clock.advance(15_000);
     expect(engine.acquisition.bootTime()).toBe(DEMO_HOUSE.bootTime);
     engine.commands.sceneAdvanced(1);
     expect(engine.commands.vacationPending()).toEqual({ open: true, close: true });
-    // 20:00 now; the unit goes on at 07:30 and off an hour later.
-    await clock.advance((11 * 60 + 15) * 60_000);
+    // The unit goes on at 07:30 and off an hour later.
+    await clock.advance(29 * 60_000);
     expect(wrote(host, 45, 1)).toBe(false);
-    await clock.advance(30 * 60_000);
+    await clock.advance(2 * 60_000);
     expect(plc.read(45)).toBe(1);
     await clock.advance(60 * 60_000);
     expect(plc.read(45)).toBe(0);
