@@ -21,6 +21,8 @@ import {
 
 const SEED = Number(process.env.RANDOM_WALK_SEED ?? 20261224);
 const WALK_MS = Number(process.env.RANDOM_WALK_MS ?? 150_000);
+/** Steps that acted, at the least: one every 5 s of the walk (30 in the default walk). */
+const MIN_ACTED_STEPS = Math.max(20, Math.floor(WALK_MS / 5000));
 /** A write pauses polling for 5 s; a read comes within a few seconds after that. */
 const READ_WITHIN_MS = 12_000;
 const LONG_PRESS_MS = 2300;
@@ -193,6 +195,7 @@ describe.skipIf(!HAS_PLANT)('a random walk through the panel', () => {
       const random = createRandom(SEED);
       const table = steps(random);
       const done: string[] = [];
+      let missed = 0;
       const until = Date.now() + WALK_MS;
       const fail = (what: string, detail: unknown): never => {
         const trail = done.slice(-12).join(' → ');
@@ -205,8 +208,11 @@ describe.skipIf(!HAS_PLANT)('a random walk through the panel', () => {
         try {
           taken = (await answerDialog(page, random)) ?? (await chooseStep(random, table)(page));
         } catch (error) {
-          // A control that moved away between finding and tapping it is not a fault.
-          taken = `missed (${String(error).split('\n')[0].slice(0, 60)})`;
+          // A control that moved away between finding and tapping it is not a fault, but the
+          // step did nothing: it is kept in the trail and not counted.
+          missed += 1;
+          done.push(`missed (${String(error).split('\n')[0].slice(0, 60)})`);
+          continue;
         }
         if (taken === null) continue;
         done.push(taken);
@@ -222,9 +228,14 @@ describe.skipIf(!HAS_PLANT)('a random walk through the panel', () => {
         if (identity !== 1) fail('identity asked for', identity);
         if (watch.errors.length) fail('page errors', watch.errors);
       }
+      const acted = done.length - missed;
       const kinds = new Set(done.map((step) => step.split(' ')[0]));
-      console.info(`random walk (seed ${SEED}): ${done.length} steps, ${[...kinds].join(', ')}`);
-      expect(done.length).toBeGreaterThan(20);
+      console.info(
+        `random walk (seed ${SEED}): ${acted} steps acted, ${missed} missed, ${[...kinds].join(', ')}`,
+      );
+      // A walk whose taps mostly fail has not walked: too few steps that acted fail it.
+      expect(acted).toBeGreaterThanOrEqual(MIN_ACTED_STEPS);
+      expect(missed).toBeLessThanOrEqual(acted / 4);
     },
     WALK_MS + 120_000,
   );
