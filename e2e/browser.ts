@@ -3,9 +3,9 @@
  * on a free loopback port and opens the panel in Chromium (e2e/chromium.ts says which), headless,
  * at 1024×600.
  *
- * `openPanel(path, { scenario })` gives the page and a `close` that ends both the page and
- * what was started for it; the scenario goes to the simulated plant as the page's
- * `?scenario=`. `shot(page, name)` saves a screenshot under e2e/screens/.
+ * `openPanel(path, { scenario, timeScale })` gives the page and a `close` that ends both the
+ * page and what was started for it; the scenario and the time scale go to the simulated plant
+ * as the page's `?scenario=` and `?timeScale=`. `shot(page, name)` saves a screenshot under e2e/screens/.
  * The simulated plant (dev/plantServices.ts) is plugged in when it is there; without it the
  * panel runs against a plain dev server.
  */
@@ -22,6 +22,8 @@ import { chromiumBinary } from './chromium';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENS = join(ROOT, 'e2e', 'screens');
 export const VIEWPORT = { width: 1024, height: 600 };
+/** The page time of journeys whose story is minutes of waiting: a minute takes 12 s. */
+export const STORY_TIME_SCALE = 5;
 
 const CHROMIUM_ARGS = [
   '--headless',
@@ -45,6 +47,8 @@ export async function launchChromium(options: { packaged?: boolean } = {}): Prom
 export interface PanelOptions {
   /** A named situation of the simulated plant ("unbound", "unreachable", ...). */
   scenario?: string;
+  /** The page's time runs this many times fast (sim/pageTime.ts); wall time by default. */
+  timeScale?: number;
   viewport?: { width: number; height: number };
   /** Receives the control of the server's embedded broker once it runs. */
   onBroker?: (control: BrokerControl) => void;
@@ -122,7 +126,12 @@ export async function openPanel(path = '/', options: PanelOptions = {}): Promise
     browser = await launchChromium({ packaged: options.packagedChromium });
     // A touch panel: the journeys touch as a person would.
     const page = await browser.newPage({ viewport: options.viewport ?? VIEWPORT, hasTouch: true });
-    const query = options.scenario ? `?scenario=${encodeURIComponent(options.scenario)}` : '';
+    const params = new URLSearchParams();
+    if (options.scenario) params.set('scenario', options.scenario);
+    if (options.timeScale && options.timeScale !== 1) {
+      params.set('timeScale', String(options.timeScale));
+    }
+    const query = params.size > 0 ? `?${params}` : '';
     await options.init?.(page);
     await page.goto(`${baseUrl}${query}#${path}`);
     const opened = browser;

@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_HOUSE } from '../sim/demoHouse';
-import { HAS_PLANT, openPanel, shot } from './browser';
+import { HAS_PLANT, openPanel, shot, STORY_TIME_SCALE } from './browser';
 
 const START_LIMIT_MS = 15_000;
 /** Two whole cycles of a faulty line, and the poller's waits on the way. */
@@ -92,7 +92,8 @@ describe.skipIf(!HAS_PLANT).concurrent('link marks in the status bar', () => {
   it(
     'the broker away and back: broker mark, and the sheet says what still works',
     async ({ expect }) => {
-      const panel = await openPanel('/home');
+      // Lost after 30 s away: in page time five times fast.
+      const panel = await openPanel('/home', { timeScale: STORY_TIME_SCALE });
       try {
         const { page, broker } = panel;
         await houseShown(page);

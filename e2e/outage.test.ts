@@ -1,7 +1,9 @@
 /**
  * Outages a panel on a wall meets: the broker gone for a minute, the cloud down while the
  * panel starts, a key-value store that refuses every write. Each journey runs on its own
- * dev server and page; they run side by side because most of their time is waiting.
+ * dev server and page; they run side by side because most of their time is waiting. The
+ * broker's and the cloud's stories run in page time five times fast (sim/pageTime.ts); the
+ * broker's runs once more in wall time, where the broker and the page keep one time.
  */
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -16,6 +18,7 @@ import {
   plcRead,
   plcWrite,
   shot,
+  STORY_TIME_SCALE,
   withProgress,
   type OpenPanel,
 } from './browser';
@@ -27,13 +30,18 @@ const RADIANT_NAMES = radiantRooms(DEMO_HOUSE).map((room) => room.name);
 const FAN_COIL_COUNT = fanCoilRooms(DEMO_HOUSE).length;
 const CLOUD_LOOKUP = '**/cloud/api/base/GetHouseByDeviceID*';
 const OUTAGE_MS = 60_000;
-/** The panel publishes every 30 s; the issue allows 35 s from the broker's return. */
+/** The panel publishes every 30 s; a fresh state is due within 35 s of the broker's return. */
 const TELEMETRY_AFTER_RETURN_MS = 35_000;
 /** The driver looks the house up again 60 s after a failed look-up. */
 const LOOKUP_RETRY_MS = 60_000;
+/**
+ * In page time five times fast, the message from the broker to the watching tool still takes
+ * wall time: this much is allowed for it beside the panel's scaled 35 s.
+ */
+const DELIVERY_MS = 2_000;
 /** Time limits of the journeys: their waits plus room for the page's own start. */
-const BROKER_JOURNEY_MS = OUTAGE_MS + TELEMETRY_AFTER_RETURN_MS + 90_000;
-const CLOUD_JOURNEY_MS = LOOKUP_RETRY_MS + 150_000;
+const brokerJourneyMs = (scale: number) => (OUTAGE_MS + TELEMETRY_AFTER_RETURN_MS) / scale + 90_000;
+const CLOUD_JOURNEY_MS = LOOKUP_RETRY_MS / STORY_TIME_SCALE + 150_000;
 const STORE_JOURNEY_MS = 120_000;
 
 const SWITCH = MasterRegisterTable.find((point) => point.name === 'switch')!.code;
@@ -110,65 +118,71 @@ async function shows(page: Page, expect: ExpectStatic, selector: string, text: s
     .toContain(text);
 }
 
+/**
+ * The broker away for a minute of page time and back: the panel reads on meanwhile, and once
+ * the broker is back publishes a fresh state within 35 s and takes commands again.
+ */
+async function brokerJourney(expect: ExpectStatic, scale: number): Promise<void> {
+  await withPanel({ timeScale: scale }, async ({ page, baseUrl, broker }) => {
+    const lines = consoleLines(page);
+    const before = await watchTelemetry(baseUrl);
+    try {
+      await expect
+        .poll(() => before.messages.length, { timeout: 40_000, interval: 250 })
+        .toBeGreaterThan(0);
+    } finally {
+      await before.stop();
+    }
+
+    await broker.stop();
+    const readsAtStop = (await readStarts(page)).length;
+    // While the broker is away the plant changes; the panel must keep reading it.
+    await plcWrite(page, ROOM_SET_POINT, 231);
+    await withProgress(
+      'broker away for a minute of page time',
+      new Promise((resolve) => setTimeout(resolve, OUTAGE_MS / scale)),
+    );
+    expect((await readStarts(page)).length).toBeGreaterThan(readsAtStop);
+    expect(lines.some((line) => line.includes('MQTT offline, will auto-reconnect'))).toBe(true);
+    await shows(page, expect, '[data-test="set-point"]', '23.1');
+
+    await broker.start();
+    const returnedAt = Date.now();
+    const after = await watchTelemetry(baseUrl);
+    const limitMs = TELEMETRY_AFTER_RETURN_MS / scale + (scale > 1 ? DELIVERY_MS : 0);
+    try {
+      await expect
+        .poll(() => after.messages.length, { timeout: limitMs + 5_000, interval: 250 })
+        .toBeGreaterThan(0);
+      const first = after.messages[0]!;
+      expect(first.at - returnedAt).toBeLessThanOrEqual(limitMs);
+      // Fresh state, not a message held back from before the outage.
+      const rooms = first.payload.rooms as Array<{ roomSn: number; tempSet: number }>;
+      expect(rooms.find((room) => room.roomSn === 1)?.tempSet).toBe(23.1);
+
+      expect(await plcRead(page, SWITCH)).toBe(1);
+      await sendCommand(baseUrl, { type: 'switch', val: 0, room: 0 });
+      expect(await eventually(() => plcRead(page, SWITCH), 0)).toBe(0);
+      await shows(page, expect, '.side-menu__power .side-menu__label', '已关闭');
+    } finally {
+      await after.stop();
+    }
+  });
+}
+
 describe.concurrent('outages', () => {
-  it(
-    'comes back to the broker after a minute away: telemetry and commands again',
-    async ({ expect }) => {
-      await withPanel({}, async ({ page, baseUrl, broker }) => {
-        const lines = consoleLines(page);
-        const before = await watchTelemetry(baseUrl);
-        try {
-          await expect
-            .poll(() => before.messages.length, { timeout: 40_000, interval: 250 })
-            .toBeGreaterThan(0);
-        } finally {
-          await before.stop();
-        }
-
-        await broker.stop();
-        const readsAtStop = (await readStarts(page)).length;
-        // While the broker is away the plant changes; the panel must keep reading it.
-        await plcWrite(page, ROOM_SET_POINT, 231);
-        await withProgress(
-          'broker away for a minute',
-          new Promise((resolve) => setTimeout(resolve, OUTAGE_MS)),
-        );
-        expect((await readStarts(page)).length).toBeGreaterThan(readsAtStop);
-        expect(lines.some((line) => line.includes('MQTT offline, will auto-reconnect'))).toBe(true);
-        await shows(page, expect, '[data-test="set-point"]', '23.1');
-
-        await broker.start();
-        const returnedAt = Date.now();
-        const after = await watchTelemetry(baseUrl);
-        try {
-          await expect
-            .poll(() => after.messages.length, {
-              timeout: TELEMETRY_AFTER_RETURN_MS + 5_000,
-              interval: 250,
-            })
-            .toBeGreaterThan(0);
-          const first = after.messages[0]!;
-          expect(first.at - returnedAt).toBeLessThanOrEqual(TELEMETRY_AFTER_RETURN_MS);
-          // Fresh state, not a message held back from before the outage.
-          const rooms = first.payload.rooms as Array<{ roomSn: number; tempSet: number }>;
-          expect(rooms.find((room) => room.roomSn === 1)?.tempSet).toBe(23.1);
-
-          expect(await plcRead(page, SWITCH)).toBe(1);
-          await sendCommand(baseUrl, { type: 'switch', val: 0, room: 0 });
-          expect(await eventually(() => plcRead(page, SWITCH), 0)).toBe(0);
-          await shows(page, expect, '.side-menu__power .side-menu__label', '已关闭');
-        } finally {
-          await after.stop();
-        }
-      });
-    },
-    BROKER_JOURNEY_MS,
-  );
+  for (const scale of [1, STORY_TIME_SCALE]) {
+    it(
+      `comes back to the broker after a minute away: telemetry and commands again (page time ×${scale})`,
+      ({ expect }) => brokerJourney(expect, scale),
+      brokerJourneyMs(scale),
+    );
+  }
 
   it(
     'starts from the cached house while the cloud is down, then goes online once',
     async ({ expect }) => {
-      await withPanel({}, async ({ page, baseUrl }) => {
+      await withPanel({ timeScale: STORY_TIME_SCALE }, async ({ page, baseUrl }) => {
         // A first run online fills the cache.
         await expect.poll(() => roomTabs(page), { timeout: 30_000 }).toEqual(RADIANT_NAMES);
         const online = await storedLists(page);
@@ -201,9 +215,9 @@ describe.concurrent('outages', () => {
         // The cloud comes back; the next look-up finds the house.
         await page.unroute(CLOUD_LOOKUP);
         const found = await withProgress(
-          'cloud back, waiting for the next look-up (within 75 s)',
+          'cloud back, waiting for the next look-up (a minute of page time)',
           page.waitForResponse((response) => /GetHouseByDeviceID/.test(response.url()), {
-            timeout: LOOKUP_RETRY_MS + 15_000,
+            timeout: LOOKUP_RETRY_MS / STORY_TIME_SCALE + 15_000,
           }),
         );
         expect(found.status()).toBe(200);

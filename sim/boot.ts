@@ -3,13 +3,16 @@
  * scenario of the address's `?scenario=` (also read after the "#", so "#/home?scenario=x"
  * works). Loaded only by the development and preview servers, ahead of the panel; a real
  * `HostBridge` already on the window is left alone. `?hostPolling=0` makes the panel pace
- * the line itself. A scenario name that is not one of them installs no plant: the page says
- * so and lists the names, as links, rather than run another scenario unasked.
+ * the line itself; `?timeScale=5` runs the page's time five times fast (sim/pageTime.ts), so
+ * a story of minutes of waiting takes seconds. A scenario name that is not one of them
+ * installs no plant: the page says so and lists the names, as links, rather than run another
+ * scenario unasked.
  */
 
 import { systemClock } from '../src/platform/clock';
 import { resolveBrokerUrl } from '../src/settings';
 import { installSimulatedHost } from './host';
+import { speedUpPageTime, timeScaleOf, type PageTimers } from './pageTime';
 import { createSimulatedPlc } from './plc';
 import { isScenarioName, SCENARIO_NAMES, SCENARIO_SUMMARIES, scenarioOf } from './scenarios';
 
@@ -40,6 +43,9 @@ export function bootSimulatedPlant(page: Window, settings: BootSettings): void {
     return;
   }
   const scenario = scenarioOf(named);
+  const timeScale = timeScaleOf(queryValue(page.location, 'timeScale'));
+  // The window's `Date` is one of its globals, which its type does not list.
+  speedUpPageTime(page as unknown as PageTimers, timeScale);
   const plc = createSimulatedPlc({
     clock: systemClock,
     map: scenario.plcMap,
@@ -56,7 +62,10 @@ export function bootSimulatedPlant(page: Window, settings: BootSettings): void {
       password: broker.password,
     },
   });
-  console.info(`[sim] simulated plant installed, scenario "${scenario.name}"`);
+  console.info(
+    `[sim] simulated plant installed, scenario "${scenario.name}"` +
+      (timeScale > 1 ? `, page time ×${timeScale}` : ''),
+  );
 }
 
 /** A notice over the page: the name given is no scenario, and the names that are, as links. */

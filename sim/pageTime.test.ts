@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { speedUpPageTime, timeScaleOf } from './pageTime';
+
+/** A page's timers and clock, with the wall's time set by hand. */
+function fakePage() {
+  let wall = Date.UTC(2026, 11, 30, 8, 0);
+  const armed: Array<{ kind: string; ms: number; args: unknown[] }> = [];
+  class WallDate extends Date {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(wall);
+      else super(...(args as [number]));
+    }
+    static override now() {
+      return wall;
+    }
+  }
+  const page = {
+    setTimeout: (_fn: () => void, ms = 0, ...args: unknown[]) =>
+      armed.push({ kind: 'timeout', ms, args }),
+    setInterval: (_fn: () => void, ms = 0, ...args: unknown[]) =>
+      armed.push({ kind: 'interval', ms, args }),
+    Date: WallDate as DateConstructor,
+  };
+  return { page, armed, pass: (ms: number) => (wall += ms), wallNow: () => wall };
+}
+
+describe('page time', () => {
+  it.each([
+    ['5', 5],
+    ['2.5', 2.5],
+    ['1', 1],
+    ['0.5', 1],
+    ['-3', 1],
+    ['fast', 1],
+    ['Infinity', 1],
+    ['', 1],
+    [null, 1],
+  ])('takes timeScale=%j as %s', (text, scale) => {
+    expect(timeScaleOf(text)).toBe(scale);
+  });
+
+  it('fires timers after a fifth of their delay at five times, arguments kept', () => {
+    const { page, armed } = fakePage();
+    speedUpPageTime(page, 5);
+    page.setTimeout(() => undefined, 60_000, 'a');
+    page.setInterval(() => undefined, 30_000);
+    page.setTimeout(() => undefined);
+    expect(armed).toEqual([
+      { kind: 'timeout', ms: 12_000, args: ['a'] },
+      { kind: 'interval', ms: 6000, args: [] },
+      { kind: 'timeout', ms: 0, args: [] },
+    ]);
+  });
+
+  it('runs the clock five times fast from the moment it is installed', () => {
+    const { page, pass, wallNow } = fakePage();
+    const installedAt = wallNow();
+    speedUpPageTime(page, 5);
+    expect(page.Date.now()).toBe(installedAt);
+    pass(12_000);
+    expect(page.Date.now()).toBe(installedAt + 60_000);
+    expect(new page.Date().getTime()).toBe(installedAt + 60_000);
+    // A date built from a value is that value, and still a date.
+    const given = new page.Date(2020, 0, 1);
+    expect(given.getFullYear()).toBe(2020);
+    expect(given).toBeInstanceOf(page.Date);
+    expect(new page.Date(0).getTime()).toBe(0);
+  });
+
+  it('leaves wall time alone at a scale of 1', () => {
+    const { page, armed, pass, wallNow } = fakePage();
+    const before = { ...page };
+    speedUpPageTime(page, 1);
+    expect(page).toEqual(before);
+    pass(1000);
+    expect(page.Date.now()).toBe(wallNow());
+    page.setTimeout(() => undefined, 60_000);
+    expect(armed[0]?.ms).toBe(60_000);
+  });
+});

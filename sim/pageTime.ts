@@ -1,0 +1,42 @@
+/**
+ * Page time that runs `scale` times faster than the wall's, for journeys whose story is minutes
+ * of waiting (a cloud look-up retried after a minute, a broker away for one): from the moment
+ * it is installed, the page's timers fire after 1/scale of their delay and its clock (`Date`)
+ * runs `scale` times fast. Everything in the page keeps its proportions: the panel's waits, the
+ * simulated host's and PLC's, the MQTT client's reconnection waits. What lies outside the
+ * page keeps wall time: the broker, the servers, the test driving the page, CSS animations.
+ */
+
+/** The timers and clock of a page (its window), or of a stand-in in tests. */
+export type PageTimers = {
+  setTimeout: (fn: () => void, ms?: number, ...args: unknown[]) => unknown;
+  setInterval: (fn: () => void, ms?: number, ...args: unknown[]) => unknown;
+  Date: DateConstructor;
+};
+
+/** The scale of an address's `timeScale=`: a number above 1, else 1 (wall time). */
+export function timeScaleOf(text: string | null | undefined): number {
+  const scale = Number(text);
+  return Number.isFinite(scale) && scale > 1 ? scale : 1;
+}
+
+/** Makes the scope's timers and clock run `scale` times fast; a scale of 1 changes nothing. */
+export function speedUpPageTime(scope: PageTimers, scale: number): void {
+  if (!(scale > 1)) return;
+  const wallSetTimeout = scope.setTimeout.bind(scope);
+  const wallSetInterval = scope.setInterval.bind(scope);
+  const WallDate = scope.Date;
+  const wallStart = WallDate.now();
+  const now = () => Math.floor(wallStart + (WallDate.now() - wallStart) * scale);
+  const shorten = (ms: unknown) => Math.max(0, Number(ms) || 0) / scale;
+
+  scope.setTimeout = (fn, ms, ...args) => wallSetTimeout(fn, shorten(ms), ...args);
+  scope.setInterval = (fn, ms, ...args) => wallSetInterval(fn, shorten(ms), ...args);
+  // `new Date()` and `Date.now()` give page time; a date built from a value stays that value.
+  scope.Date = new Proxy(WallDate, {
+    construct: (target, args: unknown[]) =>
+      args.length === 0 ? new target(now()) : Reflect.construct(target, args),
+    get: (target, key, receiver) =>
+      key === 'now' ? now : (Reflect.get(target, key, receiver) as unknown),
+  });
+}
