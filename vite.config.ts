@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build as viteBuild, type ResolvedConfig } from 'vite';
@@ -137,7 +138,17 @@ function firstScreenMarkup(): Plugin {
   let markup: Promise<string> | undefined;
 
   async function render(): Promise<string> {
-    const outDir = join(config.cacheDir, 'first-screen');
+    // A folder of its own for each build: builds run side by side (the tests, npm test).
+    await mkdir(config.cacheDir, { recursive: true });
+    const outDir = await mkdtemp(join(config.cacheDir, 'first-screen-'));
+    try {
+      return await renderInto(outDir);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }
+
+  async function renderInto(outDir: string): Promise<string> {
     await viteBuild({
       configFile: false,
       root: config.root,
@@ -199,6 +210,10 @@ export default defineConfig(({ mode }) => ({
     connectOriginsMeta(),
     firstScreenMarkup(),
   ],
+  // The dev server's dependency scan starts from the page and from the simulated plant's boot
+  // module, which the page gets from a plugin the scan does not see: a dependency found only
+  // once a page asks for it makes pages already open fail their next import.
+  optimizeDeps: { entries: ['index.html', 'sim/boot.ts'] },
   css: {
     postcss: {
       plugins: [
