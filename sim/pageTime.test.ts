@@ -4,6 +4,7 @@ import { speedUpPageTime, timeScaleOf } from './pageTime';
 /** A page's timers and clock, with the wall's time set by hand. */
 function fakePage() {
   let wall = Date.UTC(2026, 11, 30, 8, 0);
+  let monotonic = 1000;
   const armed: Array<{ kind: string; ms: number; args: unknown[] }> = [];
   class WallDate extends Date {
     constructor(...args: unknown[]) {
@@ -20,8 +21,13 @@ function fakePage() {
     setInterval: (_fn: () => void, ms = 0, ...args: unknown[]) =>
       armed.push({ kind: 'interval', ms, args }),
     Date: WallDate as DateConstructor,
+    performance: { now: () => monotonic },
   };
-  return { page, armed, pass: (ms: number) => (wall += ms), wallNow: () => wall };
+  const pass = (ms: number) => {
+    wall += ms;
+    monotonic += ms;
+  };
+  return { page, armed, pass, wallNow: () => wall };
 }
 
 describe('page time', () => {
@@ -52,13 +58,15 @@ describe('page time', () => {
     ]);
   });
 
-  it('runs the clock five times fast from the moment it is installed', () => {
+  it('runs the clocks five times fast from the moment it is installed', () => {
     const { page, pass, wallNow } = fakePage();
     const installedAt = wallNow();
     speedUpPageTime(page, 5);
     expect(page.Date.now()).toBe(installedAt);
+    expect(page.performance.now()).toBe(1000);
     pass(12_000);
     expect(page.Date.now()).toBe(installedAt + 60_000);
+    expect(page.performance.now()).toBe(61_000);
     expect(new page.Date().getTime()).toBe(installedAt + 60_000);
     // A date built from a value is that value, and still a date.
     const given = new page.Date(2020, 0, 1);
@@ -69,11 +77,12 @@ describe('page time', () => {
 
   it('leaves wall time alone at a scale of 1', () => {
     const { page, armed, pass, wallNow } = fakePage();
-    const before = { ...page };
+    const before = { ...page, performance: { ...page.performance } };
     speedUpPageTime(page, 1);
     expect(page).toEqual(before);
     pass(1000);
     expect(page.Date.now()).toBe(wallNow());
+    expect(page.performance.now()).toBe(2000);
     page.setTimeout(() => undefined, 60_000);
     expect(armed[0]?.ms).toBe(60_000);
   });

@@ -1,8 +1,8 @@
 /**
  * Page time that runs `scale` times faster than the wall's, for journeys whose story is minutes
  * of waiting (a cloud look-up retried after a minute, a broker away for one): from the moment
- * it is installed, the page's timers fire after 1/scale of their delay and its clock (`Date`)
- * runs `scale` times fast. Everything in the page keeps its proportions: the panel's waits, the
+ * it is installed, the page's timers fire after 1/scale of their delay and its clocks (`Date`
+ * and `performance.now`) run `scale` times fast. Everything in the page keeps its proportions: the panel's waits, the
  * simulated host's and PLC's, the MQTT client's reconnection waits. What lies outside the
  * page keeps wall time: the broker, the servers, the test driving the page, CSS animations.
  */
@@ -12,6 +12,7 @@ export type PageTimers = {
   setTimeout: (fn: () => void, ms?: number, ...args: unknown[]) => unknown;
   setInterval: (fn: () => void, ms?: number, ...args: unknown[]) => unknown;
   Date: DateConstructor;
+  performance: { now(): number };
 };
 
 /** The scale of an address's `timeScale=`: a number above 1, else 1 (wall time). */
@@ -28,10 +29,13 @@ export function speedUpPageTime(scope: PageTimers, scale: number): void {
   const WallDate = scope.Date;
   const wallStart = WallDate.now();
   const now = () => Math.floor(wallStart + (WallDate.now() - wallStart) * scale);
+  const wallMonotonic = scope.performance.now.bind(scope.performance);
+  const monotonicStart = wallMonotonic();
   const shorten = (ms: unknown) => Math.max(0, Number(ms) || 0) / scale;
 
   scope.setTimeout = (fn, ms, ...args) => wallSetTimeout(fn, shorten(ms), ...args);
   scope.setInterval = (fn, ms, ...args) => wallSetInterval(fn, shorten(ms), ...args);
+  scope.performance.now = () => monotonicStart + (wallMonotonic() - monotonicStart) * scale;
   // `new Date()` and `Date.now()` give page time; a date built from a value stays that value.
   scope.Date = new Proxy(WallDate, {
     construct: (target, args: unknown[]) =>
