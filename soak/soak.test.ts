@@ -21,6 +21,10 @@ describe('a short soak on the faulty line', () => {
         'pending timers bounded',
         'pending host replies bounded',
         'the link comes back after each outage',
+        "the broker mark follows the outages' schedule",
+        'the PLC mark shows the faulty line, never a lost one, and calms once the faults stop',
+        'the cloud mark stays on the house looked up',
+        'no write is left waiting for its read-back once the faults stop',
       ]);
       const figure = (name: string) => result.figures.find((f) => f.name === name)?.value;
       expect(figure('commands delivered')).toBeGreaterThan(10);

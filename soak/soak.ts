@@ -1,7 +1,9 @@
 /**
- * The soak run: days of simulated time on the virtual clock for the whole data side (bridge,
- * poller, acquisition driver, MQTT link on a fake broker connection, telemetry, traffic log)
- * in front of the simulated host and PLC on a faulty line: 20 % of replies dropped, 5 %
+ * The soak run: days of simulated time on the virtual clock for the whole data side as the
+ * panel composes it (`createPanelServices` and `startPanelEngine`: bridge, poller,
+ * acquisition driver with its restarts, link status, pending writes, MQTT link on a fake
+ * broker connection, telemetry, home commands, traffic log) in front of the simulated host
+ * and PLC on a faulty line: 20 % of replies dropped, 5 %
  * corrupted, some 1.5 s late. A remote command arrives every two to five minutes, and the
  * broker goes away for ten minutes each day. At the end the faults and the plant stop and
  * the state must equal the PLC's image within two cycles.
@@ -12,22 +14,23 @@
  */
 
 import crc16modbus from 'crc/calculators/crc16modbus';
-import { startTelemetry } from '../src/home/telemetry';
-import { createHomeCommands } from '../src/control/homeCommands';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { watch } from 'vue';
+import { REFUSED_TEXT } from '../src/control/pendingWrites';
+import type { HostScope } from '../src/link/hostBridge';
 import { PlcPoller } from '../src/link/plcPoller';
-import { startAcquisition } from '../src/plant/acquisition';
-import { createAppState, type AppState } from '../src/plant/appState';
+import type { AppState } from '../src/plant/appState';
+import { BROKER_LOST_MS, type LinkLevel } from '../src/plant/linkStatus';
 import type { ReadPoint } from '../src/registerPoint';
 import { createMemoryStore, type KeyValueStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
-import { logExportHost, MQTT_LOG_KEY, MqttLogStore } from '../src/remote/mqttLog';
-import { createEventBus } from '../src/control/eventBus';
+import { RECONNECT_CAP_MS } from '../src/remote/reconnectDelay';
+import { MQTT_LOG_KEY } from '../src/remote/mqttLog';
 import { DEMO_DEVICE_ID, DEMO_HOUSE } from '../sim/demoHouse';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc, type SimulatedPlc } from '../sim/plc';
 import { createRandom } from '../sim/random';
 import type { LineFaults } from '../sim/scenarios';
+import { startDataSide } from '../tools/dataSide';
 import { createFakeBroker, linkOn } from '../tools/fakeBroker';
 
 export const MINUTE = 60_000;
@@ -47,6 +50,16 @@ const LOG_LIMIT = 500;
 /** The next telemetry must go out within this time after the broker is back. */
 const TELEMETRY_AFTER_RETURN_MS = 35_000;
 const HEAP_GROWTH_LIMIT = 0.05;
+/** How late a link mark may follow the event that moves it. */
+const MARK_SLACK_MS = 5_000;
+const LINKS = ['plc', 'broker', 'cloud'] as const;
+
+/** A link mark taking a new level, ms into the run. */
+interface MarkChange {
+  link: (typeof LINKS)[number];
+  level: LinkLevel;
+  at: number;
+}
 /** Longest wait for two whole cycles after the faults stop. */
 const SETTLE_LIMIT_MS = 10 * MINUTE;
 
@@ -268,8 +281,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     else if (strayWrites.length < 5) strayWrites.push(write);
   });
 
-  const bridge = createBridge(scope);
-  const state = createAppState();
   let refusedWrites = 0;
   const store: KeyValueStore = options.storeFull
     ? {
@@ -281,42 +292,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         removeItem: () => undefined,
       }
     : createMemoryStore();
-  const logStore = new MqttLogStore({
-    store,
-    clock,
-    saveFile: () => undefined,
-    host: logExportHost(bridge),
-    logger: { warn: () => undefined },
-  });
-
-  // What the log is told, counted here: the log itself keeps only the last 500 entries.
-  const entries: Record<string, number> = {};
-  const failures: Record<string, number> = {};
-  let lastCycleAt = startedAt;
-  let longestCycleGap = 0;
-  let cycles = 0;
-  /** When the broker came back and telemetry has not been sent since. */
-  let awaitingTelemetrySince: number | null = null;
-  const telemetryDelays: number[] = [];
-  const log = {
-    add(type: string, topic: string, data: unknown) {
-      entries[type] = (entries[type] ?? 0) + 1;
-      if (type === 'PLC_READ_FAILED') {
-        const { reason } = JSON.parse(String(data)) as { reason: string };
-        failures[reason] = (failures[reason] ?? 0) + 1;
-      } else if (type === 'PLC_CYCLE') {
-        cycles++;
-        longestCycleGap = Math.max(longestCycleGap, clock.now() - lastCycleAt);
-        lastCycleAt = clock.now();
-      } else if (type === 'send') {
-        if (awaitingTelemetrySince !== null) {
-          telemetryDelays.push(clock.now() - awaitingTelemetrySince);
-          awaitingTelemetrySince = null;
-        }
-      }
-      logStore.add(type, topic, data);
-    },
-  };
 
   let skippedPublishes = 0;
   const quiet = {
@@ -327,27 +302,52 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     warn: () => undefined,
     error: () => undefined,
   };
-  const broker = createFakeBroker({ keepPublished: false });
-  const bus = createEventBus();
-  const link = linkOn(broker, { bridge, state, bus, log, clock, logger: quiet });
-  let poller: PlcPoller | null = null;
+  const broker = createFakeBroker({ keepPublished: false, clock });
   let alerts = 0;
-  const driver = startAcquisition({
-    bridge,
-    state,
-    store,
+  let refusedToasts = 0;
+  // What the log is told, counted here: the log itself keeps only the last 500 entries.
+  const entries: Record<string, number> = {};
+  const failures: Record<string, number> = {};
+  let lastCycleAt = startedAt;
+  let longestCycleGap = 0;
+  let cycles = 0;
+  /** When the broker came back and telemetry has not been sent since. */
+  let awaitingTelemetrySince: number | null = null;
+  const telemetryDelays: number[] = [];
+  const onLog = (type: string, _topic: string, data: unknown) => {
+    entries[type] = (entries[type] ?? 0) + 1;
+    if (type === 'PLC_READ_FAILED') {
+      const { reason } = JSON.parse(String(data)) as { reason: string };
+      failures[reason] = (failures[reason] ?? 0) + 1;
+    } else if (type === 'PLC_CYCLE') {
+      cycles++;
+      longestCycleGap = Math.max(longestCycleGap, clock.now() - lastCycleAt);
+      lastCycleAt = clock.now();
+    } else if (type === 'send') {
+      if (awaitingTelemetrySince !== null) {
+        telemetryDelays.push(clock.now() - awaitingTelemetrySince);
+        awaitingTelemetrySince = null;
+      }
+    }
+  };
+
+  let poller: PlcPoller | null = null;
+  // The data side as the panel composes it: shared pieces, then the engine.
+  const { services, engine } = startDataSide({
+    scope,
     clock,
-    cloud: { getHouseByDeviceId: async () => JSON.parse(JSON.stringify([HOUSE])) as unknown },
-    mqtt: link,
-    log,
+    store,
+    getJson: async (url) =>
+      url.includes('GetHouseByDeviceID') ? (JSON.parse(JSON.stringify([HOUSE])) as unknown) : [],
     notify: {
-      toast: () => undefined,
-      loading: () => undefined,
-      clearLoading: () => undefined,
+      toast: (message) => {
+        if (message === REFUSED_TEXT) refusedToasts++;
+      },
       alert: async () => void alerts++,
     },
     logger: quiet,
-    isHidden: () => false,
+    createMqttLink: (pieces) =>
+      linkOn(broker, { ...pieces, log: pieces.logStore, clock, logger: quiet }),
     createPoller: (pollerOptions) =>
       (poller = new PlcPoller({
         ...pollerOptions,
@@ -356,17 +356,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           pollerOptions.apply(points);
         },
       })),
+    onLog,
   });
-  const home = createHomeCommands({
-    state,
-    bridge,
-    link,
-    clock,
-    bus,
-    selectedRoom: () => state.roomDataList[0],
-    bootTime: () => HOUSE.bootTime,
-  });
-  const telemetry = startTelemetry({ state, link, clock, logger: quiet });
+  const { state, logStore, linkStatus, pendingWrites } = services;
+
+  // Every change of a link mark, as the status bar would show it.
+  const marks: MarkChange[] = [];
+  let shown = linkStatus.view.value;
+  const stopWatching = watch(
+    linkStatus.view,
+    (view) => {
+      for (const link of LINKS) {
+        if (view[link].level !== shown[link].level) {
+          marks.push({ link, level: view[link].level, at: clock.now() - startedAt });
+        }
+      }
+      shown = view;
+    },
+    { flush: 'sync' },
+  );
 
   const checks: Check[] = [];
   const check = (name: string, ok: boolean, detail: string) => checks.push({ name, ok, detail });
@@ -476,11 +484,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }
   const settleMs = clock.now() - stoppedAt;
   const left = differences(state, (register) => plc.read(register));
+  // The PLC mark calms once the last reads that failed have left its window.
+  while (
+    linkStatus.view.value.plc.level !== 'normal' &&
+    clock.now() - stoppedAt < SETTLE_LIMIT_MS
+  ) {
+    await clock.advance(1000);
+  }
+  const calmMs = clock.now() - stoppedAt;
+  const stillPending = [...pendingWrites.pending.value.keys()];
 
   const running = (poller as PlcPoller | null)?.running === true;
-  driver.stop();
-  telemetry.stop();
-  home.dispose();
+  engine.stop();
+  stopWatching();
   await host.close();
 
   // Figures.
@@ -516,6 +532,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     { name: 'pending timers, daily maximum', value: timersPerDay.join(' ') },
     { name: 'pending host replies, daily maximum', value: repliesPerDay.join(' ') },
     { name: 'time to settle after the faults stopped (s)', value: settleMs / 1000 },
+    { name: 'PLC mark normal after the faults stopped (s)', value: calmMs / 1000 },
+    ...LINKS.map((link) => ({
+      name: `${link} mark changes`,
+      value: marks.filter((m) => m.link === link).length,
+    })),
+    { name: 'writes the PLC did not take ("设置未生效")', value: refusedToasts },
     {
       name: 'heap after gc at the end of each day (MB)',
       value: heapByDay.length
@@ -527,6 +549,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       value: heapGrowth === null ? 'not measured' : (100 * heapGrowth).toFixed(2),
     },
   ];
+
+  const outageStartBefore = (at: number): number =>
+    Math.max(...outages.filter((start) => start <= at));
 
   // Checks.
   const minimumCycles = Math.floor(options.durationMs / (5 * MINUTE));
@@ -600,6 +625,69 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       `(${returns.filter((r) => r.resubscribed).length}), the next command applied ` +
       `(${returns.filter((r) => r.commandApplied).length}) ` +
       `and telemetry within ${Math.max(0, ...telemetryDelays) / 1000} s`,
+  );
+  // The link marks' story against the fault schedule: each outage turns the broker mark
+  // degraded at once, lost after 30 s away and normal at the return, and nothing else moves
+  // it; the faulty line makes the PLC mark degraded but never lost, and normal once the
+  // faults stop; the cloud answers throughout.
+  const brokerMarks = marks.filter((m) => m.link === 'broker');
+  const expectedBroker = outages
+    .filter((at) => at + OUTAGE_MS <= options.durationMs)
+    .flatMap((at) => [
+      { level: 'degraded', from: at, to: at + MARK_SLACK_MS },
+      {
+        level: 'lost',
+        from: at + BROKER_LOST_MS,
+        to: at + BROKER_LOST_MS + RECONNECT_CAP_MS + MARK_SLACK_MS,
+      },
+      { level: 'normal', from: at + OUTAGE_MS, to: at + OUTAGE_MS + MARK_SLACK_MS },
+    ]);
+  const lostAfterMs = Math.max(
+    0,
+    ...brokerMarks.filter((m) => m.level === 'lost').map((m) => m.at - outageStartBefore(m.at)),
+  );
+  const brokerOff = expectedBroker.findIndex((want, i) => {
+    const got = brokerMarks[i];
+    return !got || got.level !== want.level || got.at < want.from || got.at > want.to;
+  });
+  const story = (list: MarkChange[]) =>
+    list
+      .slice(0, 6)
+      .map((m) => `${m.level} at ${(m.at / 1000).toFixed(0)} s`)
+      .join(', ');
+  check(
+    "the broker mark follows the outages' schedule",
+    brokerOff === -1 && brokerMarks.length === expectedBroker.length,
+    brokerOff === -1 && brokerMarks.length === expectedBroker.length
+      ? `${expectedBroker.length / 3} outages: degraded, lost after ` +
+          `${(lostAfterMs / 1000).toFixed(1)} s away at most, normal at the return`
+      : `expected ${expectedBroker.length} changes, got ${brokerMarks.length}` +
+          (brokerOff >= 0
+            ? `; change ${brokerOff + 1} off: ${story(brokerMarks.slice(brokerOff))}`
+            : ''),
+  );
+  const plcMarks = marks.filter((m) => m.link === 'plc');
+  check(
+    'the PLC mark shows the faulty line, never a lost one, and calms once the faults stop',
+    plcMarks.some((m) => m.level === 'degraded') &&
+      !plcMarks.some((m) => m.level === 'lost') &&
+      linkStatus.view.value.plc.level === 'normal',
+    `${plcMarks.length} changes (${plcMarks.filter((m) => m.level === 'lost').length} to lost), ` +
+      `normal ${calmMs / 1000} s after the faults stopped` +
+      (plcMarks.some((m) => m.level === 'lost')
+        ? `; lost: ${story(plcMarks.filter((m) => m.level === 'lost'))}`
+        : ''),
+  );
+  const cloudMarks = marks.filter((m) => m.link === 'cloud');
+  check(
+    'the cloud mark stays on the house looked up',
+    cloudMarks.length === 0 && linkStatus.view.value.cloud.state === 'online',
+    `${linkStatus.view.value.cloud.state}, ${cloudMarks.length} changes ${story(cloudMarks)}`.trim(),
+  );
+  check(
+    'no write is left waiting for its read-back once the faults stop',
+    stillPending.length === 0,
+    `${stillPending.length} pending ${stillPending.join(' ')}`,
   );
   if (heapGrowth !== null) {
     check(

@@ -4,11 +4,14 @@
  * the test side plays the cloud and the network: `deliver` hands a message to the
  * subscribers of its topic, `goAway` drops the connection as a lost network does ("offline",
  * "close"), `comeBack` reconnects ("reconnect", then "connect"). A publish completes on the
- * next microtask, as over a socket; while away, the client reports it as an error.
+ * next microtask, as over a socket; while away, the client reports it as an error. Given a
+ * clock, the client tries again while away as MQTT.js does: "reconnect" after each wait the
+ * link set in `options.reconnectPeriod`, then "close" for the failed attempt.
  */
 
 import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import type { Clock, TimerHandle } from '../src/platform/clock';
 import { MqttLink, type MqttLinkDeps } from '../src/remote/mqttLink';
 
 export interface FakePublish {
@@ -32,9 +35,26 @@ export interface FakeBroker {
   clearRecords(): void;
 }
 
-export function createFakeBroker(options: { keepPublished?: boolean } = {}): FakeBroker {
+export function createFakeBroker(
+  options: { keepPublished?: boolean; clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'> } = {},
+): FakeBroker {
   let client: (EventEmitter & { connected: boolean }) | null = null;
   let online = true;
+  let attempt: TimerHandle | undefined;
+  const retryLater = (): void => {
+    const { clock } = options;
+    if (!clock || !client) return;
+    const period = Number(
+      (client as unknown as { options: IClientOptions }).options.reconnectPeriod,
+    );
+    attempt = clock.setTimeout(() => {
+      attempt = undefined;
+      if (online || !client) return;
+      client.emit('reconnect');
+      client.emit('close');
+      retryLater();
+    }, period);
+  };
   const subscribed = new Set<string>();
   const connects: IClientOptions[] = [];
   const published: FakePublish[] = [];
@@ -104,9 +124,12 @@ export function createFakeBroker(options: { keepPublished?: boolean } = {}): Fak
       subscribed.clear();
       client.emit('offline');
       client.emit('close');
+      retryLater();
     },
     comeBack() {
       online = true;
+      if (attempt !== undefined) options.clock?.clearTimeout(attempt);
+      attempt = undefined;
       client?.emit('reconnect');
       up();
     },
