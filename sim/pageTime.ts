@@ -38,8 +38,8 @@ export function speedUpPageTime(scope: PageTimers, scale: number): void {
   scope.performance.now = () => monotonicStart + (wallMonotonic() - monotonicStart) * scale;
   // `new Date()` and `Date.now()` give page time; a date built from a value stays that value.
   scope.Date = new Proxy(WallDate, {
-    construct: (target, args: unknown[]) =>
-      args.length === 0 ? new target(now()) : Reflect.construct(target, args),
+    construct: (target, args: unknown[]): Date =>
+      args.length === 0 ? new target(now()) : (Reflect.construct(target, args) as Date),
     get: (target, key, receiver) =>
       key === 'now' ? now : (Reflect.get(target, key, receiver) as unknown),
   });
