@@ -1,7 +1,9 @@
 /**
  * Before the journeys start their dev servers side by side: the servers' dependencies are
- * pre-bundled once, here, so that on a fresh checkout they do not all bundle them at once and
- * replace each other's bundle while pages load from it.
+ * pre-bundled once, here, from a fresh scan of the code, so that the servers find every
+ * dependency the code now imports in the bundle. Otherwise (on a fresh checkout, or after a
+ * change imports a new dependency) every server bundles it at once, each replacing the
+ * others' bundle, and a page already open fails its next import.
  */
 import { join } from 'node:path';
 import { optimizeDeps, resolveConfig } from 'vite';
@@ -13,5 +15,5 @@ export default async function setup(): Promise<void> {
     'serve',
     'development',
   );
-  await optimizeDeps(config);
+  await optimizeDeps(config, true);
 }
