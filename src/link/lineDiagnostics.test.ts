@@ -4,6 +4,7 @@ import { hostReadCounts, isHostRead } from '../../sim/hostReads';
 import { createSimulatedPlc } from '../../sim/plc';
 import { createAppState } from '../plant/appState';
 import { startAcquisition } from '../plant/acquisition';
+import { entryAt } from '../testing/entries';
 import { THREE_ROOM_HOUSE } from '../testing/testHouse';
 import type { RegisterPoint } from '../registerPoint';
 import { createMemoryStore } from '../platform/keyValueStore';
@@ -37,8 +38,8 @@ function report(
   points: RegisterPoint[] = MASTER,
   extra: Partial<ReadReport> = {},
 ): ReadReport {
-  const start = points[0].code;
-  const count = points[points.length - 1].code - start + 1;
+  const start = entryAt(points, 0).code;
+  const count = entryAt(points, -1).code - start + 1;
   return {
     segment: 0,
     batch: { start, count, points },
@@ -68,7 +69,7 @@ describe('line diagnostics: counters', () => {
   ])('a read that ends in %s counts as %j', (outcome, expected) => {
     const c = collector();
     c.read(report(outcome));
-    const [master] = c.diagnostics.snapshot().segments;
+    const master = entryAt(c.diagnostics.snapshot().segments, 0);
     expect(master.total).toEqual(counts(expected));
     expect(master.hour).toEqual(counts(expected));
   });
@@ -77,7 +78,7 @@ describe('line diagnostics: counters', () => {
     const c = collector();
     c.read(report('local-error', MASTER, { taken: false }));
     c.read(report('local-error', MASTER, { taken: true }));
-    expect(c.diagnostics.snapshot().segments[0].total).toEqual(
+    expect(entryAt(c.diagnostics.snapshot().segments, 0).total).toEqual(
       counts({ reads: 1, localErrors: 2 }),
     );
   });
@@ -109,17 +110,17 @@ describe('line diagnostics: counters', () => {
     c.read(report('timeout')); // 08:30
     await c.clock.advance(29 * MINUTE + 59_000);
     // 08:59:59: both are within the hour.
-    expect(c.diagnostics.snapshot().segments[0].hour).toEqual(
+    expect(entryAt(c.diagnostics.snapshot().segments, 0).hour).toEqual(
       counts({ reads: 2, valid: 1, timeouts: 1 }),
     );
     await c.clock.advance(1000);
     // 09:00: the 08:00 minute has left the hour; the bucket it lay in is reused.
     c.read(report('exception'));
-    expect(c.diagnostics.snapshot().segments[0].hour).toEqual(
+    expect(entryAt(c.diagnostics.snapshot().segments, 0).hour).toEqual(
       counts({ reads: 2, timeouts: 1, exceptions: 1 }),
     );
     await c.clock.advance(3 * HOUR_MS);
-    const [master] = c.diagnostics.snapshot().segments;
+    const master = entryAt(c.diagnostics.snapshot().segments, 0);
     expect(master.hour).toEqual(emptyCounts());
     expect(master.total).toEqual(counts({ reads: 3, valid: 1, timeouts: 1, exceptions: 1 }));
   });
@@ -136,7 +137,7 @@ describe('line diagnostics: counters', () => {
       await c.clock.advance(30 * MINUTE);
       c.clock.stepWall(step);
       const snapshot = c.diagnostics.snapshot();
-      expect(snapshot.segments[0].hour).toEqual(counts({ reads: 1, valid: 1 }));
+      expect(entryAt(snapshot.segments, 0).hour).toEqual(counts({ reads: 1, valid: 1 }));
       expect(snapshot.at - snapshot.startedAt).toBe(30 * MINUTE);
       expect(snapshot.cycles).toEqual([{ at: snapshot.at - 30 * MINUTE, durationMs: 900 }]);
       expect(snapshot.at).toBe(c.clock.now());
@@ -161,8 +162,8 @@ describe('line diagnostics: counters', () => {
       },
     ]);
     // A snapshot is a copy: the page cannot change what is kept.
-    splits[0].registers.push(99);
-    expect(c.diagnostics.snapshot().splits[0].registers).toHaveLength(5);
+    splits[0]!.registers.push(99);
+    expect(entryAt(c.diagnostics.snapshot().splits, 0).registers).toHaveLength(5);
   });
 });
 
@@ -177,7 +178,7 @@ describe('line diagnostics: frames and cycles', () => {
     const { frames, sentCount, receivedCount } = c.diagnostics.snapshot();
     expect([sentCount, receivedCount]).toEqual([130, 65]);
     expect(frames).toHaveLength(FRAME_LIMIT);
-    const last = frames[frames.length - 1];
+    const last = frames[frames.length - 1]!;
     expect([last.direction, last.seq, last.at]).toEqual(['out', 130, START + 1290]);
     const firstOut = frames.find((frame) => frame.direction === 'out');
     expect(firstOut?.seq).toBe(130 - 66);
@@ -204,14 +205,14 @@ describe('line diagnostics: frames and cycles', () => {
       ['in', '读应答', '662–663'],
       ['in', '读应答', '662–663'],
     ]);
-    expect(frames[3].meaning.detail).toBe('662=10 663=20');
+    expect(frames[3]!.meaning.detail).toBe('662=10 663=20');
     expect(frames.slice(3).map((f) => f.verdict)).toEqual(['accepted', 'ignored']);
   });
 
   it('keeps no more than a frame of a huge text from the host', () => {
     const c = collector();
     c.received('01'.repeat(1_000_000), 'rejected');
-    const [frame] = c.diagnostics.snapshot().frames;
+    const frame = entryAt(c.diagnostics.snapshot().frames, 0);
     expect(frame.frame).toHaveLength(FRAME_TEXT_LIMIT);
     expect(frame.meaning).toEqual({
       function: '无效帧',
@@ -229,7 +230,7 @@ describe('line diagnostics: frames and cycles', () => {
     const { cycles, cycleCount, at } = c.diagnostics.snapshot();
     expect(cycleCount).toBe(CYCLE_LIMIT + 500);
     expect(cycles).toHaveLength(3600);
-    expect(cycles[0].at).toBe(at - HOUR_MS + 1000);
+    expect(cycles[0]!.at).toBe(at - HOUR_MS + 1000);
     expect(cycles[cycles.length - 1]).toEqual({ at, durationMs: 900 + ((CYCLE_LIMIT + 499) % 7) });
   });
 });

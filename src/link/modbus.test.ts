@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RegisterPoint } from '../registerPoint';
+import { entryAt } from '../testing/entries';
 import {
   appendCrc,
   batchPoints,
@@ -260,7 +261,11 @@ describe('batchPoints', () => {
       { code: 80, name: 'first' },
       { code: 82, name: 'third' },
     ];
-    expect(batchPoints(points)[0].points.map((p) => p.name)).toEqual(['first', 'second', 'third']);
+    expect(entryAt(batchPoints(points), 0).points.map((p) => p.name)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
   });
 
   it.each([0, 126, 2.5, NaN])('refuses the batch size %s', (limit) => {
@@ -283,7 +288,7 @@ describe('batchPoints', () => {
       return seed % n;
     };
     for (let round = 0; round < 150; round++) {
-      const limit = [1, 2, 5, 20, 125][random(5)];
+      const limit = entryAt([1, 2, 5, 20, 125], random(5));
       const base = random(2) ? 0 : 65535 - random(400);
       const points: RegisterPoint[] = Array.from({ length: random(60) }, (_, i) => ({
         code: Math.min(65535, base + random(300)),
@@ -303,14 +308,14 @@ describe('batchPoints', () => {
         expect(batch.start + batch.count - 1).toBe(codes[codes.length - 1]);
         expect(batch.start + batch.count).toBeLessThanOrEqual(65536);
         expect(new Set(batch.points.map((p) => p.roomSn ?? null)).size).toBe(1);
-        codes.slice(1).forEach((code, i) => expect(code - codes[i]).toBeLessThanOrEqual(5));
+        codes.slice(1).forEach((code, i) => expect(code - codes[i]!).toBeLessThanOrEqual(5));
         expect(() => buildPollRequest(batch.start, batch.count)).not.toThrow();
       }
       // A new batch opens only for a reason: another room, a gap above 5, or the limit.
       batches.slice(1).forEach((batch, i) => {
-        const before = batches[i];
-        const last = before.points[before.points.length - 1];
-        const first = batch.points[0];
+        const before = batches[i]!;
+        const last = entryAt(before.points, -1);
+        const first = entryAt(batch.points, 0);
         const otherRoom = (first.roomSn ?? null) !== (last.roomSn ?? null);
         const gap = first.code - last.code > 5;
         const tooLong = first.code - before.start + 1 > limit;

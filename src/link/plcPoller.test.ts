@@ -5,6 +5,7 @@ import type { Clock } from '../platform/clock';
 import { createVirtualClock } from '../platform/virtualClock';
 import { MasterRegisterTable } from '../plant/registers';
 import type { ReadPoint, RegisterPoint } from '../registerPoint';
+import { entryAt } from '../testing/entries';
 import { createBridge, type HostScope } from './hostBridge';
 import { appendCrc, buildWriteFrame } from './modbus';
 import { PlcPoller } from './plcPoller';
@@ -37,8 +38,8 @@ interface ReadRequest {
   count: number;
 }
 const readRequest = (frame: string): ReadRequest | null => {
-  const match = /^0103([0-9a-f]{4})([0-9a-f]{4})[0-9a-f]{4}$/i.exec(frame);
-  return match ? { start: parseInt(match[1], 16), count: parseInt(match[2], 16) } : null;
+  const [, start, count] = /^0103([0-9a-f]{4})([0-9a-f]{4})[0-9a-f]{4}$/i.exec(frame) ?? [];
+  return start && count ? { start: parseInt(start, 16), count: parseInt(count, 16) } : null;
 };
 const exceptionReply = (code: number): string =>
   appendCrc(`0183${code.toString(16).padStart(2, '0')}`);
@@ -118,10 +119,10 @@ describe('a cycle', () => {
       { requests: 3, fields: 10, failures: 0, interrupted: 0, durationMs: 4390 },
     ]);
     expect(segmentsSeen).toEqual([0, 1]);
-    expect(r.applied[0].points).toEqual(
+    expect(entryAt(r.applied, 0).points).toEqual(
       [44, 45, 46, 51, 52].map((code) => ({ code, name: `r${code}`, value: code + 1000 })),
     );
-    expect(r.applied[2].points.map((p) => [p.code, p.roomSn, p.value])).toEqual([
+    expect(entryAt(r.applied, 2).points.map((p) => [p.code, p.roomSn, p.value])).toEqual([
       [662, 1, 1662],
       [664, 1, 1664],
       [667, 1, 1667],
@@ -269,7 +270,10 @@ describe('a reply in pieces', () => {
   const exception2 = exceptionReply(2);
   const values44 = [1044, 1045, 1046, 1051, 1052];
   const cut = (text: string, ...at: number[]) =>
-    [0, ...at].map((from, k) => text.slice(2 * from, k < at.length ? 2 * at[k] : undefined));
+    [0, ...at].map((from, k) => {
+      const to = at[k];
+      return text.slice(2 * from, to === undefined ? undefined : 2 * to);
+    });
 
   it.each<[string, string[], number[] | null, string | null]>([
     ['two pieces', cut(reply44, 11), values44, null],
@@ -315,7 +319,7 @@ describe('a reply in pieces', () => {
     expect(r.failures.map((f) => f.reason)).toEqual(reason ? [reason] : []);
     if (values) {
       // Response-driven: the read ends on the last piece, not at the end of its wait.
-      expect(r.applied[0].at).toBe(2100 + 30 + 5 * (pieces.length - 1));
+      expect(r.applied[0]!.at).toBe(2100 + 30 + 5 * (pieces.length - 1));
     }
   });
 
@@ -401,8 +405,9 @@ describe('standing aside', () => {
     expect(next - writeAt).toBeLessThanOrEqual(5200);
     // The dropped read's reply is not applied; the next read's is, and shows the write.
     const wire = b.plc.wireTimeMs(8, 5 + 2 * 9);
-    expect(b.applied[0].at).toBeCloseTo(next + (responseDriven ? wire : 1000), 6);
-    expect(b.applied[0].points.find((p) => p.code === 45)?.value).toBe(1);
+    const applied = entryAt(b.applied, 0);
+    expect(applied.at).toBeCloseTo(next + (responseDriven ? wire : 1000), 6);
+    expect(applied.points.find((p) => p.code === 45)?.value).toBe(1);
     expect(b.cycles[0]).toMatchObject({
       requests: requestSent ? 1 : 0,
       fields: 0,
@@ -454,7 +459,9 @@ describe('standing aside', () => {
     expect(r.failures).toEqual([]);
     expect(r.cycles[0]).toMatchObject({ requests: 0, interrupted: 1, failures: 0 });
     expect(r.nudges()).toEqual([]);
-    const [first, second] = r.requests().map(({ at }) => at);
+    const requests = r.requests().map(({ at }) => at);
+    const first = entryAt(requests, 0);
+    const second = entryAt(requests, 1);
     expect(first).toBe(2100);
     expect(second - first).toBeGreaterThanOrEqual(2000);
   });
@@ -583,10 +590,10 @@ describe('beside a host that paces the line', () => {
       expect(h.taken.length).toBeGreaterThan(2);
       expect(h.failures.map((f) => f.reason)).toEqual(h.taken.map(() => 'timeout'));
       // Each read fails 2 s after its request; the next goes out only on a quiet, free line.
-      h.failures.forEach((failure, k) => expect(failure.at).toBe(h.taken[k] + 2000));
+      h.failures.forEach((failure, k) => expect(failure.at).toBe(h.taken[k]! + 2000));
       for (let k = 1; k < h.taken.length; k++) {
-        expect(h.taken[k]).toBeGreaterThanOrEqual(h.failures[k - 1].at + 2000);
-        expect(h.taken[k]).toBeGreaterThan(h.freed[k - 1]);
+        expect(h.taken[k]).toBeGreaterThanOrEqual(h.failures[k - 1]!.at + 2000);
+        expect(h.taken[k]).toBeGreaterThan(entryAt(h.freed, k - 1));
       }
       expect(h.cycles.map((c) => c.interrupted)).toEqual(h.cycles.map(() => 0));
       expect(h.cycles.map((c) => c.failures)).toEqual(h.cycles.map(() => 1));
@@ -643,7 +650,7 @@ describe('exception replies', () => {
     await r.clock.advance(1050);
 
     // No quiet period after an exception: the next cycle reads at once after its gap.
-    expect(r.requests()[1].at).toBe(2130 + 1000 + 100);
+    expect(entryAt(r.requests(), 1).at).toBe(2130 + 1000 + 100);
     const nextCycle = r
       .requests()
       .slice(1)

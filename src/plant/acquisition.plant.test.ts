@@ -24,6 +24,7 @@ import {
 import { createPendingWrites } from '../control/pendingWrites';
 import { createLinkStatus } from './linkStatus';
 import { refusedRoomCount, refusedRooms } from './refusedRooms';
+import { entryAt } from '../testing/entries';
 import { room, THREE_ROOM_HOUSE } from '../testing/testHouse';
 import { createAppState, type AppState } from './appState';
 import { MasterRegisterTable } from './registers';
@@ -275,7 +276,11 @@ describe('acquisition on the simulated plant', () => {
     await p.clock.advance(CYCLE_MS);
     expect(p.alerts.map((a) => a.message)).toContain(FILTER_TEXT);
     // Right after the master-control segment, before any room is read.
-    const first = p.frames().slice(0, p.alerts[0].framesBefore).filter(isRead).map(readStart);
+    const first = p
+      .frames()
+      .slice(0, entryAt(p.alerts, 0).framesBefore)
+      .filter(isRead)
+      .map(readStart);
     expect(first).toContain(250);
     expect(first).not.toContain(662);
     const shown = p.alerts.length;
@@ -308,7 +313,7 @@ describe('acquisition on the simulated plant', () => {
     const p = plant({ hostPolling: true });
     await p.clock.advance(CYCLE_MS);
     const taken = p.host.frames().filter((f) => f.via === 'trySendPlcRead' && isRead(f.frame));
-    expect(taken[0].frame).toBe(FIRST_MASTER_READ);
+    expect(entryAt(taken, 0).frame).toBe(FIRST_MASTER_READ);
     expect(p.host.frames().filter((f) => f.via === 'send')).toEqual([]);
     // Response-driven: a read costs about 100 ms plus the line, not 1100 ms, and no read
     // waits for a nudge.
@@ -393,7 +398,7 @@ describe('acquisition on the simulated plant', () => {
     const cloud = await mqttClient.connectAsync(broker.url, credentials);
     try {
       await p.clock.advance(100);
-      await vi.waitFor(() => expect(links[0].client?.connected).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(links[0]?.client?.connected).toBe(true), { timeout: 5000 });
       const command = JSON.stringify({ type: 'switch', val: 1, room: 3, fengpan: 0 });
       await vi.waitFor(
         async () => {
@@ -416,10 +421,12 @@ describe('acquisition on the simulated plant', () => {
     it('takes a throwing canPollPlc as "not now", logs each run of failures once, and polls when it answers', async () => {
       const p = plant({ hostPolling: true });
       const host = p.scope.HostBridge as Record<string, () => unknown>;
+      const { canPollPlc } = p.host.bridge;
+      if (!canPollPlc) throw new Error('The simulated host offers no canPollPlc');
       let failing = true;
       host.canPollPlc = () => {
         if (failing) throw new Error('line owned by the modem');
-        return p.host.bridge.canPollPlc();
+        return canPollPlc();
       };
       const failedLines = () => p.lines.filter((l) => l.startsWith('[PLC] canPollPlc failed'));
       await p.clock.advance(CYCLE_MS);
@@ -613,15 +620,15 @@ describe('acquisition on the simulated plant', () => {
     ];
 
     it.each(
-      Object.keys(MOMENTS).flatMap((moment) =>
-        STEPS.map(([name, ms]) => [`${name} ${moment}`, moment, ms] as const),
+      Object.entries(MOMENTS).flatMap(([moment, reach]) =>
+        STEPS.map(([name, ms]) => [`${name} ${moment}`, reach, ms] as const),
       ),
-    )('set %s: polling and the stored log go on within one cycle', async (_, moment, ms) => {
+    )('set %s: polling and the stored log go on within one cycle', async (_, reach, ms) => {
       const p = plant();
       await p.clock.advance(CYCLE_MS);
       const cycleReads = new Set(completeCycles(p.readsSince(0).map(readStart))[0]);
       expect(cycleReads.size).toBeGreaterThan(10);
-      const write = await MOMENTS[moment](p);
+      const write = await reach(p);
       const frames = p.frames().length;
       const cycles = storedCycles(p.store);
       p.clock.stepWall(ms);

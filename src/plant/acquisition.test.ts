@@ -5,6 +5,7 @@ import type { PlcPollerOptions, Segment } from '../link/pollTypes';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { IDENTITY_ERROR_TEXT, LOADING_TEXT, startAcquisition, UNBOUND_TEXT } from './acquisition';
+import { entryAt } from '../testing/entries';
 import { room, THREE_ROOM_HOUSE } from '../testing/testHouse';
 import { createAppState } from './appState';
 import type { RegisterPoint } from '../registerPoint';
@@ -109,8 +110,17 @@ function rig(options: {
     },
     selectRoomTab: (i) => void tabs.push(i),
   });
-  const poller = pollers[0];
-  const segments = () => (poller.provider?.() as RegisterPoint[][] | undefined) ?? null;
+  const poller = entryAt(pollers, 0);
+  // Polled in this order: the master control, the rooms, the fan coils, the alarms.
+  const segments = () => {
+    const list = poller.provider?.() as RegisterPoint[][] | undefined;
+    if (!list) return null;
+    const [master, rooms, winds, alarms] = list;
+    if (list.length !== 4 || !master || !rooms || !winds || !alarms) {
+      throw new Error(`Expected the four segments, got ${list.length}`);
+    }
+    return [master, rooms, winds, alarms] as const;
+  };
   return {
     clock,
     scope,
@@ -169,7 +179,7 @@ describe('house look-up and polling start', () => {
     expect(codes(r.state.alarmReceptionList)).toEqual([
       82, 193, 194, 248, 265, 70, 673, 674, 675, 676, 679, 733, 734, 735, 736, 739,
     ]);
-    expect(r.state.alarmReceptionList[6].name).toBe('房间1温控面板内置温度传感器故障');
+    expect(entryAt(r.state.alarmReceptionList, 6).name).toBe('房间1温控面板内置温度传感器故障');
     expect(r.state.roomDataList.map((x) => x.roomSn)).toEqual([1, 3]);
     expect(r.state.windDataList.map((x) => x.roomSn)).toEqual([2, 3]);
     expect(r.state.roomDataList[0]).toMatchObject({ temp: '', hum: '', switch: '', setTemp: '' });
@@ -215,7 +225,7 @@ describe('house look-up and polling start', () => {
       [3, text],
     ]);
     expect(r.state.windDataList.map((x) => x.name)).toEqual([text, text]);
-    expect(r.state.alarmReceptionList[6].name).toBe(`${text}温控面板内置温度传感器故障`);
+    expect(entryAt(r.state.alarmReceptionList, 6).name).toBe(`${text}温控面板内置温度传感器故障`);
     expect(r.mqttCalls).toEqual(['init', 'link /88/cmd 08:00']);
     expect(r.poller.starts).toBe(1);
   });

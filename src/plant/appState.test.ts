@@ -54,8 +54,8 @@ describe('application state', () => {
     expect(second).toBe(first);
     expect(first).not.toBe(twoRooms);
 
-    first[0].temp = 215;
-    expect(second[0].temp).toBe(215);
+    first[0]!.temp = 215;
+    expect(second[0]!.temp).toBe(215);
 
     state.setRoomDataList(JSON.stringify([{ ...twoRooms[1], temp: 180 }]));
     const third = state.roomDataList;
@@ -143,7 +143,7 @@ describe('redrawing', () => {
     const seen: number[] = [];
     const view = redraws(() => seen.push(state.alarmReceptionList[0]?.value ?? -1));
     state.setAlarmReceptionList(alarms);
-    alarms[0].value = 1;
+    alarms[0]!.value = 1;
     state.setAlarmReceptionList(alarms);
     expect(view.count()).toBe(2);
     expect(seen).toEqual([-1, 0, 1]);

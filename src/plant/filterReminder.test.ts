@@ -25,7 +25,7 @@ describe('filter reminder', () => {
     checkFilterReminder(due, reminder, alert);
     checkFilterReminder(due, reminder, alert);
     expect(shown).toHaveLength(2);
-    shown[1]();
+    shown[1]!();
     await Promise.resolve();
     checkFilterReminder(due, reminder, alert);
     expect(shown).toHaveLength(2);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from './appState';
 import { applyPlcBatch } from './plcBatch';
 import type { ReadPoint, RegisterPoint } from '../registerPoint';
+import { entryAt } from '../testing/entries';
 
 describe('applying a read batch', () => {
   function stateWithHouse(): { state: AppState; alarms: RegisterPoint[] } {
@@ -41,7 +42,7 @@ describe('applying a read batch', () => {
     ]);
     expect(state.livingRoomData).toEqual({ mode: 2, scene: 1 });
     expect(state.roomDataList.map((r) => r.temp)).toEqual(['', 215]);
-    expect(state.windDataList[0].wind).toBe(4);
+    expect(entryAt(state.windDataList, 0).wind).toBe(4);
     expect(state.alarmReceptionList).toBe(alarms);
     expect(alarms.map((a) => a.value)).toEqual([1, 0]);
   });
@@ -83,8 +84,8 @@ describe('applying a read batch', () => {
     const { state, alarms } = stateWithHouse();
     const held = state.roomDataList;
     applyPlcBatch(state, alarms, [p('room', 'temp', 662, 199, 1)]);
-    expect(held[0].temp).toBe('');
-    expect(state.roomDataList[0].temp).toBe(199);
+    expect(entryAt(held, 0).temp).toBe('');
+    expect(entryAt(state.roomDataList, 0).temp).toBe(199);
   });
 
   it('ends loading at the first set temperature, only once', () => {

@@ -7,6 +7,7 @@ import {
   findRegister,
   roomRegister,
 } from './registers';
+import { entryAt } from '../testing/entries';
 import type { RoomInfo } from './types';
 
 const room = (code: number, floor: number, radiation: boolean, windTurbine: boolean): RoomInfo => ({
@@ -123,12 +124,12 @@ describe('buildHouseLists', () => {
 
   it('gives fresh lists on every build, so values read never leak into a rebuild', () => {
     const first = buildHouseLists(house);
-    first.alarmReceptionList[0].value = 1;
-    first.roomDataList[0].temp = 215;
+    entryAt(first.alarmReceptionList, 0).value = 1;
+    entryAt(first.roomDataList, 0).temp = 215;
     const second = buildHouseLists(house);
-    expect(second.alarmReceptionList[0].value).toBe(0);
-    expect(second.roomDataList[0].temp).toBe('');
-    expect(UnitAlarmTable[0].value).toBe(0);
+    expect(entryAt(second.alarmReceptionList, 0).value).toBe(0);
+    expect(entryAt(second.roomDataList, 0).temp).toBe('');
+    expect(entryAt(UnitAlarmTable, 0).value).toBe(0);
     expect(second.roomReceptionList).toHaveLength(8);
   });
 
@@ -163,7 +164,7 @@ describe('buildHouseLists', () => {
     const built = buildHouseLists([bad, room(2, 4, true, true)], warn);
     expect(built.skipped).toEqual([{ room: bad, reason }]);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(/^\[PLC\] room left out/);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[PLC\] room left out/);
     expect(built.floorList).toEqual([{ floor: 4 }]);
     expect(built.windFloorList).toEqual([{ floor: 4 }]);
     expect(built.roomDataList.map((r) => r.roomSn)).toEqual([2]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import type { GetJson } from '../platform/http';
+import { entryAt } from '../testing/entries';
 import {
   createWeatherService,
   innerRecord,
@@ -53,7 +54,7 @@ describe('weather services', () => {
   it('keeps a city name from the network inside its own query value', async () => {
     const net = fakeNet({ '/Srv/Base.svc/Weather': () => wrap(SUNNY) });
     await createWeatherService(net.getJson, SETTINGS).weather('苏州&appcode=X#');
-    const query = new URL(net.asked[0]).searchParams;
+    const query = new URL(entryAt(net.asked, 0)).searchParams;
     expect(query.get('citycode')).toBe('苏州&appcode=X#');
     expect(query.getAll('appcode')).toEqual(['TOVR']);
   });
@@ -95,7 +96,7 @@ describe('city and weather chain of the status bar', () => {
     expect(store.getItem('city')).toBe('杭州');
     expect(seen.weather).toEqual([SUNNY]);
     expect(store.getItem('weather')).toBe(JSON.stringify(SUNNY));
-    expect(new URL(net.asked[1]).searchParams.get('citycode')).toBe('杭州');
+    expect(new URL(entryAt(net.asked, 1)).searchParams.get('citycode')).toBe('杭州');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { createVirtualClock } from '../platform/virtualClock';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
 import type { RoomInfo } from '../plant/types';
+import { entryAt } from '../testing/entries';
 import { createFakeHost } from '../testing/fakeHost';
 import { buildTelemetryPayload } from './messages';
 import { MqttLink, type MqttConnect } from './mqttLink';
@@ -419,7 +420,7 @@ describe('MqttLink in client mode, against a real broker', () => {
       const huge = JSON.stringify({ type: 'switch', val: 1, room: 0, pad: 'x'.repeat(400_000) });
       const notJson = 'y'.repeat(400_000);
       expect(await sendCommands(p, huge, notJson)).toEqual([frame(45, 1)]);
-      const [received] = p.entries('receive');
+      const received = entryAt(p.entries('receive'), 0);
       expect(received.data.length).toBeLessThan(20_000);
       expect(received.data.startsWith('{"type":"switch","val":1,"room":0,')).toBe(true);
       expect(p.entries('error')).toHaveLength(1);
@@ -892,7 +893,7 @@ describe('MqttLink in native mode', () => {
     const p = await nativePanel();
     deliver(p, { type: 'switch', val: 1, room: 0, pad: 'x'.repeat(400_000) });
     expect(p.state.livingRoomData.switch).toBe(1);
-    const [received] = p.entries('receive');
+    const received = entryAt(p.entries('receive'), 0);
     expect(received.data.length).toBeLessThan(20_000);
     expect(received.data.startsWith('{"type":"switch","val":1,"room":0,')).toBe(true);
   });
@@ -965,7 +966,7 @@ describe('MqttLink in native mode', () => {
     p.link.link(CMD, '07:30');
     const sent = p.host.argumentsOf('setMqttConfig');
     expect(sent).toHaveLength(1);
-    expect(JSON.parse(sent[0])).toMatchObject({
+    expect(JSON.parse(sent[0]!)).toMatchObject({
       houseId: '1001',
       bootTime: '07:30',
       parlourAddress: expect.arrayContaining([{ code: 52, name: 'scene' }]),

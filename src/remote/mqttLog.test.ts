@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../link/hostBridge';
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
+import { entryAt } from '../testing/entries';
 import { createFakeHost } from '../testing/fakeHost';
 import {
   LOG_DATA_LIMIT,
@@ -82,7 +83,7 @@ describe('MqttLogStore: adding and the cap', () => {
     await clock.advance(SAVE_INTERVAL_MS);
     const kept = logs.getLogs();
     expect(kept).toHaveLength(MQTT_LOG_LIMIT);
-    expect(kept[0].data).toBe('payload 2');
+    expect(kept[0]!.data).toBe('payload 2');
     expect(kept.at(-1)?.data).toBe('payload 501');
     expect(stored(store)).toEqual(kept);
   });
@@ -98,7 +99,7 @@ describe('MqttLogStore: adding and the cap', () => {
     const { logs } = setup();
     logs.add('send', '/7/data', 'a');
     const copy = logs.getLogs();
-    copy[0].data = 'tampered';
+    entryAt(copy, 0).data = 'tampered';
     copy.push(entry(9));
     expect(logs.getLogs()).toEqual([expect.objectContaining({ data: 'a' })]);
   });
@@ -188,7 +189,7 @@ describe('MqttLogStore: writes a few times a second', () => {
       await clock.advance(SAVE_INTERVAL_MS);
       const kept = restart().getLogs();
       expect(kept.map((e) => e.data)).toEqual(['first', 'second']);
-      expect(kept[1].timestamp).toBe(new Date(START + step).toISOString());
+      expect(kept[1]!.timestamp).toBe(new Date(START + step).toISOString());
       expect(counted.writes()).toBe(2);
     },
   );
@@ -218,7 +219,7 @@ describe('MqttLogStore: every entry is bounded', () => {
   ])('cuts %s and says how long it was', (_label, type, topic, data) => {
     const { logs, store } = setup();
     logs.add(type, topic, data);
-    const [kept] = logs.getLogs();
+    const kept = entryAt(logs.getLogs(), 0);
     expect(kept.data.length).toBeLessThanOrEqual(LOG_DATA_LIMIT + NOTE);
     expect(kept.type.length).toBeLessThanOrEqual(LOG_NAME_LIMIT + NOTE);
     expect(kept.topic.length).toBeLessThanOrEqual(LOG_NAME_LIMIT + NOTE);
@@ -231,7 +232,9 @@ describe('MqttLogStore: every entry is bounded', () => {
     const { logs } = setup();
     logs.add('send', '/7/data', 'a'.repeat(LOG_DATA_LIMIT));
     logs.add('send', '/7/data', `${'a'.repeat(LOG_DATA_LIMIT - 1)}😀tail`);
-    const [whole, cut] = logs.getLogs();
+    const logged = logs.getLogs();
+    const whole = entryAt(logged, 0);
+    const cut = entryAt(logged, 1);
     expect(whole.data).toBe('a'.repeat(LOG_DATA_LIMIT));
     expect(cut.data.startsWith(`${'a'.repeat(LOG_DATA_LIMIT - 1)}…`)).toBe(true);
     expect(cut.data).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
@@ -248,7 +251,7 @@ describe('MqttLogStore: every entry is bounded', () => {
 
   it('bounds an oversized entry loaded from an earlier run', () => {
     const { logs } = setup({ stored: JSON.stringify([{ ...entry(1), data: 'z'.repeat(MB) }]) });
-    expect(logs.getLogs()[0].data.length).toBeLessThanOrEqual(LOG_DATA_LIMIT + NOTE);
+    expect(entryAt(logs.getLogs(), 0).data.length).toBeLessThanOrEqual(LOG_DATA_LIMIT + NOTE);
   });
 });
 
