@@ -27,6 +27,7 @@ import { startPanelEngine } from './shell/engine';
 import { createPanelServices } from './shell/startUp';
 import { loadToolkitIcons, loadToolkitStyles } from './shell/toolkit';
 import './ui/palette.css';
+import './ui/typeScale.css';
 import './ui/panel.css';
 
 const getJson = createGetJson();

@@ -11,10 +11,10 @@ import type { CyclePoint } from '../link/lineSnapshot';
 
 export const PLOT_WIDTH = 640;
 export const PLOT_HEIGHT = 196;
-const LEFT = 48;
+const LEFT = 56;
 const RIGHT = 12;
 const TOP = 12;
-const BOTTOM = 26;
+const BOTTOM = 30;
 /** The span of the x axis, as the counters beside it, with the step between its ticks. */
 const SPAN_S = 3600;
 const STEP_S = 900;
