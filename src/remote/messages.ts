@@ -186,16 +186,24 @@ function undivided(source: unknown): DerivedValue {
   return typeof source === 'number' || source === '' ? source : null;
 }
 
-/** The telemetry object from copies of the three records; nothing passed in is changed. */
+/**
+ * The telemetry object from copies of the three records; nothing passed in is changed. The
+ * weekly programmes' compact forms, by target ("room:3", "wind:7", "scene"), go under
+ * `programmes` when there is one: a house without programmes publishes as it always has.
+ */
 export function buildTelemetryPayload(
   master: LivingRoomData,
   rooms: readonly RoomData[],
   winds: readonly WindData[],
   extraScene: number,
+  programmes: Readonly<Record<string, string>> = {},
 ): TelemetryPayload {
   const record = (master ?? {}) as Record<string, unknown>;
+  const withProgrammes =
+    Object.keys(programmes).length > 0 ? { programmes: { ...programmes } } : {};
   return {
     ...record,
+    ...withProgrammes,
     scene: sceneFromOne(record.scene),
     extraScene,
     temp: divideByTen(record.temp),

@@ -11,6 +11,7 @@ import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
 import type { RoomInfo } from '../plant/types';
 import { entryAt } from '../testing/entries';
 import { createFakeHost } from '../testing/fakeHost';
+import { createProgrammeRunner } from '../control/programmeRunner';
 import { buildTelemetryPayload } from './messages';
 import { MqttLink, type MqttConnect } from './mqttLink';
 import { LOG_DATA_LIMIT, MqttLogStore, logExportHost } from './mqttLog';
@@ -75,6 +76,7 @@ function panel(
     url?: string;
     password?: string;
     random?: () => number;
+    programmes?: boolean;
   } = {},
 ) {
   const host = createFakeHost({
@@ -106,6 +108,14 @@ function panel(
   // What the link tells the status bar's broker mark and the pending marks.
   const brokerEvents: string[] = [];
   const awaitedFrames: string[] = [];
+  const programmes = options.programmes
+    ? createProgrammeRunner({
+        state,
+        store: createMemoryStore(),
+        clock,
+        writeContext: () => ({ state, bridge, link: null, clock }),
+      })
+    : undefined;
   const connect: MqttConnect = (url: string, opts: IClientOptions) => {
     connects.push(url);
     const client = mqtt.connect(url, opts);
@@ -131,6 +141,7 @@ function panel(
       brokerDown: () => void brokerEvents.push('down'),
     },
     pendingWrites: { written: (written) => void awaitedFrames.push(written.toLowerCase()) },
+    programmes,
   });
   const frames = () => host.argumentsOf('send').map((text) => text.toLowerCase());
   const entries = (type?: string) => logs.getLogs().filter((e) => !type || e.type === type);
@@ -148,6 +159,7 @@ function panel(
     entries,
     brokerEvents,
     awaitedFrames,
+    programmes,
   };
 }
 
@@ -183,7 +195,7 @@ function nextSuback(client: MqttClient): Promise<void> {
 }
 
 /** A panel in client mode, subscribed to its command topic on a fresh broker. */
-async function linkedPanel(options: { random?: () => number } = {}) {
+async function linkedPanel(options: { random?: () => number; programmes?: boolean } = {}) {
   const running = await broker();
   const p = panel({ url: running.url, ...options });
   await p.link.init();
@@ -798,6 +810,64 @@ describe('MqttLink in client mode, against a real broker', () => {
     expect(p.console.texts()).toContain(
       `MQTT error: connect failed: wss://${USER}:******@host/mqtt`,
     );
+  });
+});
+
+describe('weekly programmes over the broker', () => {
+  const WEEK = (day: string) => Array(7).fill(day).join(';');
+
+  it('sets, replaces and clears a room programme, and the telemetry carries it', async () => {
+    const p = await linkedPanel({ programmes: true });
+    const radiant = WEEK('07:00=21,22:00=18.5');
+    await sendCommands(
+      p,
+      { type: 'programme', val: radiant, room: 3, fengpan: 0 },
+      { type: 'programme', val: WEEK('06:00=25'), room: 5, fengpan: 1 },
+      { type: 'programme', val: WEEK('08:30=2,17:30=1'), room: 0 },
+    );
+    expect(p.programmes!.get({ kind: 'room', roomSn: 3 })?.days[6]).toEqual([
+      { start: 420, value: 210 },
+      { start: 1320, value: 185 },
+    ]);
+    expect(Object.keys(p.programmes!.programmes()).sort()).toEqual(['room:3', 'scene', 'wind:5']);
+    const received = new Promise<Record<string, unknown>>((resolve) =>
+      p.remote.on('message', (_topic, payload) => resolve(JSON.parse(payload.toString()))),
+    );
+    await p.remote.subscribeAsync(DATA, { qos: 1 });
+    const { state } = p;
+    p.link.publish(DATA, state.livingRoomData, state.roomDataList, state.windDataList);
+    expect((await received).programmes).toEqual({
+      scene: WEEK('08:30=2,17:30=1'),
+      'room:3': radiant,
+      'wind:5': WEEK('06:00=25'),
+    });
+    await sendCommands(p, { type: 'programme', val: '', room: 3, fengpan: 0 });
+    expect(p.programmes!.get({ kind: 'room', roomSn: 3 })).toBeUndefined();
+  });
+
+  it.each([
+    ['a room the house does not have', { val: WEEK('07:00=21'), room: 4, fengpan: 0 }],
+    ['a radiant value above 30 ℃', { val: WEEK('07:00=31'), room: 3, fengpan: 0 }],
+    ['a fan coil in half degrees', { val: WEEK('07:00=21.5'), room: 5, fengpan: 1 }],
+    ['a scene that is neither 1 nor 2', { val: WEEK('07:00=3'), room: 0 }],
+    ['a start off the 15-minute step', { val: WEEK('07:05=21'), room: 3, fengpan: 0 }],
+    ['six days', { val: Array(6).fill('07:00=21').join(';'), room: 3, fengpan: 0 }],
+    ['a number', { val: 1, room: 3, fengpan: 0 }],
+    ['a room number as text', { val: WEEK('07:00=21'), room: '3', fengpan: 0 }],
+  ])('refuses %s with the console line, and keeps what it had', async (_name, fields) => {
+    const p = await linkedPanel({ programmes: true });
+    const kept = { type: 'programme', val: WEEK('07:00=20'), room: 3, fengpan: 0 };
+    await sendCommands(p, kept, { type: 'programme', ...fields });
+    expect(p.programmes!.programmes()).toEqual({
+      'room:3': expect.objectContaining({ group: 'all' }),
+    });
+    expect(p.programmes!.get({ kind: 'room', roomSn: 3 })?.days[0]).toEqual([
+      { start: 420, value: 200 },
+    ]);
+    expect(p.console.texts().filter((t) => t.startsWith('[MQTT] Command refused:'))).toHaveLength(
+      1,
+    );
+    expect(p.entries('receive')).toHaveLength(3);
   });
 });
 

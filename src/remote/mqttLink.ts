@@ -28,7 +28,7 @@ import { resolveBrokerUrl, type Settings } from '../settings';
 import { buildNativeMqttConfig, buildTelemetryPayload, houseIdOfTopic } from './messages';
 import { shortened, type MqttLogStore } from './mqttLog';
 import { reconnectDelay } from './reconnectDelay';
-import { carryOutCommand, quotedCommand } from './remoteCommand';
+import { carryOutCommand, quotedCommand, type CommandDeps } from './remoteCommand';
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -70,6 +70,8 @@ export interface MqttLinkDeps {
   linkStatus?: { brokerUp(): void; brokerDown(): void };
   /** Told of the registers a host command changed: the poller's read-back confirms them. */
   pendingWrites?: { written(frame: string): void };
+  /** The weekly programmes: set by a command, carried in the telemetry. */
+  programmes?: CommandDeps['programmes'] & { compactForms(): Record<string, string> };
   /** MQTT.js's `connect`; by default the `mqtt` package, imported when `init` first needs it. */
   connect?: MqttConnect;
   /** The page the broker address may be relative to (the development servers' "/mqtt"); default: http://localhost. */
@@ -192,7 +194,13 @@ export class MqttLink {
       return;
     }
     const payload = JSON.stringify(
-      buildTelemetryPayload(master, rooms, winds, state.extraScene ?? 0),
+      buildTelemetryPayload(
+        master,
+        rooms,
+        winds,
+        state.extraScene ?? 0,
+        this.deps.programmes?.compactForms(),
+      ),
     );
     if (this.nativeMode) {
       try {

@@ -9,6 +9,11 @@
  * Only a host that says it writes the commands itself gets the state-only road: its frames
  * are handed to the pending marks instead of being sent, and its extra scene only changes
  * the state. So a command is written once, by one side.
+ *
+ * The type "programme" sets a target's weekly programme from its compact form in `val` (the
+ * empty text clears it): `room` 0 the house's scene, else a radiant room (`fengpan` 0) or a
+ * fan coil the house has. It writes nothing itself; the programme runner writes the period
+ * in force at its next check.
  */
 
 import {
@@ -46,6 +51,10 @@ import {
   type RemoteCommand,
 } from './messages';
 import { shortened, type MqttLogStore } from './mqttLog';
+import { readCompactProgramme, type Programme, type ProgrammeTarget } from '../control/programmes';
+
+/** The command type that sets a weekly programme. */
+export const PROGRAMME_TYPE = 'programme';
 
 /** What a command needs: the state, the frame sender, the bus, the log, timers. */
 export interface CommandDeps {
@@ -56,6 +65,8 @@ export interface CommandDeps {
   clock: Pick<Clock, 'setTimeout'>;
   /** Told of the registers a host command changed: the poller's read-back confirms them. */
   pendingWrites?: { written(frame: string): void };
+  /** The weekly programmes a "programme" command sets; without them such a command is refused. */
+  programmes?: { set(target: ProgrammeTarget, programme: Programme | null): void };
   logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -82,6 +93,7 @@ export function carryOutCommand(
   const { fromHost } = origin;
   if (!isPlainRecord(command)) return false;
   const cmd = command as RemoteCommand;
+  if (cmd.type === PROGRAMME_TYPE) return setProgramme(deps, cmd, fromHost);
   const val = readCommandValue(cmd.val);
   if (val === undefined) return false;
   if (fromHost) deps.log.add('receive', `/${deps.state.HomeID}/cmd`, safeJson(command));
@@ -162,6 +174,36 @@ function apply(deps: CommandDeps, command: ReadCommand, origin: CommandOrigin): 
   // The panel waits for the poller to read a host's write back as for its own writes (the
   // frames it sends itself are noted as they leave).
   if (writtenByHost) for (const frame of frames) deps.pendingWrites?.written(frame);
+}
+
+/** Sets or clears a target's programme; returns whether it was taken. */
+function setProgramme(deps: CommandDeps, cmd: RemoteCommand, fromHost: boolean): boolean {
+  const { state } = deps;
+  if (fromHost) deps.log.add('receive', `/${state.HomeID}/cmd`, safeJson(cmd));
+  const refused = (reason: string): false => {
+    refuse(deps, cmd, reason);
+    return false;
+  };
+  if (!deps.programmes) return refused('no programmes on this panel');
+  if (touchesPrototype(cmd)) return refused('not a field of the plant');
+  const where = targetOf(cmd);
+  let target: ProgrammeTarget;
+  if (where.kind === 'master') target = { kind: 'scene' };
+  else {
+    const roomSn = where.roomSn;
+    if (roomSn === undefined || !roomList(state, where.kind).some((r) => r.roomSn === roomSn)) {
+      return refused('no such room');
+    }
+    target = { kind: where.kind, roomSn };
+  }
+  if (cmd.val === '') {
+    deps.programmes.set(target, null);
+    return true;
+  }
+  const programme = readCompactProgramme(target.kind, cmd.val);
+  if (typeof programme === 'string') return refused(programme);
+  deps.programmes.set(target, programme);
+  return true;
 }
 
 /** The record a command addresses; a room given other than as a number matches no room. */
