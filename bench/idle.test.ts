@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { entryAt } from '../src/testing/entries';
 import { mainThreadWork, onMainThread, scriptShare } from './idle';
 
 const thread = {
@@ -32,7 +33,7 @@ describe('idle trace reading', () => {
       x('Paint', 0, 1000, 9),
     ]);
     expect(Object.fromEntries(work)).toEqual({ FunctionCall: 40, TimerFire: 20, Paint: 20 });
-    expect(work[0][0]).toBe('FunctionCall');
+    expect(entryAt(work, 0)[0]).toBe('FunctionCall');
   });
 
   it('keeps only the complete events of the main thread', () => {

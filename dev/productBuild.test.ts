@@ -51,10 +51,10 @@ describe('product build', () => {
   it('marks the entry script, and only it, for eager compilation on its first line', () => {
     const entry = entryScript(files['/index.html']!);
     const hinted = Object.keys(files).filter((name) =>
-      files[name].includes('allFunctionsCalledOnLoad'),
+      files[name]!.includes('allFunctionsCalledOnLoad'),
     );
     expect(hinted).toEqual([`/${entry}`]);
-    expect(files[`/${entry}`].split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+    expect(files[`/${entry}`]!.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
   });
 
   // The Linux host's security policy lets the page reach what its page names, and nothing else.
@@ -104,13 +104,13 @@ describe('product build', () => {
 
   // Without one, every load of the page asks for /favicon.ico and gets a 404.
   it('names its icon, and the icon is in the build', async () => {
-    const icon = /<link rel="icon"[^>]*href="\.\/([^"]+)"/.exec(files['/index.html'])?.[1];
+    const icon = /<link rel="icon"[^>]*href="\.\/([^"]+)"/.exec(files['/index.html']!)?.[1];
     expect(icon).toMatch(/\.svg$/);
     await expect(readFile(join(outDir, icon!), 'utf8')).resolves.toContain('<svg');
   });
 
   it.each(SIM_MARKERS)('carries nothing of the simulated plant (%s)', (marker) => {
-    const carriers = Object.keys(files).filter((name) => files[name].includes(marker));
+    const carriers = Object.keys(files).filter((name) => files[name]!.includes(marker));
     expect(carriers).toEqual([]);
   });
 
@@ -118,7 +118,7 @@ describe('product build', () => {
     const { username, password } = developmentCredentials(ROOT);
     expect(password).not.toBe('');
     const carriers = Object.keys(files).filter(
-      (name) => files[name].includes(password) || files[name].includes(`"${username}"`),
+      (name) => files[name]!.includes(password) || files[name]!.includes(`"${username}"`),
     );
     expect(carriers).toEqual([]);
   });

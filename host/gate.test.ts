@@ -111,7 +111,7 @@ describe('the gate to the PLC line', () => {
       if (how === 'send') {
         bridgeOf(page).callAndroid('send', sent);
         await until(() => warnings.mock.calls.length > 0, 5000, 'the page to hear of it');
-        expect(String(warnings.mock.calls[0][0])).toContain(`The host did not send ${sent}`);
+        expect(String(warnings.mock.calls[0]![0])).toContain(`The host did not send ${sent}`);
       } else {
         const received = page.received.length;
         expect(bridgeOf(page).trySendPlcRead(sent)).toBe(true);
@@ -239,7 +239,7 @@ describe('which frames the panel sends', () => {
     const good = Buffer.from(frame('0503020007'), 'hex');
     expect(at5.fromLine(good)?.toString('hex').toUpperCase()).toBe(frame('0103020007'));
     const garbled = Buffer.from(good);
-    garbled[4] ^= 0x01;
+    garbled.writeUInt8(garbled.readUInt8(4) ^ 0x01, 4);
     expect(at5.fromLine(garbled)).toBeNull();
     expect(at5.fromLine(Buffer.from(frame('0103020007'), 'hex'))).toBeNull();
     // At slave 1 nothing is rewritten: the page checks what it gets.

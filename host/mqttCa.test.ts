@@ -10,6 +10,7 @@ import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCredentials } from '../deploy/mosquitto/credentials';
+import { entryAt } from '../src/testing/entries';
 import {
   DEPLOY_CONFIG,
   freePort,
@@ -67,7 +68,7 @@ describe.skipIf(missing)('the host MQTT client over TLS', () => {
     makeCertificates(ours);
     makeCertificates(theirs);
     const made = makeCredentials([{ deviceId: DEVICE, houseId: '1001' }]);
-    password = made.devices[0].password;
+    password = entryAt(made.devices, 0).password;
     writeFileSync(join(ours, 'passwords'), made.passwordFile, { mode: 0o600 });
     writeFileSync(join(ours, 'acl'), made.aclFile, { mode: 0o600 });
     ports.ws = await freePort();

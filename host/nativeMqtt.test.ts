@@ -27,6 +27,7 @@ import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { MqttLink } from '../src/remote/mqttLink';
+import { entryAt } from '../src/testing/entries';
 import { until } from '../tools/waits';
 import { bridgeOf, missingTools, nodePage, slaveLine, type SlaveLine } from './peers/peers';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
@@ -213,7 +214,7 @@ async function mosquittoRoad(dir: string): Promise<BrokerRoad> {
     hostFlags: ['--mqtt-url', broker.mqttUrl],
     hostEnv: {
       ZEL_HOST_MQTT_USERNAME: DEVICE,
-      ZEL_HOST_MQTT_PASSWORD: credentials.devices[0].password,
+      ZEL_HOST_MQTT_PASSWORD: entryAt(credentials.devices, 0).password,
     },
     cloud: () =>
       mqtt.connectAsync(broker.mqttUrl, {

@@ -80,7 +80,7 @@ describe('npm run host', () => {
     try {
       await until(() => /panel at http:\/\/127\.0\.0\.1:(\d+)\//.test(log), 20_000, 'the host');
       await until(() => lines.length === 1, 10_000, 'the line');
-      lines[0].on('close', () => (lineClosed = true));
+      lines[0]!.on('close', () => (lineClosed = true));
       const pagePort = Number(/panel at http:\/\/127\.0\.0\.1:(\d+)\//.exec(log)![1]);
       tree = descendants(npm.pid!);
       expect(tree.length).toBeGreaterThan(0);

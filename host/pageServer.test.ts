@@ -21,6 +21,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE } from './client';
+import { entryAt } from '../src/testing/entries';
 import { StartError } from './main';
 import { bridgeOf, nodePage, type NodePage } from './peers/peers';
 import { until } from '../tools/waits';
@@ -364,7 +365,7 @@ describe('the page link with remote pages allowed', () => {
     expect((await get(host.url, '/?token=not-the-token')).status).toBe(401);
     const opened = await get(host.url, `/?token=${host.token}`);
     expect(opened.status).toBe(200);
-    const cookie = String(opened.headers['set-cookie']).split(';')[0];
+    const cookie = entryAt(String(opened.headers['set-cookie']).split(';'), 0);
     expect(String(opened.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
     const client = await get(host.url, '/@host/client.js', { cookie });
     expect(client.status).toBe(200);

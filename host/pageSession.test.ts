@@ -136,7 +136,7 @@ describe('a page on the host', () => {
     ['writeUdp', 'onWriteUdp', 'WARN', 'does not carry'],
   ])('logs and answers %s', async (method, callback, level, logged) => {
     bridgeOf(page).callAndroid(method, '');
-    await until(() => page.replies[callback].length === 1, 5000, 'the answer');
+    await until(() => page.replies[callback]?.length === 1, 5000, 'the answer');
     expect(page.replies[callback]).toEqual([undefined]);
     expect(host.log.some((l) => l.includes(`${level} `) && l.includes(logged))).toBe(true);
   });

@@ -10,6 +10,7 @@ import {
   parseReadReply,
 } from '../src/link/modbus';
 import { createVirtualClock } from '../src/platform/virtualClock';
+import { entryAt } from '../src/testing/entries';
 import { DEMO_DEVICE_ID, DEMO_HOST_VERSION } from './demoHouse';
 import {
   HOST_REPLY_TIMEOUT_MS,
@@ -217,7 +218,7 @@ describe('host switches', () => {
     host.setFaults({ splitRate: 1 });
     expect(bridge.sendPlcRead(buildPollRequest(44, 9))).toBe(true);
     await clock.advance(100);
-    const [entry] = host.frames();
+    const entry = entryAt(host.frames(), 0);
     expect(received).toHaveLength(2);
     expect(received.every((piece) => piece.length > 0)).toBe(true);
     expect(entry.pieces).toEqual(received);

@@ -345,9 +345,9 @@ describe('living plant', () => {
   ])('in %s counts heat %i and cooling %i in five minutes', async (_, mode, heat, cooling) => {
     const { clock, plc } = living();
     plc.write(44, mode);
-    const before = [pair(plc, 221), pair(plc, 224)];
+    const [heatBefore, coolingBefore] = [pair(plc, 221), pair(plc, 224)];
     await clock.advance(5 * MINUTE);
-    expect([pair(plc, 221) - before[0], pair(plc, 224) - before[1]]).toEqual([heat, cooling]);
+    expect([pair(plc, 221) - heatBefore, pair(plc, 224) - coolingBefore]).toEqual([heat, cooling]);
   });
 
   it('carries a low word into the high word', async () => {

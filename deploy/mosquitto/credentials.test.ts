@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { makeCredentials, parseDeviceList, hashPassword } from './credentials';
 
 describe('the device list', () => {
@@ -76,6 +76,7 @@ describe('the broker files', () => {
   it('hashes as PBKDF2-SHA512 with 101 rounds and a salt of its own per entry', () => {
     const [, kind, rounds, salt, hash] = hashPassword('secret').split('$');
     expect([kind, rounds]).toEqual(['7', '101']);
+    assert.isDefined(salt, 'the entry carries its salt');
     const expected = pbkdf2Sync('secret', Buffer.from(salt, 'base64'), 101, 64, 'sha512');
     expect(hash).toBe(expected.toString('base64'));
     expect(hashPassword('secret')).not.toBe(hashPassword('secret'));

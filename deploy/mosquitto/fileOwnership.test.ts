@@ -11,6 +11,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeCredentials } from '../../fleet/makeCredentials';
+import { entryAt } from '../../src/testing/entries';
 import {
   DEPLOY_CONFIG,
   freePort,
@@ -90,7 +91,7 @@ describe.skipIf(!runnable)("the broker's files", () => {
     expect(install).toBeDefined();
     const args = install!.replace(/^sudo /, '').split(' ');
     args[args.length - 1] = `${installed}/`;
-    execFileSync(args[0], args.slice(1));
+    execFileSync(entryAt(args, 0), args.slice(1));
 
     const asInstalled = configFor('zel');
     writeFileSync(asInstalled.config, await ports(asInstalled.local), { mode: 0o644 });

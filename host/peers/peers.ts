@@ -139,13 +139,17 @@ export async function startSlave(
   };
 }
 
+/** The callbacks the host client answers the page's calls on (REPLY_CALLBACK's values). */
+type ReplyCallbackName =
+  'onReadUdp' | 'onWriteUdp' | 'onGetSystemInfo' | 'onBackHome' | 'onWifiSetting';
+
 /** A page in Node: the host client on a plain object, over a real WebSocket. */
 export interface NodePage {
   scope: Record<string, unknown>;
   /** Frames handed to `receive`. */
   received: string[];
-  /** Values handed to each reply callback. */
-  replies: Record<string, unknown[]>;
+  /** Values handed to each reply callback, by the callback's name. */
+  replies: Record<string, unknown[]> & Record<ReplyCallbackName, unknown[]>;
   resumes(): number;
   commands: unknown[];
   closes: Array<{ code: number; reason: string }>;
@@ -159,7 +163,13 @@ export function nodePage(
 ): NodePage {
   const url = new URL(baseUrl);
   const received: string[] = [];
-  const replies: Record<string, unknown[]> = {};
+  const replies: NodePage['replies'] = {
+    onReadUdp: [],
+    onWriteUdp: [],
+    onGetSystemInfo: [],
+    onBackHome: [],
+    onWifiSetting: [],
+  };
   const commands: unknown[] = [];
   const closes: Array<{ code: number; reason: string }> = [];
   let resumes = 0;
@@ -178,8 +188,7 @@ export function nodePage(
     onMqttCmd: (command: unknown) => commands.push(command),
   };
   for (const name of Object.values(REPLY_CALLBACK)) {
-    const kept: unknown[] = [];
-    replies[name] = kept;
+    const kept = (replies[name] ??= []);
     scope[name] = (value: unknown) => kept.push(value);
   }
   const origin = options.origin === undefined ? url.origin : options.origin;
