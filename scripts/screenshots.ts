@@ -5,7 +5,10 @@
  * the device management page is taken once its own register reads have all come back. Then,
  * at 1024×600, the states the screens tell of: values never read, the PLC line lost (dimmed
  * readings and the link sheet), the broker away, a command waiting for its read-back and one
- * the PLC refused, and the cached house while the cloud is unreachable.
+ * the PLC refused, and the cached house while the cloud is unreachable; and at 1024×600 and
+ * 800×480 the taps that ask or wait: nothing read yet, the line lost with its banner, the
+ * question before the house is switched off and the switched-off home screen, a mode the
+ * season does not offer, and a room the PLC refuses (on its tile and in the link sheet).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,6 +67,9 @@ const LOST_TIMEOUT_MS = 90_000;
 const STATE_TIMEOUT_MS = 30_000;
 const MODE_REGISTER = 44;
 const HEATING = 2;
+const COOLING = 1;
+/** The strict PLC's first cycles, split to single reads, before the tea room is refused. */
+const REFUSED_TIMEOUT_MS = 60_000;
 const FIRST_SET_TEMP = 668 + 30 * (radiantRooms(DEMO_HOUSE)[0]!.code - 1);
 
 interface SimOnPage {
@@ -95,6 +101,35 @@ async function stateShot(page: Page, name: string): Promise<void> {
   console.log(`docs/screens/${name}.png`);
 }
 
+const SMALL = { width: 800, height: 480 };
+const PANEL = { width: 1024, height: 600 };
+
+/** The state at the panel's size, then at 800×480 (name-800x480), then back. */
+async function bothSizes(page: Page, name: string): Promise<void> {
+  await stateShot(page, name);
+  await page.setViewportSize(SMALL);
+  await page.waitForTimeout(SETTLE_MS);
+  await stateShot(page, `${name}-800x480`);
+  await page.setViewportSize(PANEL);
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+const POWER_QUESTION = '.van-dialog:has-text("关闭全屋系统？")';
+
+/** The question before the house goes off, the home screen switched off, and on again. */
+async function takeSwitchedOff(page: Page, suffix: string): Promise<void> {
+  await page.locator('.side-menu__power').tap();
+  await page.waitForSelector(POWER_QUESTION);
+  await stateShot(page, `state-power-question${suffix}`);
+  await page.locator(`${POWER_QUESTION} .van-dialog__confirm`).tap();
+  await page.waitForSelector('[data-test="system-off"]');
+  await page.locator('.side-menu__power .pending-mark').waitFor({ state: 'detached' });
+  await page.touchscreen.tap(2, 2);
+  await stateShot(page, `state-system-off${suffix}`);
+  await page.locator('.system-off__on').tap();
+  await page.waitForSelector('[data-test="system-off"]', { state: 'detached' });
+}
+
 /** Opens the link sheet, takes it, and closes it again. */
 async function sheetShot(page: Page, name: string): Promise<void> {
   await page.locator('.link-marks').tap();
@@ -121,7 +156,7 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   await sim(page, 'setFaults', { dropRate: 1 });
   await houseShown(page);
   await page.waitForTimeout(SETTLE_MS);
-  await stateShot(page, 'state-unread');
+  await bothSizes(page, 'state-unread');
 
   // The line answers, then falls silent: lost, readings dimmed.
   await sim(page, 'setFaults', { dropRate: 0 });
@@ -129,7 +164,7 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   await sim(page, 'setFaults', { dropRate: 1 });
   await linkLevel(page, 'plc', 'lost', LOST_TIMEOUT_MS);
   await page.waitForTimeout(SETTLE_MS);
-  await stateShot(page, 'state-plc-lost');
+  await bothSizes(page, 'state-plc-lost');
   await sheetShot(page, 'state-plc-lost-sheet');
   await sim(page, 'setFaults', { dropRate: 0 });
   await linkLevel(page, 'plc', 'normal', LOST_TIMEOUT_MS);
@@ -151,6 +186,26 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   await page.waitForSelector('.van-toast:has-text("设置未生效")', { timeout: STATE_TIMEOUT_MS });
   await stateShot(page, 'state-refused');
   await sim(page, 'keepValue', FIRST_SET_TEMP, false);
+
+  // Switched off after the question, at both sizes.
+  await page.waitForTimeout(FIRST_FILL_MS);
+  await takeSwitchedOff(page, '');
+  await page.setViewportSize(SMALL);
+  await takeSwitchedOff(page, '-800x480');
+  await page.setViewportSize(PANEL);
+
+  // Cooling set elsewhere in the heating season: shown on the mode tile that leads on.
+  await sim(page, 'write', MODE_REGISTER, COOLING);
+  await page.waitForSelector('[data-test="mode-more"].tile--active', { timeout: STATE_TIMEOUT_MS });
+  await bothSizes(page, 'state-mode-outside');
+  await sim(page, 'write', MODE_REGISTER, HEATING);
+
+  // A fan coil the PLC's program lacks: said on its tile and counted in the sheet.
+  await page.goto(`${baseUrl}?scenario=missing-room#/wind`);
+  await page.waitForSelector('[data-test="refused"]', { timeout: REFUSED_TIMEOUT_MS });
+  await page.waitForTimeout(SETTLE_MS);
+  await bothSizes(page, 'state-refused-room');
+  await sheetShot(page, 'state-refused-room-sheet');
 
   // The cloud unreachable: the cached house of the run above.
   await page.goto(`${baseUrl}?scenario=unreachable#/home`);
