@@ -32,8 +32,11 @@ const keepValue = (page: Page, keep: boolean) =>
 
 const setPoint = (page: Page) => page.locator('[data-test="set-point"] .figure').innerText();
 const markShown = (page: Page) => page.locator('[data-test="set-point"] .pending-mark').count();
-const refusedToast = (page: Page) =>
-  page.locator('.van-toast', { hasText: '设置未生效' }).isVisible();
+// Said beside the set-point, naming the room.
+const refusedNote = (page: Page) =>
+  page
+    .locator('[data-test="control-note"]', { hasText: `${FIRST_ROOM.name} · 设置未生效` })
+    .isVisible();
 
 describe.skipIf(!HAS_PLANT)('commands the PLC has not confirmed', () => {
   let panel: OpenPanel;
@@ -51,14 +54,14 @@ describe.skipIf(!HAS_PLANT)('commands the PLC has not confirmed', () => {
   });
   afterAll(() => panel?.close());
 
-  it('a set-point the PLC keeps: the pending mark, then its own value and 设置未生效', async () => {
+  it('a set-point the PLC keeps: the pending mark, then its own value and 设置未生效 beside it', async () => {
     const { page } = panel;
     await keepValue(page, true);
     await page.locator('.stepper__half').nth(1).tap();
     expect(await setPoint(page)).toBe('22.5');
     expect(await markShown(page)).toBe(1);
     await shot(page, 'pending-set-point');
-    expect(await eventually(() => refusedToast(page), true, READ_BACK_LIMIT_MS)).toBe(true);
+    expect(await eventually(() => refusedNote(page), true, READ_BACK_LIMIT_MS)).toBe(true);
     expect(await setPoint(page)).toBe('22.0');
     expect(await markShown(page)).toBe(0);
     expect(await plcRead(page, SET_TEMP)).toBe(220);
@@ -66,14 +69,14 @@ describe.skipIf(!HAS_PLANT)('commands the PLC has not confirmed', () => {
     await keepValue(page, false);
   });
 
-  it('a set-point the PLC takes: the mark goes once it is read back, without a toast', async () => {
+  it('a set-point the PLC takes: the mark goes once it is read back, with no note', async () => {
     const { page } = panel;
-    await expect.poll(() => refusedToast(page), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => refusedNote(page), { timeout: 10_000 }).toBe(false);
     await page.locator('.stepper__half').nth(1).tap();
     expect(await markShown(page)).toBe(1);
     expect(await eventually(() => markShown(page), 0, READ_BACK_LIMIT_MS)).toBe(0);
     expect(await setPoint(page)).toBe('22.5');
-    expect(await refusedToast(page)).toBe(false);
+    expect(await refusedNote(page)).toBe(false);
   });
 
   it('a remote command shows the same mark until the poller reads it back', async () => {

@@ -175,7 +175,7 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   await broker.start();
   await linkLevel(page, 'broker', 'normal');
 
-  // A set-point the PLC keeps: pending, then its own value and the toast.
+  // A set-point the PLC keeps: pending, then its own value and the note beside it.
   await sim(page, 'write', MODE_REGISTER, HEATING);
   await sim(page, 'keepValue', FIRST_SET_TEMP, true);
   await page.waitForTimeout(FIRST_FILL_MS);
@@ -183,7 +183,9 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   // A touch on empty ground ends the pressed look of the button.
   await page.touchscreen.tap(1018, 596);
   await stateShot(page, 'state-pending');
-  await page.waitForSelector('.van-toast:has-text("设置未生效")', { timeout: STATE_TIMEOUT_MS });
+  await page.waitForSelector('[data-test="control-note"]:has-text("设置未生效")', {
+    timeout: STATE_TIMEOUT_MS,
+  });
   await stateShot(page, 'state-refused');
   await sim(page, 'keepValue', FIRST_SET_TEMP, false);
 

@@ -33,9 +33,12 @@ describe('first screen rendered at build time', () => {
     expect(figures.length).toBeGreaterThanOrEqual(8);
     expect(new Set(figures)).toEqual(new Set(['--']));
     expect(texts(doc, '.navbar__date, .navbar__week, .navbar__time')).toEqual(['', '', '']);
-    // The set-point buttons have nothing to step from.
+    // The set-point buttons have nothing to step from: drawn disabled, they keep the tap to say so.
     const steppers = [...doc.querySelectorAll('.stepper button')];
-    expect(steppers.map((button) => button.hasAttribute('disabled'))).toEqual([true, true]);
+    expect(steppers.map((button) => button.getAttribute('aria-disabled'))).toEqual([
+      'true',
+      'true',
+    ]);
   });
 
   it('asks for nothing and leaves no timer behind', async () => {

@@ -9,8 +9,8 @@
  * - A limit: "最高 26 ℃", "最低 16 ℃" (the limits of the mode in force).
  */
 
-import { isRead, readingOf, setPointRefused } from '../plant/readings';
-import { MODE_COOLING, MODE_DEHUMIDIFY, MODE_VENTILATION } from '../plant/plantValues';
+import { isRead, readingOf, setPointLimits, setPointRefused } from '../plant/readings';
+import { MODE_DEHUMIDIFY, MODE_VENTILATION } from '../plant/plantValues';
 import type { RoomValue } from '../plant/types';
 
 export const UNREAD_REASON = '尚未读取';
@@ -49,8 +49,9 @@ export function radiantStepReason(
   if (readOff(roomSwitch)) return ROOM_OFF_REASON;
   if (isMode(mode, MODE_VENTILATION)) return VENTILATION_REASON;
   if (isMode(mode, MODE_DEHUMIDIFY)) return DEHUMIDIFY_REASON;
-  if (!setPointRefused(mode, readingOf(setTemp), step)) return null;
-  const [low, high] = mode === MODE_COOLING ? [20, 30] : [16, 26];
+  const limits = setPointLimits(mode);
+  if (!limits || !setPointRefused(mode, readingOf(setTemp), step)) return null;
+  const [low, high] = limits;
   return step === '+' ? highestText(high) : lowestText(low);
 }
 

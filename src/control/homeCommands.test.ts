@@ -372,6 +372,21 @@ describe('radiant room commands', () => {
     }
   });
 
+  it.each([
+    ['heating, the top', 2, 220, 260, 260],
+    ['heating, past the top', 2, 220, 265, null],
+    ['heating, the bottom', 2, 220, 160, 160],
+    ['cooling, one step over 30 from 29.8', 1, 298, 303, 303],
+    ['cooling, past what a step reaches', 1, 298, 305, null],
+    ['ventilation', 3, 220, 240, null],
+    ['a set-point not read yet', 2, '', 240, null],
+  ] as const)('a held step ending at a set-point: %s', (_name, mode, setTemp, target, written) => {
+    const panel = home({ master: { mode }, selected: 3, roomValues: { setTemp } });
+    panel.commands.setTemperature(target);
+    expect(panel.writes()).toEqual(written === null ? [] : [[ROOM3_SET_TEMP, written]]);
+    expect(panel.published).toHaveLength(written === null ? 0 : 1);
+  });
+
   it('a set-point not yet read is not stepped', () => {
     const panel = home({ master: { mode: 2 } });
     panel.commands.increaseTemperature();

@@ -25,7 +25,7 @@ import {
   SWITCH_ON,
   topFanSpeed,
 } from '../plant/plantValues';
-import { isRead, SET_POINT_STEP, setPointRefused } from '../plant/readings';
+import { isRead, SET_POINT_STEP, setPointLimits, setPointRefused } from '../plant/readings';
 import type { RoomData } from '../plant/types';
 import {
   MASTER,
@@ -77,6 +77,12 @@ export interface HomeCommands {
   roomSwitch(): void;
   increaseTemperature(): void;
   decreaseTemperature(): void;
+  /**
+   * The selected room's set-point := `setTemp` (tenths), where a held plus or minus ended; one
+   * write. Refused beyond what steps within the mode's limits reach, in ventilation and
+   * dehumidification, and while the set-point has not been read.
+   */
+  setTemperature(setTemp: number): void;
   /** Whether a vacation timer is pending (for the screen and the tests). */
   vacationPending(): { open: boolean; close: boolean };
   dispose(): void;
@@ -242,6 +248,24 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
     },
     increaseTemperature: () => setPoint('+'),
     decreaseTemperature: () => setPoint('-'),
+    setTemperature(setTemp) {
+      prelude();
+      const room = options.selectedRoom();
+      if (!room) return;
+      writeSequence(ctx, {
+        target: { kind: 'room', roomSn: room.roomSn },
+        field: 'setTemp',
+        value: (current) => {
+          const limits = setPointLimits(state.livingRoomData.mode);
+          if (typeof current !== 'number' || !limits) return undefined;
+          // What steps reach: a step is tested on the value before it, so 29.8 gives 30.3.
+          const [low, high] = limits;
+          const reachable =
+            setTemp > low * 10 - SET_POINT_STEP && setTemp < high * 10 + SET_POINT_STEP;
+          return reachable ? setTemp : undefined;
+        },
+      });
+    },
     vacationPending: () => ({
       open: switchOpenTiming !== undefined,
       close: switchCloseTiming !== undefined,

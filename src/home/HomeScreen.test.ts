@@ -186,7 +186,12 @@ const text = (wrapper: VueWrapper, selector: string) =>
 const button = (wrapper: VueWrapper, label: string) => {
   const found = wrapper
     .findAll('button')
-    .find((node) => node.text().trim() === label || node.find(`[aria-label="${label}"]`).exists());
+    .find(
+      (node) =>
+        node.text().trim() === label ||
+        node.attributes('aria-label') === label ||
+        node.find(`[aria-label="${label}"]`).exists(),
+    );
   if (!found) throw new Error(`no button "${label}"`);
   return found;
 };
@@ -524,9 +529,12 @@ describe('home screen touches', () => {
   it('changes the selected room: set-point and switch of the second tab', async () => {
     const fixture = (current = mountHome(heatingUnit, readRooms));
     await fixture.wrapper.findAll('[role="tab"]')[1].trigger('click');
+    // The room reads off: its set-point takes no step until it is switched on.
     await button(fixture.wrapper, '+').trigger('click');
+    expect(fixture.frames).toEqual([]);
     await fixture.wrapper.get('.room__switch').trigger('click');
-    expect(fixture.frames).toEqual([writeFrame(698, 210), writeFrame(697, 1)]);
+    await button(fixture.wrapper, '+').trigger('click');
+    expect(fixture.frames).toEqual([writeFrame(697, 1), writeFrame(698, 210)]);
     expect(text(fixture.wrapper, '[data-test="set-point"]')).toBe('21.0℃');
     expect(fixture.wrapper.get('[aria-label="房间开关"]').attributes('data-picture')).toBe(
       'switch-on',

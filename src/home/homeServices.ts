@@ -27,4 +27,5 @@ export interface HomeServices extends Pick<
   cloud: AcquisitionDeps['cloud'] | null;
   linkStatus?: PanelServices['linkStatus'];
   pendingWrites?: PanelServices['pendingWrites'];
+  controlNotes: PanelServices['controlNotes'];
 }

@@ -78,15 +78,22 @@ const FIXED_SET_POINT_MODES: readonly number[] = [MODE_VENTILATION, MODE_DEHUMID
  * text forms too), at 30/20 °C in cooling, at 26/16 °C otherwise. Tested on the value before
  * the step; a set-point not yet read is refused, as there is nothing to step from.
  */
+/** The set-point range of a master mode in °C, or undefined where the set-point is fixed. */
+export function setPointLimits(mode: unknown): readonly [number, number] | undefined {
+  const fixed = FIXED_SET_POINT_MODES.some((value) => mode === value || mode === String(value));
+  if (fixed) return undefined;
+  return mode === MODE_COOLING ? [20, 30] : [16, 26];
+}
+
 export function setPointRefused(
   mode: unknown,
   setTemp: RoomValue | number | undefined,
   step: '+' | '-',
 ): boolean {
   if (typeof setTemp !== 'number') return true;
-  const fixed = FIXED_SET_POINT_MODES.some((value) => mode === value || mode === String(value));
-  if (fixed) return true;
+  const limits = setPointLimits(mode);
+  if (!limits) return true;
   const shown = setTemp / 10;
-  const [low, high] = mode === MODE_COOLING ? [20, 30] : [16, 26];
+  const [low, high] = limits;
   return step === '+' ? shown >= high : shown <= low;
 }

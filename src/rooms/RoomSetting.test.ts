@@ -269,3 +269,30 @@ describe('room setting: going back', () => {
     await vi.waitFor(() => expect(page.router.currentRoute.value.path).toBe('/before'));
   });
 });
+
+describe('room setting: a write the PLC refused', () => {
+  const noteText = () => document.body.querySelector('[data-test="control-note"]')?.textContent;
+
+  it.each([
+    ['the set-point', 698],
+    ['the radiant switch', 697],
+    ["the fan coil's speed", 477],
+  ])('is said beside %s, not in a toast', async (_name, register) => {
+    const page = await openSetting();
+    page.controlNotes.refused(register, '书房 · 设置未生效');
+    await page.settle();
+    expect(noteText()).toBe('书房 · 设置未生效');
+    expect(page.toasts).toEqual([]);
+  });
+
+  it("another room's refusal is a toast, and the next tap takes a note away", async () => {
+    const page = await openSetting();
+    page.controlNotes.refused(668, '客厅 · 设置未生效');
+    expect(page.toasts).toEqual(['客厅 · 设置未生效']);
+    page.controlNotes.refused(698, '书房 · 设置未生效');
+    await page.settle();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await page.settle();
+    expect(noteText()).toBeUndefined();
+  });
+});
