@@ -10,16 +10,14 @@
  * holds (a house without one takes the offline road, which polls the master control only).
  */
 
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import type { HostScope } from '../src/link/hostBridge';
 import type { PlcPoller } from '../src/link/plcPoller';
 import { PlcPoller as Poller } from '../src/link/plcPoller';
-import { startAcquisition } from '../src/plant/acquisition';
-import { createAppState } from '../src/plant/appState';
 import { FanCoilRegisterTemplate, RoomRegisterTemplate } from '../src/plant/registers';
-import { createMemoryStore } from '../src/platform/keyValueStore';
 import { createVirtualClock } from '../src/platform/virtualClock';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
+import { startDataSide } from '../tools/dataSide';
 import {
   createPicker,
   createReport,
@@ -34,7 +32,12 @@ const STRIDE = 30;
 /** The highest room number whose registers all stay within 0-65535: radiant, fan coil. */
 const HIGHEST_RADIANT = Math.floor((65535 - 679) / STRIDE) + 1;
 const HIGHEST_FAN_COIL = Math.floor((65535 - 447) / STRIDE) + 1;
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = {
+  log: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 function randomFlag(p: Picker): unknown {
   return p.chance(0.85) ? p.chance(0.5) : p.pick([0, 1, null, undefined, 'yes']);
@@ -155,26 +158,24 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
   const expected = expectedPoints(wired);
   for (const point of expected) plc.write(point.register, (point.register * 7 + 3) % 400);
 
-  const state = createAppState();
   const types: string[] = [];
   let poller: PlcPoller | null = null;
   let lookups = 0;
-  const driver = startAcquisition({
-    bridge: createBridge(scope),
-    state,
-    store: createMemoryStore(),
+  // The data side as the panel composes it, with no MQTT link.
+  const { services, engine } = startDataSide({
+    scope,
     clock,
-    cloud: {
-      getHouseByDeviceId: () =>
-        ++lookups === 1 && offlineFirst
-          ? Promise.reject(new Error('unreachable'))
-          : Promise.resolve(reply),
+    getJson: (url) => {
+      if (!url.includes('GetHouseByDeviceID')) return Promise.resolve([]);
+      return ++lookups === 1 && offlineFirst
+        ? Promise.reject(new Error('unreachable'))
+        : Promise.resolve(reply);
     },
-    mqtt: null,
-    log: { add: (type: string) => void types.push(type) },
     logger: quiet,
     createPoller: (options) => (poller = new Poller(options)),
+    onLog: (type) => void types.push(type),
   });
+  const { state } = services;
   const input = `${offlineFirst ? 'offline first, ' : ''}${show(reply)}`;
   try {
     await clock.advance(offlineFirst ? 61_000 : 1000);
@@ -227,7 +228,7 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
     report.count('points checked');
     report.counts['points checked'] += expected.length - 1;
   } finally {
-    driver.stop();
+    engine.stop();
     plc.stop();
     await host.close();
   }

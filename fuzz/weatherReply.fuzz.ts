@@ -11,10 +11,8 @@
  */
 
 import { readdirSync } from 'node:fs';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import type { HostScope } from '../src/link/hostBridge';
 import { PlcPoller } from '../src/link/plcPoller';
-import { startAcquisition } from '../src/plant/acquisition';
-import { createAppState } from '../src/plant/appState';
 import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';
 import type { Clock } from '../src/platform/clock';
 import { createMemoryStore } from '../src/platform/keyValueStore';
@@ -24,6 +22,7 @@ import { createStatusBar, weatherPictureCode, weatherText } from '../src/shell/s
 import { createWeatherService } from '../src/plant/weatherService';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
+import { startDataSide } from '../tools/dataSide';
 import {
   createPicker,
   createReport,
@@ -46,7 +45,12 @@ const STEP_MS = 5_000;
 const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
 /** Room 3's set temperature, which the run checks arrives. */
 const ROOM3_SET_TEMP = 728;
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = {
+  log: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 function randomField(p: Picker): unknown {
   return p.pick([
@@ -109,20 +113,18 @@ async function runOnce(p: Picker, report: ReturnType<typeof createReport>): Prom
   scope.HostBridge = host.bridge;
   plc.write(ROOM3_SET_TEMP, p.int(100, 300));
 
-  const state = createAppState();
   const types: string[] = [];
   let poller: PlcPoller | null = null;
-  const driver = startAcquisition({
-    bridge: createBridge(scope),
-    state,
-    store: createMemoryStore(),
+  // The polling data side beside the weather, as the panel composes it, with no MQTT link.
+  const { services, engine } = startDataSide({
+    scope,
     clock,
-    cloud: { getHouseByDeviceId: async () => [THREE_ROOM_HOUSE] },
-    mqtt: null,
-    log: { add: (type: string) => void types.push(type) },
+    getJson: async (url) => (url.includes('GetHouseByDeviceID') ? [THREE_ROOM_HOUSE] : []),
     logger: quiet,
     createPoller: (options) => (poller = new PlcPoller(options)),
+    onLog: (type) => void types.push(type),
   });
+  const { state } = services;
 
   const sent: unknown[] = [];
   const getJson = async (url: string): Promise<unknown> => {
@@ -180,7 +182,7 @@ async function runOnce(p: Picker, report: ReturnType<typeof createReport>): Prom
     }
   } finally {
     outdoor.stop();
-    driver.stop();
+    engine.stop();
     plc.stop();
     await host.close();
   }
