@@ -687,7 +687,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   check(
     'no write is left waiting for its read-back once the faults stop',
     stillPending.length === 0,
-    `${stillPending.length} pending ${stillPending.join(' ')}`,
+    stillPending.length === 0
+      ? 'none pending'
+      : `${stillPending.length} pending: ${stillPending.join(' ')}`,
   );
   if (heapGrowth !== null) {
     check(
