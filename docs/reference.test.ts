@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { writeFrame } from '../src/link/modbus';
+import { entryAt, firstEntries } from '../src/testing/entries';
 import {
   createBridge,
   EXPORT_MQTT_LOGS,
@@ -60,9 +61,10 @@ function tableAfter(markdown: string, heading: string): string[][] {
   if (at < 0) throw new Error(`no heading "${heading}"`);
   const start = lines.findIndex((line, i) => i > at && line.startsWith('|'));
   const rows: string[][] = [];
-  for (let i = start + 2; i < lines.length && lines[i].startsWith('|'); i++) {
+  for (const line of lines.slice(start + 2)) {
+    if (!line.startsWith('|')) break;
     rows.push(
-      lines[i]
+      line
         .slice(1, -1)
         .split(' | ')
         .map((cell) => cell.trim()),
@@ -73,10 +75,13 @@ function tableAfter(markdown: string, heading: string): string[][] {
 
 /** Every text in backticks, or in backticked double quotes (`"send"`), of a cell. */
 function codes(cell: string): string[] {
-  return [...cell.matchAll(/`([^`]+)`/g)].map(([, text]) => text.replace(/^"([^"]*)"$/, '$1'));
+  return [...cell.matchAll(/`([^`]+)`/g)].map((match) =>
+    entryAt(match, 1).replace(/^"([^"]*)"$/, '$1'),
+  );
 }
 
-const firstColumn = (rows: string[][]): string[] => rows.flatMap((row) => codes(row[0])).sort();
+const firstColumn = (rows: string[][]): string[] =>
+  rows.flatMap((row) => codes(entryAt(row, 0))).sort();
 const sorted = (names: Iterable<string>): string[] => [...names].sort();
 
 describe('the settings reference', () => {
@@ -146,9 +151,10 @@ describe('the host reference', () => {
 
   it('gives each method that is answered the one callback the bridge and both hosts use', () => {
     const documented = Object.fromEntries(
-      tableAfter(doc, 'Method texts of `callAndroid`').flatMap(([method, , answer]) => {
+      tableAfter(doc, 'Method texts of `callAndroid`').flatMap((row) => {
+        const [method, , answer] = firstEntries(row, 3);
         const callback = /^(on\w+)\(/.exec(codes(answer)[0] ?? '')?.[1];
-        return callback ? [[codes(method)[0], callback]] : [];
+        return callback ? [[entryAt(codes(method), 0), callback]] : [];
       }),
     );
     expect(documented).toEqual(REPLY_CALLBACKS);
@@ -221,18 +227,19 @@ describe('the host reference', () => {
 
     const write = writeFrame(52, 1);
     expect(bridge.trySend(write), 'connecting').toBe(false);
-    sockets[0].readyState = FakeSocket.OPEN;
+    const socket = entryAt(sockets, 0);
+    socket.readyState = FakeSocket.OPEN;
     expect(bridge.sendPlcRead('0103002c00094405')).toBe(true);
     expect(bridge.trySend(write)).toBe(true);
     expect(sent).toEqual(['0103002c00094405', write]);
     const receive = vi.fn();
     scope.receive = receive;
-    sockets[0].onmessage?.({ data: '010312…' });
+    socket.onmessage?.({ data: '010312…' });
     expect(receive).toHaveBeenCalledWith('010312…');
 
     // A line that has closed takes nothing, and the write counts as not sent.
     for (const state of [FakeSocket.CLOSING, FakeSocket.CLOSED]) {
-      sockets[0].readyState = state;
+      socket.readyState = state;
       expect(bridge.trySend(write), `state ${state}`).toBe(false);
       bridge.sendPlcRead('0103002c00094405');
     }
@@ -271,7 +278,7 @@ describe('the cloud reference', () => {
       await cloud.getUsersByHouseId(1);
       await cloud.deleteUsersByHouseId(1);
     });
-    const documented = tableAfter(doc, 'Cloud API server').flatMap((row) => codes(row[0]));
+    const documented = tableAfter(doc, 'Cloud API server').flatMap((row) => codes(entryAt(row, 0)));
     expect(sorted(documented.map((request) => `/${shape(request)}`))).toEqual(sorted(requests));
   });
 
@@ -286,7 +293,7 @@ describe('the cloud reference', () => {
       await weather.weather('苏州');
       await weather.cityAirQuality();
     });
-    const documented = tableAfter(doc, 'Weather services').flatMap((row) => codes(row[0]));
+    const documented = tableAfter(doc, 'Weather services').flatMap((row) => codes(entryAt(row, 0)));
     expect(sorted(documented.map(shape))).toEqual(sorted(requests));
   });
 });
@@ -347,9 +354,10 @@ describe('the MQTT reference', () => {
   it('gives examples that write what they say', () => {
     const rows = tableAfter(doc, 'Examples');
     expect(rows.length).toBeGreaterThan(5);
-    for (const [command, writes] of rows) {
-      const [json] = codes(command);
-      const [value, register] = codes(writes).map(Number);
+    for (const row of rows) {
+      const [command, writes] = firstEntries(row, 2);
+      const [json] = firstEntries(codes(command), 1);
+      const [value, register] = firstEntries(codes(writes).map(Number), 2);
       const { mqtt, sent } = link();
       expect(mqtt.handleCommand(JSON.parse(json), false), json).toBe(true);
       expect(sent, json).toEqual([writeFrame(register, value).toLowerCase()]);
@@ -363,9 +371,10 @@ describe('the MQTT reference', () => {
     return [
       ...tableAfter(doc, 'Command types'),
       ...tableAfter(doc, 'Further master registers'),
-    ].map(([typeCell, targetCell, register, val]) => {
+    ].map((row) => {
+      const [typeCell, targetCell, register, val] = firstEntries(row, 4);
       target = TARGETS.find((t) => targetCell.startsWith(t)) ?? target;
-      return { type: codes(typeCell)[0], target, register, val };
+      return { type: entryAt(codes(typeCell), 0), target, register, val };
     });
   };
   const commandFor = (type: string, target: string, val: number) => ({
@@ -447,7 +456,9 @@ describe('the register map', () => {
   /** The registers of a cell: `44`, or a range `47-50`. */
   const registersOf = (cell: string): number[] =>
     codes(cell).flatMap((text) => {
-      const [first, last = first] = text.split('-').map(Number);
+      const bounds = text.split('-').map(Number);
+      const first = entryAt(bounds, 0);
+      const last = entryAt(bounds, -1);
       return Array.from({ length: last - first + 1 }, (_, i) => first + i);
     });
   const numbers = (values: Iterable<number>): number[] =>
@@ -460,13 +471,13 @@ describe('the register map', () => {
   const roomAlarms = tableAfter(doc, 'Alarms of a room');
   /** Registers of the rows whose cell `column` passes `test`. */
   const rowsWhere = (rows: string[][], column: number, test: (cell: string) => boolean) =>
-    rows.filter((row) => test(row[column])).flatMap((row) => registersOf(row[0]));
+    rows.filter((row) => test(entryAt(row, column))).flatMap((row) => registersOf(entryAt(row, 0)));
   // Polled and "Written by" are the last two columns of both tables.
   const polled = (rows: string[][]) =>
-    rowsWhere(rows, rows[0].length - 2, (cell) => ['yes', 'in a batch'].includes(cell));
+    rowsWhere(rows, entryAt(rows, 0).length - 2, (cell) => ['yes', 'in a batch'].includes(cell));
   const written = (rows: string[][]) =>
-    rowsWhere(rows, rows[0].length - 1, (cell) => cell !== 'none');
-  const alarmRegisters = (rows: string[][]) => rows.flatMap((row) => registersOf(row[0]));
+    rowsWhere(rows, entryAt(rows, 0).length - 1, (cell) => cell !== 'none');
+  const alarmRegisters = (rows: string[][]) => rows.flatMap((row) => registersOf(entryAt(row, 0)));
 
   /** Every request of one poll cycle of a house, and the registers each covers. */
   function cycle(house: RoomInfo[]) {
@@ -504,7 +515,7 @@ describe('the register map', () => {
 
   it('gives the requests of one cycle, in the order sent', () => {
     const rows = tableAfter(doc, 'Poll requests');
-    expect(rows.map(([request, registers]) => [codes(request)[0], registers])).toEqual(
+    expect(rows.map((row) => [codes(entryAt(row, 0))[0], entryAt(row, 1)])).toEqual(
       cycle([both(1)]).map(({ frame, registers }) => [
         frame,
         registers.length > 1 ? `${registers[0]}-${registers.at(-1)}` : `${registers[0]}`,
@@ -515,8 +526,8 @@ describe('the register map', () => {
   it('names the field of every register the panel keeps', () => {
     const fields = (rows: string[][], unit?: string) =>
       rows
-        .filter((row) => codes(row[unit ? 2 : 1]).length > 0 && (!unit || row[1] === unit))
-        .map((row) => `${registersOf(row[0])[0]} ${codes(row[unit ? 2 : 1])[0]}`)
+        .filter((row) => codes(entryAt(row, unit ? 2 : 1)).length > 0 && (!unit || row[1] === unit))
+        .map((row) => `${registersOf(entryAt(row, 0))[0]} ${codes(entryAt(row, unit ? 2 : 1))[0]}`)
         .sort();
     const points = (table: readonly { code: number; name: string }[]) =>
       table.map((point) => `${point.code} ${point.name}`).sort();
@@ -527,12 +538,12 @@ describe('the register map', () => {
 
   it('lists exactly the alarms, with the text shown and the values that raise them', () => {
     const entries = (rows: string[][]) =>
-      rows.map((row) => `${registersOf(row[0])[0]} ${codes(row[1])[0]}`);
+      rows.map((row) => `${registersOf(entryAt(row, 0))[0]} ${codes(entryAt(row, 1))[0]}`);
     expect(entries(houseAlarms)).toEqual(UnitAlarmTable.map((a) => `${a.code} ${a.name}`));
     expect(entries(roomAlarms)).toEqual(PanelAlarmTemplate.map((a) => `${a.code} ${a.name}`));
     for (const row of [...houseAlarms, ...roomAlarms]) {
-      const [code] = registersOf(row[0]);
-      const [text] = codes(row[1]);
+      const [code] = firstEntries(registersOf(entryAt(row, 0)), 1);
+      const [text] = firstEntries(codes(entryAt(row, 1)), 1);
       const shows = (value: number) =>
         tickerLines([{ code, name: text, value }], undefined).includes(text);
       expect([0, 1, 2].filter(shows), text).toEqual(row[2] === 'not 0' ? [1, 2] : [1]);
@@ -603,7 +614,9 @@ describe('the register map', () => {
     }).getSystemData();
 
     const rows = (heading: string) =>
-      tableAfter(doc, heading).map((row) => `${registersOf(row[0])[0]} ${codes(row[1])[0]}`);
+      tableAfter(doc, heading).map(
+        (row) => `${registersOf(entryAt(row, 0))[0]} ${codes(entryAt(row, 1))[0]}`,
+      );
     const houseRows = [...state.systemList, ...state.parameterList, ...state.pauList];
     expect(rows('Device management: house-wide')).toEqual(
       [...houseRows, ...state.heatList].map((entry) => `${entry.code} ${entry.name}`),
@@ -615,11 +628,13 @@ describe('the register map', () => {
     );
 
     const roomOneSwitch = Number(/room 1's panel switch is read at `(\d+)`/.exec(doc)?.[1]);
-    const ofRoom = tableAfter(doc, 'Device management: a room').map(
-      (row) => registersOf(row[0])[0],
+    const ofRoom = tableAfter(doc, 'Device management: a room').map((row) =>
+      entryAt(registersOf(entryAt(row, 0)), 0),
     );
     const expected = [
-      ...tableAfter(doc, 'Device management: house-wide').map((row) => registersOf(row[0])[0]),
+      ...tableAfter(doc, 'Device management: house-wide').map((row) =>
+        entryAt(registersOf(entryAt(row, 0)), 0),
+      ),
       ...Array.from({ length: ROOM_COUNT }, (_, n) =>
         shift(ofRoom, stride * n).map((register) =>
           n === 0 && register === ROOM_COLUMNS.switch.register ? roomOneSwitch : register,
@@ -656,7 +671,7 @@ describe('the links of the README and the reference', () => {
     (_name, file) => {
       const text = readFileSync(file, 'utf8');
       const targets = [...text.matchAll(/\]\(([^)\s]+)\)/g)]
-        .map(([, target]) => target)
+        .map((match) => entryAt(match, 1))
         .filter((target) => !/^[a-z]+:/.test(target));
       expect(targets.length).toBeGreaterThan(0);
       for (const target of targets) {
@@ -689,9 +704,9 @@ describe('the paths the README and the reference name', () => {
     '%s names only files and folders that are there',
     (_name, file) => {
       const named = [...readFileSync(file, 'utf8').matchAll(/`([^`\s]+)`/g)]
-        .map(([, text]) => text)
+        .map((match) => entryAt(match, 1))
         .filter((text) => path.test(text) && !/[<>*…{}]/.test(text) && !written.has(text))
-        .map((text) => text.split(/[#:]/)[0]);
+        .map((text) => entryAt(text.split(/[#:]/), 0));
       const missing = named.filter((named) => !existsSync(join(root, named)));
       expect(missing).toEqual([]);
     },

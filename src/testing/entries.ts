@@ -10,3 +10,16 @@ export function entryAt<T>(list: readonly T[], index: number): T {
   }
   return entry;
 }
+
+type Entries<T, N extends number, Taken extends T[] = []> = Taken['length'] extends N
+  ? Taken
+  : Entries<T, N, [...Taken, T]>;
+
+/**
+ * The first `count` entries of a list, for destructuring: `const [a, b] = firstEntries(list, 2)`.
+ * A shorter list fails the test as `entryAt` does.
+ */
+export function firstEntries<T, N extends number>(list: readonly T[], count: N): Entries<T, N> {
+  for (let index = 0; index < count; index++) entryAt(list, index);
+  return list.slice(0, count) as Entries<T, N>;
+}
