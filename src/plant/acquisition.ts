@@ -82,6 +82,8 @@ export interface AcquisitionDeps {
   >;
   /** Handed every batch read, before it is applied (the marks of unconfirmed commands). */
   pendingWrites?: { readBack(points: readonly ReadPoint[]): void };
+  /** Handed every batch read once it is in the state, with the alarm list that names it. */
+  onRead?: (points: readonly ReadPoint[], alarms: readonly RegisterPoint[]) => void;
   logger?: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 
@@ -146,6 +148,7 @@ export function startAcquisition(deps: AcquisitionDeps): Acquisition {
       deps.linkStatus?.registersRead(points);
       deps.pendingWrites?.readBack(points);
       if (applyPlcBatch(state, alarmList, points).loaded) deps.onLoaded?.();
+      deps.onRead?.(points, alarmList);
     },
     batchEnabled: () => bridge.plcBatchReadSupported(),
     onCycle: (stats) => {

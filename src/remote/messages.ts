@@ -197,6 +197,8 @@ export function buildTelemetryPayload(
   winds: readonly WindData[],
   extraScene: number,
   programmes: Readonly<Record<string, string>> = {},
+  /** Keys a message carries beside the state (the alarms raised and cleared). */
+  extras: Readonly<Record<string, unknown>> = {},
 ): TelemetryPayload {
   const record = (master ?? {}) as Record<string, unknown>;
   const withProgrammes =
@@ -229,6 +231,7 @@ export function buildTelemetryPayload(
         tempSet: undivided(wind.setTemp),
       };
     }),
+    ...extras,
   };
 }
 

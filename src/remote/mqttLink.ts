@@ -179,7 +179,13 @@ export class MqttLink {
   }
 
   /** Publishes the state; nothing goes out before `init` or while the client is offline. */
-  publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void {
+  publish(
+    topic: string,
+    master: LivingRoomData,
+    rooms: RoomData[],
+    winds: WindData[],
+    extras?: Readonly<Record<string, unknown>>,
+  ): void {
     const { log, bridge, state } = this.deps;
     const client = this.client;
     if (this.nativeMode === undefined || (!this.nativeMode && !client?.connected)) {
@@ -200,6 +206,7 @@ export class MqttLink {
         winds,
         state.extraScene ?? 0,
         this.deps.programmes?.compactForms(),
+        extras,
       ),
     );
     if (this.nativeMode) {

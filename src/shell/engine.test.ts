@@ -20,6 +20,8 @@ interface Plant {
   plc: SimulatedPlc;
   host: SimulatedHost;
   published: string[];
+  /** The keys each message carried beside the state. */
+  extras: Array<Readonly<Record<string, unknown>>>;
 }
 
 /** A store whose every write fails, as a full or broken WebView storage does. */
@@ -44,6 +46,7 @@ function startOnPlant(options: { store?: KeyValueStore; startAt?: Date } = {}): 
   const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
   if (!host) throw new Error('no simulated host');
   const published: string[] = [];
+  const extras: Plant['extras'] = [];
   const services = createPanelServices({
     scope,
     settings: readSettings({}),
@@ -55,11 +58,14 @@ function startOnPlant(options: { store?: KeyValueStore; startAt?: Date } = {}): 
     createMqttLink: () => ({
       init: () => undefined,
       link: () => undefined,
-      publish: (topic) => void published.push(topic),
+      publish: (topic, _master, _rooms, _winds, extra) => {
+        published.push(topic);
+        if (extra) extras.push(extra);
+      },
     }),
   });
   const engine = startPanelEngine(services);
-  plant = { services, engine, clock, plc, host, published };
+  plant = { services, engine, clock, plc, host, published, extras };
   return plant;
 }
 
@@ -184,6 +190,59 @@ describe('the weekly programmes on the engine', () => {
     expect(services.programmes.status({ kind: 'room', roomSn: 1 })?.text).toBe(
       '按计划 · 明天 07:00 起 21 ℃',
     );
+  });
+});
+
+describe('alarms on the engine', () => {
+  const UNIT_FAULT = 194;
+
+  it('keeps an alarm raised and cleared in the PLC, and publishes both as they happen', async () => {
+    const { engine, clock, plc, host, extras } = startOnPlant();
+    await clock.advance(15_000);
+    expect(engine.alarms.records.value).toEqual([]);
+
+    plc.write(UNIT_FAULT, 7);
+    await clock.advance(15_000);
+    const [raised] = engine.alarms.records.value;
+    expect(raised).toMatchObject({ text: '新风机故障', value: 7, clearedAt: null });
+    expect(extras).toEqual([
+      { alarms: [{ id: UNIT_FAULT, on: expect.any(Number), off: null, v: 7 }] },
+    ]);
+
+    // The line lost while it is up: nothing read, nothing cleared.
+    host.setFaults({ dropRate: 1 });
+    plc.write(UNIT_FAULT, 0);
+    await clock.advance(60_000);
+    expect(engine.alarms.records.value[0]?.clearedAt).toBeNull();
+
+    host.setFaults({ dropRate: 0 });
+    await clock.advance(30_000);
+    const [cleared] = engine.alarms.records.value;
+    expect(cleared?.clearedAt).not.toBeNull();
+    expect(extras).toHaveLength(2);
+    const seconds = (ms: number) => Math.floor(ms / 1000);
+    expect(extras[1]).toEqual({
+      alarms: [
+        { id: UNIT_FAULT, on: seconds(raised!.raisedAt), off: seconds(cleared!.clearedAt!), v: 7 },
+      ],
+    });
+  });
+
+  it('gives an alarm up when the panel restarts back, and clears it at the first reading', async () => {
+    const store = createMemoryStore();
+    const first = startOnPlant({ store });
+    first.plc.write(82, 1);
+    await first.clock.advance(15_000);
+    first.engine.stop();
+    await first.host.close();
+
+    const again = startOnPlant({ store });
+    expect(again.engine.alarms.records.value.map((r) => [r.text, r.clearedAt])).toEqual([
+      ['新风机停机故障', null],
+    ]);
+    // This PLC never raised it: its first reading, 0, clears it. A value never read would not.
+    await again.clock.advance(15_000);
+    expect(again.engine.alarms.records.value[0]?.clearedAt).not.toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The panel's engine: the acquisition driver (identity, house look-up, polling), the
- * telemetry publisher, the month's energy figures, the weekly programmes and the home commands'
- * remote half (the "scene-advanced" handler and
+ * telemetry publisher, the month's energy figures, the weekly programmes, the alarm history
+ * (each raise and clear published at once) and the home commands' remote half (the
+ * "scene-advanced" handler and
  * the vacation timers). The composition root starts it once, right after the shared pieces,
  * whatever page the panel opens on; it lives as long as the panel.
  *
@@ -14,6 +15,8 @@ import { createHomeCommands } from '../control/homeCommands';
 import { startTelemetry } from '../home/telemetry';
 import { startAcquisition, type AcquisitionDeps } from '../plant/acquisition';
 import { startEnergyFigures } from '../plant/energyFigures';
+import { batchReadings, createAlarmHistory, type AlarmEvent } from '../plant/alarmHistory';
+import { alarmTelemetry } from '../remote/alarmTelemetry';
 import type { HomeHooks, PanelEngine, PanelServices } from '../ui/services';
 
 export type EngineOptions = Pick<AcquisitionDeps, 'createPoller' | 'isHidden'>;
@@ -25,6 +28,24 @@ export function startPanelEngine(
   const { state, bridge, clock, bus } = services;
   let home: HomeHooks | null = null;
   let roomTab: number | undefined;
+  const alarms = createAlarmHistory({ store: services.store, clock, logger: services.logger });
+
+  // Raised and cleared alarms go out as they happen, with the state, on the data topic.
+  const publishAlarms = (events: readonly AlarmEvent[]): void => {
+    const id = state.HomeID;
+    if (!services.mqttLink || id === null || id === '') return;
+    try {
+      services.mqttLink.publish(
+        `/${id}/data`,
+        state.livingRoomData,
+        state.roomDataList,
+        state.windDataList,
+        alarmTelemetry(alarms.records.value, events),
+      );
+    } catch (error) {
+      services.logger.error('[MQTT] Alarm message failed:', error);
+    }
+  };
 
   // In the start-up order: the commands subscribe to "scene-advanced" before the link can
   // deliver one, then the data side, then the telemetry chain.
@@ -55,6 +76,10 @@ export function startPanelEngine(
     linkStatus: services.linkStatus,
     pendingWrites: services.pendingWrites,
     pollObserver: services.lineDiagnostics.observer,
+    onRead: (points, alarmList) => {
+      const events = alarms.observe(batchReadings(points, alarmList, state.livingRoomData));
+      if (events.length > 0) publishAlarms(events);
+    },
     logger: services.logger,
     ...options,
   });
@@ -78,6 +103,7 @@ export function startPanelEngine(
     acquisition,
     commands,
     energy,
+    alarms,
     attachHome(hooks) {
       home = hooks;
       if (roomTab !== undefined) hooks.selectRoomTab(roomTab);

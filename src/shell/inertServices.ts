@@ -48,6 +48,7 @@ export function createInertServices(settings: Settings): PanelServices {
       bootTime: () => undefined,
     }),
     energy: { figures: shallowRef({ monthHeat: 0, monthCooling: 0 }), stop: () => undefined },
+    alarms: { records: shallowRef([]), observe: () => [], acknowledge: () => undefined },
     attachHome: () => () => undefined,
     stop: () => undefined,
   };

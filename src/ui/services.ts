@@ -25,6 +25,7 @@ import type { Settings } from '../settings';
 import type { HomeCommands } from '../control/homeCommands';
 import type { Acquisition } from '../plant/acquisition';
 import type { EnergyFigures } from '../plant/energyFigures';
+import type { AlarmHistory } from '../plant/alarmHistory';
 import type { EventBus } from '../control/eventBus';
 import type { Notify } from '../platform/notify';
 
@@ -41,6 +42,8 @@ export interface PanelEngine {
   readonly commands: HomeCommands;
   /** This month's heat and cooling, kept from the engine's start whatever page is shown. */
   readonly energy: EnergyFigures;
+  /** The alarms up and those of the last 30 days, from what the poller read. */
+  readonly alarms: AlarmHistory;
   /** Attaches the home screen's hooks; gives back their removal. */
   attachHome(hooks: HomeHooks): () => void;
   stop(): void;
@@ -51,7 +54,14 @@ export interface PanelMqttLink {
   readonly nativeMode?: boolean;
   init(): unknown;
   link(commandTopic: string, bootTime?: string): unknown;
-  publish(topic: string, master: LivingRoomData, rooms: RoomData[], winds: WindData[]): void;
+  publish(
+    topic: string,
+    master: LivingRoomData,
+    rooms: RoomData[],
+    winds: WindData[],
+    /** Keys the message carries beside the state (the alarms raised and cleared). */
+    extras?: Readonly<Record<string, unknown>>,
+  ): void;
 }
 
 export interface PanelServices {
