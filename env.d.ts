@@ -15,4 +15,5 @@ interface ImportMetaEnv {
   readonly VITE_MQTT_PASSWORD?: string;
   readonly VITE_APP_CODE?: string;
   readonly VITE_ADMIN_ACCESS_CODE?: string;
+  readonly VITE_INSTALLER_CONTACT?: string;
 }

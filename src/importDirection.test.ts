@@ -1,7 +1,7 @@
 /**
  * Imports between the folders of src/ run one way, from the start-up down to the platform.
  * A module imports only from its own part and from parts on a lower level; the three screens
- * (the home screen, the room screens, the administration pages) do not import each other.
+ * (the home screen, the room screens, the administration pages, the alarm page) do not import each other.
  * Tests and the fixtures in src/testing/ are not product code and may reach anywhere.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ const LEVELS: readonly (readonly string[])[] = [
   ['control'],
   ['remote'],
   ['ui'],
-  ['home', 'rooms', 'admin'],
+  ['home', 'rooms', 'admin', 'alarms'],
   ['shell'],
   ['start'],
 ];

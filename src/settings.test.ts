@@ -13,6 +13,7 @@ describe('settings', () => {
     expect(s.adminAccessCode).toBe('7341');
     expect(s.mqttUsername).toBe('');
     expect(s.mqttPassword).toBe('');
+    expect(s.installerContact).toBe('');
     expect(s.cloudApiBase.endsWith('/')).toBe(true);
   });
 
@@ -25,6 +26,12 @@ describe('settings', () => {
     expect(s.cloudApiBase).toBe('https://cloud.example/app/');
     expect(s.adminAccessCode).toBe('1234');
     expect(s.mqttUsername).toBe('panel');
+  });
+
+  it('takes the installer contact as written, without the spaces around it', () => {
+    expect(readSettings({ VITE_INSTALLER_CONTACT: ' 张师傅 138 0000 0000 ' }).installerContact).toBe(
+      '张师傅 138 0000 0000',
+    );
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface Settings {
   appCode: string;
   /** Administrator access code of the device information page. */
   adminAccessCode: string;
+  /** Whom to call for the plant (the installer's name and number); empty when not set. */
+  installerContact: string;
 }
 
 export type SettingsEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
@@ -42,6 +44,7 @@ export function readSettings(env: SettingsEnv): Settings {
     mqttPassword: pick(env.VITE_MQTT_PASSWORD, ''),
     appCode: pick(env.VITE_APP_CODE, 'TOVR'),
     adminAccessCode: pick(env.VITE_ADMIN_ACCESS_CODE, '7341'),
+    installerContact: pick(env.VITE_INSTALLER_CONTACT, '').trim(),
   };
 }
 

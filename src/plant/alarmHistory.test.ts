@@ -6,6 +6,7 @@ import {
   batchReadings,
   createAlarmHistory,
   HISTORY_LIMIT,
+  unacknowledgedFirst,
   type AlarmReading,
 } from './alarmHistory';
 import { buildHouseLists } from './registers';
@@ -211,5 +212,22 @@ describe('alarm history', () => {
     expect(alarms.records.value).toHaveLength(1);
     expect(alarms.records.value[0]?.clearedAt).not.toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the ticker's order", () => {
+  it('puts the lines of alarms up and not acknowledged first, each part in its order', () => {
+    const { alarms } = history();
+    alarms.observe([reading('a', true), reading('b', true), reading('c', true)]);
+    const seen = alarms.records.value.find((r) => r.key === 'b')!;
+    alarms.acknowledge(seen.id);
+    alarms.observe([reading('c', false)]);
+    // "c" cleared, "filter" no record: both after the unseen "a"; "b" is seen.
+    expect(unacknowledgedFirst(['filter', 'b', 'c', 'a'], alarms.records.value)).toEqual([
+      'a',
+      'filter',
+      'b',
+      'c',
+    ]);
   });
 });

@@ -143,6 +143,17 @@ export function batchReadings(
   return [...registerReadings(points, alarmList), ...(filters ? filterReadings(master) : [])];
 }
 
+/** The ticker's lines with those of alarms up and not acknowledged first, each part in order. */
+export function unacknowledgedFirst(
+  lines: readonly string[],
+  records: readonly AlarmRecord[],
+): string[] {
+  const unseen = new Set(
+    records.filter((r) => r.clearedAt === null && !r.acknowledged).map((r) => r.text),
+  );
+  return [...lines.filter((l) => unseen.has(l)), ...lines.filter((l) => !unseen.has(l))];
+}
+
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);

@@ -27,6 +27,7 @@ const DeviceInfo = () => import('../admin/DeviceInfo.vue');
 const NetworkSettings = () => import('../admin/NetworkSettings.vue');
 const DeviceManage = () => import('../admin/DeviceManage.vue');
 const LineDiagnostics = () => import('../admin/LineDiagnostics.vue');
+const AlarmCentre = () => import('../alarms/AlarmCentre.vue');
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -61,6 +62,7 @@ export const routes: RouteRecordRaw[] = [
         component: DeviceInfo,
         meta: { title: '设备信息' },
       },
+      { path: '/alarms', name: 'alarms', component: AlarmCentre, meta: { title: '报警' } },
     ],
   },
   {
