@@ -29,9 +29,9 @@ describe('settings', () => {
   });
 
   it('takes the installer contact as written, without the spaces around it', () => {
-    expect(readSettings({ VITE_INSTALLER_CONTACT: ' 张师傅 138 0000 0000 ' }).installerContact).toBe(
-      '张师傅 138 0000 0000',
-    );
+    expect(
+      readSettings({ VITE_INSTALLER_CONTACT: ' 张师傅 138 0000 0000 ' }).installerContact,
+    ).toBe('张师傅 138 0000 0000');
   });
 
   it.each([
