@@ -16,11 +16,9 @@
  */
 
 import crc16modbus from 'crc/calculators/crc16modbus';
-import { createHomeCommands } from '../src/control/homeCommands';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
-import { createAppState, type AppState } from '../src/plant/appState';
+import type { HostScope } from '../src/link/hostBridge';
+import type { AppState } from '../src/plant/appState';
 import {
-  buildHouseLists,
   FanCoilRegisterTemplate,
   MasterRegisterTable,
   RoomRegisterTemplate,
@@ -33,20 +31,26 @@ import {
   LOG_NAME_LIMIT,
   MQTT_LOG_KEY,
   MQTT_LOG_LIMIT,
-  MqttLogStore,
+  type MqttLogStore,
 } from '../src/remote/mqttLog';
+import type { MqttLink } from '../src/remote/mqttLink';
 import type { KeyValueStore } from '../src/platform/keyValueStore';
-import { createEventBus } from '../src/control/eventBus';
 import { createSimulatedHost } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import { THREE_ROOM_HOUSE } from '../src/testing/testHouse';
+import { startDataSide } from '../tools/dataSide';
 import { createFakeBroker, linkOn } from '../tools/fakeBroker';
 import { createPicker, createReport, goOn, show, type FuzzOptions, type Picker } from './findings';
 
 const HOUSE = THREE_ROOM_HOUSE;
 const CMD_TOPIC = `/${HOUSE.id}/cmd`;
 const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype'];
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = {
+  log: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 const FIELD_NAMES = [
   ...new Set([
@@ -313,8 +317,11 @@ function logOverflow(log: MqttLogStore, store: KeyValueStore): string | null {
   return stored > limit ? `a stored log of ${stored} characters` : null;
 }
 
-/** The panel's data side, as far as a command reaches, over the simulated host and PLC. */
-function createPanel(nativeMqtt: boolean, hostWrites = false) {
+/**
+ * The panel's data side as the panel composes it (tools/dataSide), over the simulated host and
+ * PLC, once it has looked the house up and linked the command topic.
+ */
+async function createPanel(nativeMqtt: boolean, hostWrites = false) {
   const clock = createVirtualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
   const plc = createSimulatedPlc({ clock, house: HOUSE, living: false });
   const scope: HostScope = {};
@@ -322,62 +329,49 @@ function createPanel(nativeMqtt: boolean, hostWrites = false) {
     ...{ scope, plc, clock, nativeMqtt },
     ...{ hostPolling: false, batchRead: true },
   });
+  // The frames the commands send: the poller's read requests are left out.
   const sent: string[] = [];
   scope.HostBridge = {
     ...host.bridge,
     writesMqttCommands: () => hostWrites,
     callAndroid(method: string, argument: string) {
-      if (method === 'send') sent.push(argument);
+      if (method === 'send' && !/^0103/i.test(argument)) sent.push(argument);
       host.bridge.callAndroid(method as never, argument as never);
     },
   };
   const plcWrites: number[] = [];
   plc.onWrite((write) => plcWrites.push(write.register));
-  const bridge = createBridge(scope);
-  const state = createAppState();
-  const lists = buildHouseLists(HOUSE.roomlist, () => undefined);
-  state.setDeviceID('ZEL-FUZZ');
-  state.setHomeID(HOUSE.id);
-  state.setLivingReceptionList(MasterRegisterTable.map((point) => ({ ...point })));
-  state.setRoomReceptionList(lists.roomReceptionList);
-  state.setWindReceptionList(lists.windReceptionList);
-  state.setAlarmReceptionList(JSON.stringify(lists.alarmReceptionList));
-  state.setRoomDataList(JSON.stringify(lists.roomDataList));
-  state.setWindDataList(JSON.stringify(lists.windDataList));
-  const bus = createEventBus();
   const broker = createFakeBroker({ keepPublished: false });
   const logStore = createMemoryStore();
-  const log = new MqttLogStore({
-    store: logStore,
-    clock,
-    saveFile: () => undefined,
-    host: { nativeMqttAvailable: () => false, callAndroid: () => undefined },
-    logger: quiet,
-  });
   // Every error entry as it is made: the log itself keeps only the last 500.
   const errors: string[] = [];
-  const add = log.add.bind(log);
-  log.add = (type, topic, data) => {
-    if (type === 'error') errors.push(String(data));
-    add(type, topic, data);
-  };
-  const link = linkOn(broker, { bridge, state, bus, log, clock, logger: quiet });
-  const home = createHomeCommands({
-    state,
-    bridge,
-    link,
+  let link: MqttLink | undefined;
+  const { services, engine } = startDataSide({
+    scope,
     clock,
-    bus,
-    selectedRoom: () => state.roomDataList[0],
-    bootTime: () => HOUSE.bootTime,
+    store: logStore,
+    getJson: async (url) =>
+      url.includes('GetHouseByDeviceID') ? [JSON.parse(JSON.stringify(HOUSE)) as unknown] : [],
+    logger: quiet,
+    createMqttLink: (pieces) =>
+      (link = linkOn(broker, { ...pieces, log: pieces.logStore, clock, logger: quiet })),
+    onLog: (type, _topic, data) => {
+      if (type === 'error') errors.push(String(data));
+    },
   });
+  // Identity, look-up and the link's start.
+  await clock.advance(3000);
+  const { state } = services;
+  if (!link) throw new Error('the panel has no MQTT link');
   const registers = new Set(
     [state.livingReceptionList, state.roomReceptionList, state.windReceptionList]
       .flat()
       .map((point) => point.code),
   );
   return {
-    ...{ clock, plc, host, scope, state, bus, broker, link, log, logStore, home, sent, plcWrites },
+    ...{ clock, plc, host, scope, state, broker, link, log: services.logStore, logStore, engine },
+    sent,
+    plcWrites,
     errors,
     registers,
     identities: identities(state),
@@ -430,23 +424,20 @@ const prototypeShape = (): string =>
     .map((proto) => Reflect.ownKeys(proto).map(String).sort().join(','))
     .join('|');
 
-type Panel = ReturnType<typeof createPanel>;
+type Panel = Awaited<ReturnType<typeof createPanel>>;
 
 export async function fuzzRemoteCommands(options: FuzzOptions) {
   const report = createReport('handleCommand');
   const p = createPicker(options.seed);
-  const client = createPanel(false);
-  const native = createPanel(true);
+  const client = await createPanel(false);
+  const native = await createPanel(true);
   // A host that writes the commands it carries itself: the panel only stores them.
-  const writing = createPanel(true, true);
+  const writing = await createPanel(true, true);
   const panels = [client, native, writing];
   const shape = prototypeShape();
-  for (const panel of panels) {
-    await panel.link.init();
-    panel.link.link(CMD_TOPIC, HOUSE.bootTime);
-    await panel.clock.advance(10);
-  }
   if (!client.broker.connected()) report.find('the fake broker connection did not open');
+  if (!client.broker.subscriptions.includes(CMD_TOPIC))
+    report.find(`the link did not subscribe to ${CMD_TOPIC} once the house was loaded`);
   if (native.link.nativeMode !== true || writing.link.hostWritesCommands !== true)
     report.find('the host carrying MQTT was not taken up');
 
@@ -610,7 +601,7 @@ export async function fuzzRemoteCommands(options: FuzzOptions) {
     if (panel.plcWrites.length !== panel.sent.filter((frame) => frame.startsWith('0106')).length) {
       report.find(`${panel.sent.length} frames sent, the PLC took ${panel.plcWrites.length}`);
     }
-    panel.home.dispose();
+    panel.engine.stop();
     panel.plc.stop();
     await panel.host.close();
   }
