@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { entryAt } from './testing/entries';
 
 /** The levels, lowest first; the parts on one level do not import each other. */
 const LEVELS: readonly (readonly string[])[] = [
@@ -28,7 +29,7 @@ function partOf(path: string): string {
   if (path === 'settings.ts') return 'settings';
   if (path === 'registerPoint.ts') return 'registerPoint';
   if (['main.ts', 'App.vue', 'prerender.ts'].includes(path)) return 'start';
-  return path.split('/')[0];
+  return entryAt(path.split('/'), 0);
 }
 
 /** Why an import from one module of src/ to another breaks the direction, or undefined. */
@@ -58,7 +59,7 @@ function importsOf(file: string): string[] {
   const code = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|^\s*\/\/.*$/gm, '');
   const specifiers = [...code.matchAll(/(?:from|import|import\()\s*['"](\.{1,2}\/[^'"]+)['"]/g)];
   return specifiers.map((match) => {
-    const target = relative(SRC, normalize(join(dirname(file), match[1])));
+    const target = relative(SRC, normalize(join(dirname(file), entryAt(match, 1))));
     // "../plant/types" names plant/types.ts; the part is all that matters here.
     return target.split('\\').join('/');
   });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAdminFixture, type HeldRegister } from '../testing/adminPageFixture';
 import { unmountPages } from '../testing/mountedPages';
 import DeviceManage from './DeviceManage.vue';
+import { entryAt } from '../testing/entries';
 
 vi.mock('vant/es/field/style/index.mjs', () => ({}));
 
@@ -155,9 +156,9 @@ describe('device management page: thermostat panels', () => {
     expect(p.row(3)[0]).toBe('主卧');
     expect(p.row(6)[0]).toBe('06');
     const cells = p.section('room-1').findAll('td');
-    expect(cells[4].classes()).toContain('device-manage__cell--on');
-    expect(cells[6].classes()).toContain('device-manage__cell--fault');
-    expect(cells[9].classes()).toContain('device-manage__cell--dew');
+    expect(entryAt(cells, 4).classes()).toContain('device-manage__cell--on');
+    expect(entryAt(cells, 6).classes()).toContain('device-manage__cell--fault');
+    expect(entryAt(cells, 9).classes()).toContain('device-manage__cell--dew');
   });
 });
 

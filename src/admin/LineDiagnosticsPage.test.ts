@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPollRequest } from '../link/modbus';
+import type { RegisterPoint } from '../registerPoint';
 import { createAdminFixture } from '../testing/adminPageFixture';
 import { unmountPages } from '../testing/mountedPages';
 import LineDiagnostics from './LineDiagnostics.vue';
 import NetworkSettings from './NetworkSettings.vue';
+import { entryAt } from '../testing/entries';
 
 vi.mock('vant/es/field/style/index.mjs', () => ({}));
 
@@ -23,7 +25,7 @@ async function openDiagnostics() {
   const { lineDiagnostics } = f.services;
   /** One read of the master control or of room 1, ended as given. */
   const read = (outcome: 'values' | 'timeout', kind: 'master' | 'room' = 'master') => {
-    const points =
+    const points: [RegisterPoint] =
       kind === 'master'
         ? [{ code: 44, name: 'mode', addressType: 'masterControl' as const }]
         : [{ code: 662, name: 'temp', roomSn: 1, addressType: 'room' as const }];
@@ -91,9 +93,9 @@ describe('line diagnostics page', () => {
     await p.f.clock.advance(1000);
     const rows = p.wrapper.findAll('[data-test="frame"]');
     expect(rows.map((row) => row.attributes('data-seq'))).toEqual(['2', '1']);
-    expect(rows[0].text()).toContain('读寄存器');
-    expect(rows[0].find('.line-diag__regs').text()).toBe('662');
-    expect(rows[0].find('.line-diag__hex').text()).toBe(buildPollRequest(662, 1).toUpperCase());
+    expect(rows[0]!.text()).toContain('读寄存器');
+    expect(rows[0]!.find('.line-diag__regs').text()).toBe('662');
+    expect(rows[0]!.find('.line-diag__hex').text()).toBe(buildPollRequest(662, 1).toUpperCase());
   });
 
   it('hides and shows the "00" nudges of the frame list', async () => {
@@ -128,10 +130,11 @@ describe('line diagnostics page', () => {
     p.read('values');
     await p.wrapper.find('[data-test="export"]').trigger('click');
     expect(files).toHaveLength(1);
-    expect(files[0][0]).toMatch(/^line_diagnostics_\d{4}-\d{2}-\d{2}\.txt$/);
+    const [fileName, fileText] = entryAt(files, 0);
+    expect(fileName).toMatch(/^line_diagnostics_\d{4}-\d{2}-\d{2}\.txt$/);
     // It says under which name.
-    expect(p.f.toasts).toEqual([`已导出 ${files[0][0]}`]);
+    expect(p.f.toasts).toEqual([`已导出 ${fileName}`]);
     // The export takes the figures of the moment, not of the last snapshot shown.
-    expect(files[0][1]).toMatch(/\n主控 +1 +1 /);
+    expect(fileText).toMatch(/\n主控 +1 +1 /);
   });
 });

@@ -7,6 +7,7 @@ import {
   registerValueOf,
   roomCell,
 } from './deviceManage';
+import { firstEntries } from '../testing/entries';
 
 type Answer = { status: boolean; result: string } | 'never';
 
@@ -195,7 +196,7 @@ describe('thermostat panel rows', () => {
     const f = fixture({ 662: 0xff9c, 663: 235, 45: 1, 667: 0, 692: 0x8000, 826: 0x7fff });
     f.page.getSystemData();
     await f.settle();
-    const [one, two, , , , six] = f.state.dataList;
+    const [one, two, , , , six] = firstEntries(f.state.dataList, 6);
     expect(one.temp).toBe(-100);
     expect(one.NTCTemp).toBe(235);
     expect(one.switch).toBe(1);

@@ -4,13 +4,14 @@ import { appendCrc, buildPollRequest } from '../link/modbus';
 import { createVirtualClock } from '../platform/virtualClock';
 import type { RegisterPoint } from '../registerPoint';
 import { durationText, exportLineReport, lineReportText, segmentName } from './lineReport';
+import { entryAt } from '../testing/entries';
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);
 const ROOMS = [{ roomSn: 1, name: '客厅' }];
 const WINDS = [{ roomSn: 7, name: '影音室' }];
 const batchOf = (points: RegisterPoint[]) => ({
-  start: points[0].code,
-  count: points[points.length - 1].code - points[0].code + 1,
+  start: entryAt(points, 0).code,
+  count: entryAt(points, -1).code - entryAt(points, 0).code + 1,
   points,
 });
 

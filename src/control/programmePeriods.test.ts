@@ -9,11 +9,12 @@ import {
   regroup,
   type Programme,
 } from './programmes';
+import { entryAt, firstEntries } from '../testing/entries';
 
 const at = (text: string) => {
-  const [date, time] = text.split(' ');
-  const [y, m, d] = date.split('-').map(Number);
-  const [h, min] = time.split(':').map(Number);
+  const [date, time] = firstEntries(text.split(' '), 2);
+  const [y, m, d] = firstEntries(date.split('-').map(Number), 3);
+  const [h, min] = firstEntries(time.split(':').map(Number), 2);
   return new Date(y, m - 1, d, h, min).getTime();
 };
 
@@ -135,6 +136,6 @@ describe('editing days', () => {
     const cooling = presetProgramme('room', '居家', 1);
     const values = cooling.days.flat().map((p) => p.value);
     expect(Math.min(...values)).toBeGreaterThanOrEqual(200);
-    expect(presetProgramme('wind', '节能', 2).days[0][0].value).toBe(20);
+    expect(entryAt(entryAt(presetProgramme('wind', '节能', 2).days, 0), 0).value).toBe(20);
   });
 });

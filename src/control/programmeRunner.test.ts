@@ -9,6 +9,7 @@ import {
   type ProgrammeRunner,
 } from './programmeRunner';
 import { readCompactProgramme, sceneProgramme, type Programme } from './programmes';
+import { entryAt } from '../testing/entries';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -94,7 +95,7 @@ describe('a programme on the virtual clock', () => {
     await plant.clock.advance(2 * MINUTE);
     expect(setPointWrites(SET_TEMP_1)).toEqual([170, 210]);
     expect(plant.plc.read(SET_TEMP_1)).toBe(210);
-    expect(plant.state.roomDataList[0].setTemp).toBe(210);
+    expect(entryAt(plant.state.roomDataList, 0).setTemp).toBe(210);
     await plant.clock.advance(2 * HOUR);
     expect(setPointWrites(SET_TEMP_1)).toEqual([170, 210, 180]);
     expect(setPointWrites(SET_TEMP_WIND_2)).toEqual([17, 21, 18]);
@@ -226,7 +227,7 @@ describe('overrides and pauses', () => {
     expect(programmes.status(ROOM1)).toMatchObject({ kind: 'holding', text: '保持到 18:00' });
     expect(setPointWrites(SET_TEMP_1)).toEqual([180]);
     expect(programmes.resume(ROOM1)).toBe(true);
-    expect(plant.state.roomDataList[0].setTemp).toBe(180);
+    expect(entryAt(plant.state.roomDataList, 0).setTemp).toBe(180);
     expect(programmes.status(ROOM1)?.kind).toBe('following');
     // Overridden again: the 18:00 period ends it.
     plant.state.setRoomDataList(

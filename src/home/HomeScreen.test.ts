@@ -23,6 +23,7 @@ import { createPanelServices } from '../shell/startUp';
 import HomeScreen from './HomeScreen.vue';
 import { ringEndAngle } from '../ui/temperatureRing';
 import { writeFrame } from '../link/modbus';
+import { entryAt } from '../testing/entries';
 
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
 vi.mock('vant/es/button/style/index.mjs', () => ({}));
@@ -240,15 +241,15 @@ describe('home screen shows the plant', () => {
   it('follows a new reading and another tab', async () => {
     const { wrapper, state } = (current = mountHome(heatingUnit, readRooms));
     const rooms = state.roomDataList.map((room) => ({ ...room }));
-    rooms[0].temp = 233;
+    entryAt(rooms, 0).temp = 233;
     state.setRoomDataList(JSON.stringify(rooms));
     await flushPromises();
     expect(text(wrapper, '[data-test="ring-temp"]')).toBe('23.3℃');
 
-    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await entryAt(wrapper.findAll('[role="tab"]'), 1).trigger('click');
     expect(text(wrapper, '[data-test="ring-temp"]')).toBe('19.8℃');
     expect(text(wrapper, '[data-test="set-point"]')).toBe('20.5℃');
-    expect(wrapper.findAll('[role="tab"]')[1].classes()).toContain('room__tab--active');
+    expect(entryAt(wrapper.findAll('[role="tab"]'), 1).classes()).toContain('room__tab--active');
   });
 
   // Every radiant batch decodes a new room list: the same temperature costs no canvas redraw.
@@ -349,7 +350,7 @@ describe('home screen shows the plant', () => {
   it('never offers the switch of room 1, but does for the others and for no room', async () => {
     const { wrapper } = (current = mountHome(heatingUnit, readRooms));
     expect(wrapper.find('[aria-label="房间开关"]').exists()).toBe(false);
-    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await entryAt(wrapper.findAll('[role="tab"]'), 1).trigger('click');
     expect(wrapper.get('[aria-label="房间开关"]').attributes('data-picture')).toBe('switch-off');
 
     const empty = mountHome(heatingUnit);
@@ -427,7 +428,7 @@ describe('home screen ring', () => {
     await clock.advance(1);
     expect(drawn()).toEqual([ringEndAngle(21.5)]);
 
-    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await entryAt(wrapper.findAll('[role="tab"]'), 1).trigger('click');
     await clock.advance(100);
     expect(drawn()).toEqual([ringEndAngle(21.5), ringEndAngle(19.8)]);
   });
@@ -528,7 +529,7 @@ describe('home screen touches', () => {
 
   it('changes the selected room: set-point and switch of the second tab', async () => {
     const fixture = (current = mountHome(heatingUnit, readRooms));
-    await fixture.wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await entryAt(fixture.wrapper.findAll('[role="tab"]'), 1).trigger('click');
     // The room reads off: its set-point takes no step until it is switched on.
     await button(fixture.wrapper, '+').trigger('click');
     expect(fixture.frames).toEqual([]);

@@ -16,6 +16,7 @@ import {
 } from './homeView';
 import { showsRoomSwitch } from '../plant/plantValues';
 import { tenths } from '../plant/readings';
+import { firstEntries } from '../testing/entries';
 
 describe('selected room', () => {
   const rooms = [radiantRoomData(1, { setTemp: 220 }), radiantRoomData(3, { setTemp: 245 })];
@@ -38,8 +39,8 @@ describe('selected room', () => {
   });
 
   it('never shows the switch of room 1', () => {
-    expect(showsRoomSwitch(rooms[0])).toBe(false);
-    expect(showsRoomSwitch(rooms[1])).toBe(true);
+    expect(showsRoomSwitch(rooms[0]!)).toBe(false);
+    expect(showsRoomSwitch(rooms[1]!)).toBe(true);
   });
 
   it.each([
@@ -102,7 +103,7 @@ describe('mode items', () => {
 
   it('highlights a mode by the mode register and the humidifier by its switch', () => {
     const master = { energy: 2, mode: 2, humidification: 0 };
-    const [heating, humidifier] = modeItems(master);
+    const [heating, humidifier] = firstEntries(modeItems(master), 2);
     expect(isModeActive(heating, master)).toBe(true);
     expect(isModeActive(humidifier, master)).toBe(false);
     expect(isModeActive(humidifier, { ...master, humidification: 1, mode: 5 })).toBe(true);

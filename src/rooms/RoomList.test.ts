@@ -21,12 +21,12 @@ describe('radiant room list: floors and tiles', () => {
     const page = await openList();
     const tabs = page.wrapper.findAll('[role="tab"]');
     expect(tabs.map((t) => t.text())).toEqual(['1楼', '2楼']);
-    expect(tabs[0].attributes('aria-selected')).toBe('true');
+    expect(tabs[0]!.attributes('aria-selected')).toBe('true');
     expect(page.wrapper.findAll('.room-tile').map((t) => t.find('.tile-name').text())).toEqual([
       '客厅',
       '书房',
     ]);
-    await tabs[1].trigger('click');
+    await tabs[1]!.trigger('click');
     expect(page.wrapper.findAll('.room-tile').map((t) => t.attributes('data-room'))).toEqual(['3']);
   });
 
@@ -86,7 +86,7 @@ describe('radiant room list: writes', () => {
     expect(page.plant.plc.read(698)).toBe(225);
     expect(tile(page, 2).find('[data-test="set-point"]').text()).toBe('22.5');
     expect(page.published.map((p) => p.topic)).toEqual(['/4711/data', '/4711/data']);
-    expect(page.published[1].rooms.find((r) => r.roomSn === 2)?.setTemp).toBe(225);
+    expect(page.published[1]!.rooms.find((r) => r.roomSn === 2)?.setTemp).toBe(225);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WindList from './WindList.vue';
 import { mountRoomPage, type PageOptions, type RoomPage } from '../testing/roomPageFixture';
 import { unmountPages } from '../testing/mountedPages';
+import { entryAt } from '../testing/entries';
 
 afterEach(unmountPages);
 
@@ -61,7 +62,7 @@ describe('fan-coil list: writes', () => {
     expect([475, 476, 477].map((r) => page.plant.plc.read(r))).toEqual([1, 25, 4]);
     expect(tile(page, 2).find('[data-test="wind-name"]').text()).toBe('高');
     expect(page.published).toHaveLength(3);
-    expect(page.published[2].winds.find((w) => w.roomSn === 2)).toMatchObject({
+    expect(page.published[2]!.winds.find((w) => w.roomSn === 2)).toMatchObject({
       switch: 1,
       setTemp: 25,
       wind: 4,
@@ -110,7 +111,7 @@ describe('fan-coil list: writes', () => {
 
   it('a switch reading 2 is shown off and a tap writes 1', async () => {
     const page = await openList({ coils: { 3: { switch: 2 } } });
-    await page.wrapper.findAll('[role="tab"]')[1].trigger('click');
+    await entryAt(page.wrapper.findAll('[role="tab"]'), 1).trigger('click');
     expect(tile(page, 3).find('[role="switch"]').attributes('aria-checked')).toBe('false');
     await tap(page, 3, '[role="switch"]');
     expect(page.writes()).toEqual([[505, 1]]);

@@ -114,7 +114,15 @@ describe('page slot', () => {
             h(KeepAlive, null, [Component ? h(Component as never) : null]),
         }),
     );
-    const walk = ['/home', '/room', '/full/setting', '/home', '/full/manage', '/room', '/home'];
+    const walk = [
+      '/home',
+      '/room',
+      '/full/setting',
+      '/home',
+      '/full/manage',
+      '/room',
+      '/home',
+    ] as const;
     await router.push(walk[0]);
     wrapper = mount(Root, { global: { plugins: [router] } });
     for (const path of walk.slice(1)) {

@@ -12,6 +12,7 @@ import { createPanelServices } from './startUp';
 import type { PanelEngine, PanelServices } from '../ui/services';
 import { silentNotify } from '../platform/notify';
 import { readCompactProgramme, type Programme } from '../control/programmes';
+import { entryAt } from '../testing/entries';
 
 interface Plant {
   services: PanelServices;
@@ -92,13 +93,13 @@ describe('the panel engine without any screen', () => {
     expect(services.state.roomDataList.map((room) => room.name)).toEqual(
       DEMO_HOUSE.roomlist.filter((room) => room.radiation).map((room) => room.name),
     );
-    expect(services.state.roomDataList[0].setTemp).toBe(231);
+    expect(entryAt(services.state.roomDataList, 0).setTemp).toBe(231);
     expect(published).toContain(`/${DEMO_HOUSE.id}/data`);
 
     // A change in the PLC reaches the state by the next cycles.
     plc.write(668, 245);
     await clock.advance(15_000);
-    expect(services.state.roomDataList[0].setTemp).toBe(245);
+    expect(entryAt(services.state.roomDataList, 0).setTemp).toBe(245);
   });
 
   it('carries out a remote boost on the PLC', async () => {
@@ -256,7 +257,7 @@ describe('the home screen on the engine', () => {
       onLoaded: () => undefined,
       selectedRoom: () => undefined,
     });
-    expect(tabs).toEqual([DEMO_HOUSE.roomlist[0].code - 1]);
+    expect(tabs).toEqual([entryAt(DEMO_HOUSE.roomlist, 0).code - 1]);
   });
 
   it('stop leaves nothing that runs again, and no callback on the host', async () => {

@@ -34,7 +34,7 @@ const GUARDED = [
   '/device-index/device-setting',
   '/device-index/device-manage',
   '/device-index/line-diagnostics',
-];
+] as const;
 
 describe('administration pages behind the access code', () => {
   it('are the network settings, the device management and the line diagnostics', () => {

@@ -14,6 +14,7 @@ import { keepMounted } from './mountedPages';
 import { buildHouseLists } from '../plant/registers';
 import type { LivingRoomData, RoomData, RoomInfo, WindData } from '../plant/types';
 import { SERVICES, type PanelServices } from '../ui/services';
+import { entryAt } from './entries';
 
 /** Radiant rooms 1 and 2 on floor 1 (room 2 also has a fan coil), room 3 on floor 2. */
 export const ROOMS: RoomInfo[] = [
@@ -143,8 +144,8 @@ export function recordingSurface() {
   return {
     ctx: ctx as unknown as CanvasRenderingContext2D,
     /** The value arc of the last drawing (the second arc: after the track, before the knob). */
-    valueArc: () => arcs[1],
-    knob: () => arcs[2],
+    valueArc: () => entryAt(arcs, 1),
+    knob: () => entryAt(arcs, 2),
     draws: () => draws,
   };
 }
