@@ -255,7 +255,13 @@ describe.skipIf(!HAS_PLANT)('a lost PLC line', () => {
     expect(await banner.isVisible()).toBe(true);
     await page.locator('.choice-card', { hasText: '制冷' }).tap({ force: true });
     expect(await reason(page, '.choice-card')).toBe('与控制器失去联系');
+    // The full-screen room setting carries the banner too, and writes nothing.
+    await go(page, '/room-index/room-setting?roomSn=1');
+    await page.locator('.bare-frame [data-test="line-lost"]').waitFor();
+    await page.locator('.bare-frame [aria-label="+"]').first().tap({ force: true });
+    await shot(page, 'safe-line-lost-room-setting');
     expect(await writes(page)).toEqual([]);
+    await go(page, '/mode');
 
     await setDropRate(page, 0);
     await banner.waitFor({ state: 'detached', timeout: READ_LIMIT_MS });

@@ -111,13 +111,22 @@ describe('room setting: the radiant switch', () => {
     [1, '开启', 0],
     [0, '关闭', 1],
     [2, '关闭', 1],
-    ['', '关闭', 0],
   ])('with switch %j it reads %s and a tap writes %d to 697', async (value, label, written) => {
     const page = await openSetting({ radiant: { 2: { switch: value } } });
     expect(find(page, '[data-test="radiant-label"]').text()).toBe(label);
     await tap(page, '.setting-power');
     expect(page.writes()).toEqual([[697, written]]);
     expect(find(page, '[data-test="radiant-label"]').text()).toBe(written === 1 ? '开启' : '关闭');
+  });
+});
+
+describe('room setting: a radiant switch not read yet', () => {
+  it('reads "--", writes nothing and says why', async () => {
+    const page = await openSetting({ radiant: { 2: { switch: '' } } });
+    expect(find(page, '[data-test="radiant-label"]').text()).toBe('--');
+    await tap(page, '.setting-power');
+    expect(page.writes()).toEqual([]);
+    expect(page.controlNotes.current.value?.text).toBe('尚未读取');
   });
 });
 
@@ -157,7 +166,7 @@ describe("room setting: the fan-speed box drives the room's fan coil", () => {
   it.each<[number | '', string, number | null]>([
     [1, '开启', 0],
     [0, '关闭', 1],
-    ['', '关闭', null],
+    ['', '--', null],
   ])('its switch reading %j shows %s and a tap writes %j to 475', async (value, label, written) => {
     const page = await openSetting({ coils: { 2: { switch: value, wind: 3 } } });
     expect(find(page, '[data-test="coil-switch"]').text()).toBe(label);
