@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_DEVICE_ID, DEMO_HOUSE, DEMO_USERS } from '../sim/demoHouse';
 import type { PlantSimApi } from '../sim/host';
 import { HAS_PLANT, eventually, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
+import { entryAt } from '../src/testing/entries';
 
 const NETWORK_HASH = '#/device-index/device-setting';
 const NETWORK_PATH = '/device-index/device-setting';
@@ -250,7 +251,7 @@ describe.skipIf(!HAS_PLANT)('device management', () => {
       const cells = await page.locator(`[data-test="room-${roomSn}"] td`).allTextContents();
       const switchOn = (await plantRegister(page, 667 + 30 * (roomSn - 1))) !== 0;
       const setPoint = (await plantRegister(page, 668 + 30 * (roomSn - 1))) / 10;
-      expect(cells[4].trim()).toBe(switchOn ? '开启' : '关闭');
+      expect(entryAt(cells, 4).trim()).toBe(switchOn ? '开启' : '关闭');
       expect(Number(cells[5])).toBe(setPoint);
     }
     // The panel loads its house whatever page it opens on: once it is known, a refresh names

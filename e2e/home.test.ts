@@ -10,9 +10,10 @@ import {
   RoomRegisterTemplate,
 } from '../src/plant/registers';
 import { HAS_PLANT, ROOT, eventually, openPanel, plcRead, shot, type OpenPanel } from './browser';
+import { entryAt } from '../src/testing/entries';
 
 const HOUSE = DEMO_HOUSE.id;
-const FIRST_ROOM = radiantRooms(DEMO_HOUSE)[0];
+const FIRST_ROOM = entryAt(radiantRooms(DEMO_HOUSE), 0);
 
 /** A master register or a register of the first radiant room, from the panel's own tables. */
 function register(name: string, table: 'master' | 'room' = 'master'): number {
@@ -103,7 +104,7 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
         const outdoor = document.querySelector('.outdoor__temp .figure')?.textContent;
         return (
           tabs.length === count &&
-          tabs[0].textContent?.trim() === first &&
+          tabs[0]?.textContent?.trim() === first &&
           ring !== '--' &&
           co2 !== '--' &&
           outdoor !== '--'

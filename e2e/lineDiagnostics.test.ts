@@ -12,6 +12,7 @@ import type { HostFrame, PlantSimApi } from '../sim/host';
 import { hostReadCounts, isHostRead } from '../sim/hostReads';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import { HAS_PLANT, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
+import { entryAt } from '../src/testing/entries';
 
 const PATH = '/device-index/line-diagnostics';
 /** Holding the QR code this long opens the access dialog (2 s and a margin). */
@@ -99,8 +100,10 @@ function expectFiguresOfHost(f: Figures): void {
   // The listed frames sent are the host's frames of the same numbers.
   const out = f.listed.filter((frame) => frame.direction === 'out');
   expect(out.length).toBeGreaterThan(20);
-  expect(out[0].seq).toBe(f.sent);
-  for (const frame of out) expect(frame.hex).toBe(f.host[frame.seq - 1].frame.toUpperCase());
+  expect(out[0]!.seq).toBe(f.sent);
+  for (const frame of out) {
+    expect(frame.hex).toBe(entryAt(f.host, frame.seq - 1).frame.toUpperCase());
+  }
 }
 
 /** Opens the panel on the page itself: the panel polls whatever page it opens on. */

@@ -14,6 +14,7 @@ import {
   startDevServer,
   type OpenPanel,
 } from './browser';
+import { entryAt } from '../src/testing/entries';
 
 type SimWindow = { plantSim?: { frames(): HostFrame[]; scenario: string } };
 
@@ -35,7 +36,7 @@ async function watchTelemetry(baseUrl: string) {
     {
       print: (line) => {
         const message = /^\d\d:\d\d:\d\d \/1001\/data (.*)$/.exec(line);
-        if (message) messages.push(message[1]);
+        if (message) messages.push(entryAt(message, 1));
       },
     },
   );
@@ -96,7 +97,7 @@ describe('the panel on the simulated plant', () => {
       await expect
         .poll(() => telemetry.messages.length, { timeout: 40_000, interval: 500 })
         .toBeGreaterThan(0);
-      const payload = JSON.parse(telemetry.messages[0]);
+      const payload = JSON.parse(telemetry.messages[0]!);
       expect(payload.rooms.length).toBeGreaterThanOrEqual(6);
       expect(payload.winds.length).toBeGreaterThanOrEqual(3);
     } finally {

@@ -18,6 +18,7 @@ import {
   watchPanel,
   type PanelWatch,
 } from './panelWatch';
+import { entryAt } from '../src/testing/entries';
 
 const SEED = Number(process.env.RANDOM_WALK_SEED ?? 20261224);
 const WALK_MS = Number(process.env.RANDOM_WALK_MS ?? 150_000);
@@ -44,7 +45,7 @@ const ACCESS_CODE = '7341';
 type Step = (page: Page) => Promise<string | null>;
 
 const pick = <T>(random: RandomSource, list: readonly T[]): T =>
-  list[Math.floor(random.next() * list.length)];
+  entryAt(list, Math.floor(random.next() * list.length));
 
 /** The visible, enabled elements of `selector`. */
 async function visible(page: Page, selector: string): Promise<Locator[]> {
@@ -99,7 +100,7 @@ function steps(random: RandomSource): Array<[number, Step]> {
     [
       1,
       async (page) => {
-        const panelUrl = page.url().split('#')[0];
+        const panelUrl = entryAt(page.url().split('#'), 0);
         await page.goBack({ timeout: TAP_MS }).catch(() => null);
         // Before the panel's first address lies the browser's blank page, which a wall
         // panel's WebView does not have: come back to the panel.
@@ -172,7 +173,7 @@ function chooseStep(random: RandomSource, table: Array<[number, Step]>): Step {
     at -= weight;
     if (at < 0) return step;
   }
-  return table[0][1];
+  return entryAt(table, 0)[1];
 }
 
 describe.skipIf(!HAS_PLANT)('a random walk through the panel', () => {
@@ -211,7 +212,7 @@ describe.skipIf(!HAS_PLANT)('a random walk through the panel', () => {
           // A control that moved away between finding and tapping it is not a fault, but the
           // step did nothing: it is kept in the trail and not counted.
           missed += 1;
-          done.push(`missed (${String(error).split('\n')[0].slice(0, 60)})`);
+          done.push(`missed (${entryAt(String(error).split('\n'), 0).slice(0, 60)})`);
           continue;
         }
         if (taken === null) continue;

@@ -10,6 +10,7 @@ import {
   shot,
   type OpenPanel,
 } from './browser';
+import { entryAt } from '../src/testing/entries';
 
 const MODE_REGISTER = 44;
 const HEATING = 2;
@@ -22,9 +23,15 @@ const FAN_COIL_WIND = 447;
 const START_LIMIT_MS = 8000;
 
 // The second radiant room of floor 1 has a switch and a set-point to step.
-const RADIANT = radiantRooms(DEMO_HOUSE).filter((room) => room.floor === 1)[1];
+const RADIANT = entryAt(
+  radiantRooms(DEMO_HOUSE).filter((room) => room.floor === 1),
+  1,
+);
 const RADIANT_SET_TEMP = roomRegister(SET_TEMP, RADIANT.code);
-const COIL = fanCoilRooms(DEMO_HOUSE).filter((room) => room.floor === 1)[0];
+const COIL = entryAt(
+  fanCoilRooms(DEMO_HOUSE).filter((room) => room.floor === 1),
+  0,
+);
 const COIL_WIND = roomRegister(FAN_COIL_WIND, COIL.code);
 const COIL_SET_TEMP = roomRegister(FAN_COIL_SET_TEMP, COIL.code);
 
@@ -259,7 +266,7 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
 
   it('shows the first radiant room, and 返回 with no page before leads to the radiant list', async () => {
     const { page } = panel;
-    const first = radiantRooms(DEMO_HOUSE)[0];
+    const first = entryAt(radiantRooms(DEMO_HOUSE), 0);
     await page.waitForSelector('.setting-bar__back');
     // The panel loads its house whatever page it opens on: the first room appears by itself.
     await expect

@@ -18,10 +18,11 @@ import {
   watchPanel,
   type PanelWatch,
 } from './panelWatch';
+import { entryAt } from '../src/testing/entries';
 
 const SET_TEMP = 668;
 const roomRegister = (template: number, roomSn: number) => template + 30 * (roomSn - 1);
-const FIRST_ROOM = radiantRooms(DEMO_HOUSE)[0];
+const FIRST_ROOM = entryAt(radiantRooms(DEMO_HOUSE), 0);
 /** A write pauses polling for 5 s; a read comes within a few seconds after that. */
 const READ_WITHIN_MS = 12_000;
 /** Holding the QR code this long opens the access dialog (2 s and a margin). */
