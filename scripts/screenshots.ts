@@ -25,10 +25,16 @@ const SETTLE_MS = 1500;
 const REFRESH_ENDED = '[data-test="refresh"]:not(.device-manage__refreshing)';
 const REFRESH_TIMEOUT_MS = 20_000;
 
-const SCREENS: Array<{ name: string; path: string; ready?: string }> = [
+/** A screen, and what to tap on it before the picture (in order). */
+const SCREENS: Array<{ name: string; path: string; ready?: string; taps?: string[] }> = [
   { name: 'home', path: '/home' },
   { name: 'radiant-rooms', path: '/room' },
   { name: 'fan-coils', path: '/wind' },
+  {
+    name: 'programmes',
+    path: '/programmes',
+    taps: ['[data-programme="room:1"]', '[data-preset="上班族"]'],
+  },
   { name: 'device-information', path: '/device' },
   { name: 'mode', path: '/mode' },
   { name: 'room-setting', path: '/room-index/room-setting?roomSn=1' },
@@ -239,6 +245,7 @@ async function main(): Promise<void> {
           await page.waitForTimeout(SETTLE_MS);
         }
         if (screen.ready) await page.waitForSelector(screen.ready, { timeout: REFRESH_TIMEOUT_MS });
+        for (const selector of screen.taps ?? []) await page.tap(selector);
         await settle(page);
         const name = `${screen.name}${size.suffix}`;
         await page.screenshot({ path: join(OUT, `${name}.png`) });

@@ -17,7 +17,7 @@ const LEVELS: readonly (readonly string[])[] = [
   ['control'],
   ['remote'],
   ['ui'],
-  ['home', 'rooms', 'admin', 'alarms'],
+  ['home', 'rooms', 'programmes', 'admin', 'alarms'],
   ['shell'],
   ['start'],
 ];

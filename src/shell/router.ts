@@ -22,6 +22,7 @@ import type { AdminAccess } from '../admin/adminAccess';
 const ModePage = () => import('../rooms/ModePage.vue');
 const RoomList = () => import('../rooms/RoomList.vue');
 const WindList = () => import('../rooms/WindList.vue');
+const ProgrammesPage = () => import('../programmes/ProgrammesPage.vue');
 const RoomSetting = () => import('../rooms/RoomSetting.vue');
 const DeviceInfo = () => import('../admin/DeviceInfo.vue');
 const NetworkSettings = () => import('../admin/NetworkSettings.vue');
@@ -55,6 +56,12 @@ export const routes: RouteRecordRaw[] = [
         name: 'wind',
         component: WindList,
         meta: { title: '风盘' },
+      },
+      {
+        path: '/programmes',
+        name: 'programmes',
+        component: ProgrammesPage,
+        meta: { title: '计划' },
       },
       {
         path: '/device',

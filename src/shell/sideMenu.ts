@@ -17,7 +17,7 @@ import { SWITCH_OFF, SWITCH_ON } from '../plant/plantValues';
 import { isOn, isRead, UNREAD_TEXT } from '../plant/readings';
 import type { LivingRoomData } from '../plant/types';
 
-export type MenuPicture = 'home' | 'room' | 'wind' | 'device';
+export type MenuPicture = 'home' | 'room' | 'wind' | 'programmes' | 'device';
 
 export interface MenuItem {
   /** Route name that highlights the item, and the picture's name. */
@@ -30,6 +30,7 @@ export const MENU_ITEMS: readonly MenuItem[] = Object.freeze([
   { name: 'home', label: '首页', path: '/home' },
   { name: 'room', label: '辐射', path: '/room' },
   { name: 'wind', label: '风盘', path: '/wind' },
+  { name: 'programmes', label: '计划', path: '/programmes' },
   { name: 'device', label: '设置', path: '/device' },
 ]);
 

@@ -5,6 +5,8 @@
  * shows it. Register values are put into the state as the poller would have read them.
  */
 import { createPendingWrites } from '../control/pendingWrites';
+import { createProgrammeRunner } from '../control/programmeRunner';
+import { createMemoryStore } from '../platform/keyValueStore';
 import { createControlNotes } from '../ui/controlNotes';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
@@ -62,11 +64,17 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
   // What the room pages and the mode page take from the panel's services.
   const services: Pick<
     PanelServices,
-    'state' | 'pendingWrites' | 'writeContext' | 'controlNotes' | 'clock'
+    'state' | 'pendingWrites' | 'writeContext' | 'controlNotes' | 'clock' | 'programmes'
   > = {
     state,
     pendingWrites,
     controlNotes,
+    programmes: createProgrammeRunner({
+      state,
+      store: createMemoryStore(),
+      clock: plant.clock,
+      writeContext: () => plant.ctx,
+    }),
     clock: plant.clock,
     writeContext: () => plant.ctx,
   };
@@ -97,6 +105,7 @@ export async function mountRoomPage(page: Component, options: PageOptions = {}) 
     plant,
     pendingWrites,
     controlNotes,
+    programmes: services.programmes,
     toasts,
     /** Each write frame that went to the host, as [register, value]. */
     writes: () => plant.writes(),
