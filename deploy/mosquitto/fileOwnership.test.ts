@@ -30,20 +30,29 @@ const hasBrokerUser = (() => {
 })();
 const runnable = mosquittoInstalled() && process.getuid?.() === 0 && hasBrokerUser;
 
+const STOP_WAIT_MS = 2000;
+
 /** Starts Mosquitto as root on the config; resolves with its log once it runs or has ended. */
 function brokerStart(config: string): Promise<{ running: boolean; log: string }> {
   return new Promise((done) => {
     const child = spawn(MOSQUITTO_PATH, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     let running = false;
+    let stop: ReturnType<typeof setTimeout> | undefined;
     child.stderr.on('data', (chunk: Buffer) => {
       log += chunk.toString();
       if (!running && /mosquitto version \S+ running/.test(log)) {
         running = true;
         child.kill('SIGTERM');
+        // A SIGTERM that comes as the broker says it runs can be lost before its handler is
+        // in place; the broker then runs on.
+        stop = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
       }
     });
-    child.once('exit', () => done({ running, log }));
+    child.once('exit', () => {
+      clearTimeout(stop);
+      done({ running, log });
+    });
   });
 }
 
