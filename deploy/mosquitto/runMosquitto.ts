@@ -17,6 +17,8 @@ export const MOSQUITTO_PATH = process.env.MOSQUITTO_PATH ?? '/usr/sbin/mosquitto
 export const DEPLOY_CONFIG = fileURLToPath(new URL('./mosquitto.conf', import.meta.url));
 
 const OUTPUT_KEPT = 64 * 1024;
+/** How long a broker is given to end on SIGTERM before it is killed. */
+const STOP_WAIT_MS = 2000;
 
 export const mosquittoInstalled = (): boolean => existsSync(MOSQUITTO_PATH);
 
@@ -147,7 +149,10 @@ export async function startMosquitto(options: {
     child = null;
     const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
     proc.kill('SIGTERM');
+    // A SIGTERM right after the broker says it runs can come before its handler and be lost.
+    const hard = setTimeout(() => proc.kill('SIGKILL'), STOP_WAIT_MS);
     await exited;
+    clearTimeout(hard);
   };
 
   await start();
