@@ -8,7 +8,9 @@
  * the PLC refused, and the cached house while the cloud is unreachable; and at 1024×600 and
  * 800×480 the taps that ask or wait: nothing read yet, the line lost with its banner, the
  * question before the house is switched off and the switched-off home screen, a mode the
- * season does not offer, and a room the PLC refuses (on its tile and in the link sheet).
+ * season does not offer, and a room the PLC refuses (on its tile and in the link sheet); the
+ * alarm page with alarms up and one cleared. The build names an installer to call
+ * (VITE_INSTALLER_CONTACT), so the pages that show it do.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -153,6 +155,37 @@ async function houseShown(page: Page): Promise<void> {
   );
 }
 
+/** Registers of the simulated PLC's alarms: the unit's shutdown and fault, room 3's panel. */
+const SHUTDOWN_FAULT = 82;
+const UNIT_FAULT = 194;
+const BEDROOM_PANEL_FAULT = 679 + 30 * 2;
+
+/** The alarm page: one alarm raised and cleared, then two up, the unit fault acknowledged. */
+async function takeAlarms(panel: OpenPanel): Promise<void> {
+  const { page, baseUrl } = panel;
+  await page.setViewportSize(PANEL);
+  await page.goto(`${baseUrl}#/alarms`);
+  await sim(page, 'write', SHUTDOWN_FAULT, 1);
+  await page.waitForSelector('[data-test="current-alarm"]', { timeout: STATE_TIMEOUT_MS });
+  await sim(page, 'write', SHUTDOWN_FAULT, 0);
+  await page.waitForSelector('[data-test="past-alarm"]', { timeout: STATE_TIMEOUT_MS });
+  await sim(page, 'write', UNIT_FAULT, 3);
+  await sim(page, 'write', BEDROOM_PANEL_FAULT, 1);
+  const unitFault = page.locator('[data-test="current-alarm"]', { hasText: '新风机故障' });
+  await unitFault.waitFor({ timeout: STATE_TIMEOUT_MS });
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-test="current-alarm"]').length === 2,
+    undefined,
+    { timeout: STATE_TIMEOUT_MS },
+  );
+  await unitFault.locator('[data-test="acknowledge"]').tap();
+  await page.touchscreen.tap(1018, 596);
+  await page.waitForTimeout(SETTLE_MS);
+  await bothSizes(page, 'alarms');
+  await sim(page, 'write', UNIT_FAULT, 0);
+  await sim(page, 'write', BEDROOM_PANEL_FAULT, 0);
+}
+
 async function takeStates(panel: OpenPanel): Promise<void> {
   const { page, baseUrl, broker } = panel;
   await page.setViewportSize({ width: 1024, height: 600 });
@@ -225,6 +258,7 @@ async function takeStates(panel: OpenPanel): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  process.env.VITE_INSTALLER_CONTACT ??= '王师傅 400-000-0000';
   const panel = await openPanel('/home');
   try {
     const { page } = panel;
@@ -252,6 +286,7 @@ async function main(): Promise<void> {
         console.log(`docs/screens/${name}.png`);
       }
     }
+    await takeAlarms(panel);
     await takeStates(panel);
   } finally {
     await panel.close();

@@ -23,12 +23,14 @@ const HELP: Readonly<Record<string, string>> = {
 /** Said for a kind this list does not know (a register added to the PLC later). */
 export const UNKNOWN_HELP = '请联系安装商检查设备';
 
-export function alarmHelp(record: Pick<AlarmRecord, 'kind' | 'value'>): string {
-  const help = HELP[record.kind] ?? UNKNOWN_HELP;
-  return record.kind === '194' ? `${help}（故障号 ${record.value}）` : help;
+export function alarmHelp(record: Pick<AlarmRecord, 'kind'>): string {
+  return HELP[record.kind] ?? UNKNOWN_HELP;
 }
 
-/** Whom to call, when the build names the installer. */
-export function contactLine(contact: string): string | null {
-  return contact === '' ? null : `联系安装商：${contact}`;
+/** The fault number the fresh-air unit reports, shown beside its alarm. */
+export function faultNumber(record: Pick<AlarmRecord, 'kind' | 'value'>): string | null {
+  return record.kind === '194' ? `故障号 ${record.value}` : null;
 }
+
+/** Put before whom to call (the build's installer contact), which is kept on one line. */
+export const CONTACT_LABEL = '联系安装商：';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AlarmRecord } from '../plant/alarmHistory';
-import { alarmHelp, contactLine, UNKNOWN_HELP } from './alarmHelp';
+import { alarmHelp, faultNumber, UNKNOWN_HELP } from './alarmHelp';
 import { currentRows, historyRows, shownDuration, shownTime } from './alarmRows';
 
 const at = (day: number, hour: number, minute = 0) =>
@@ -55,6 +55,7 @@ describe('alarm page rows', () => {
         id: 'r739@1',
         what: '温控面板通信故障',
         room: '主卧',
+        fault: null,
         since: '自 08:03 起',
         help: alarmHelp(records[0]!),
         acknowledged: false,
@@ -72,12 +73,11 @@ describe('alarm page rows', () => {
   });
 
   it('says what each alarm means, with the fault number of the unit fault', () => {
-    expect(alarmHelp({ kind: 'yagao', value: 900 })).toBe(
+    expect(alarmHelp({ kind: 'yagao' })).toBe(
       '亚高效滤网需要更换：请联系安装商更换滤网，更换后在设备页重置',
     );
-    expect(alarmHelp({ kind: '194', value: 12 })).toMatch(/（故障号 12）$/);
-    expect(alarmHelp({ kind: '999', value: 1 })).toBe(UNKNOWN_HELP);
-    expect(contactLine('')).toBeNull();
-    expect(contactLine('张师傅 13800000000')).toBe('联系安装商：张师傅 13800000000');
+    expect(faultNumber({ kind: '194', value: 12 })).toBe('故障号 12');
+    expect(faultNumber({ kind: '82', value: 1 })).toBeNull();
+    expect(alarmHelp({ kind: '999' })).toBe(UNKNOWN_HELP);
   });
 });

@@ -5,13 +5,15 @@
  */
 import dayjs from 'dayjs';
 import type { AlarmRecord } from '../plant/alarmHistory';
-import { alarmHelp } from './alarmHelp';
+import { alarmHelp, faultNumber } from './alarmHelp';
 
 export interface CurrentRow {
   id: string;
   /** What the alarm is; for a room's alarm without the room's name, which `room` gives. */
   what: string;
   room: string | null;
+  /** The fresh-air unit's fault number ("故障号 3"), for its fault alone. */
+  fault: string | null;
   since: string;
   help: string;
   acknowledged: boolean;
@@ -51,6 +53,7 @@ export function currentRows(records: readonly AlarmRecord[], now: number): Curre
       id: r.id,
       what: r.room && r.text.startsWith(r.room) ? r.text.slice(r.room.length) : r.text,
       room: r.room,
+      fault: faultNumber(r),
       since: `自 ${shownTime(r.raisedAt, now)} 起`,
       help: alarmHelp(r),
       acknowledged: r.acknowledged,
