@@ -308,3 +308,142 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
     expect(await name.innerText()).toBe(child.name);
   });
 });
+
+describe.skipIf(!HAS_PLANT)('room setting: its fan coil, the reasons it gives, held steps', () => {
+  const FAN_COIL_SWITCH = 445;
+  // 客厅 has a radiant floor and a fan coil; 餐厅 has no fan coil; 主卧 starts switched off.
+  const LIVING = radiantRooms(DEMO_HOUSE).find((room) => room.name === '客厅')!;
+  const DINING = radiantRooms(DEMO_HOUSE).find((room) => room.name === '餐厅')!;
+  const BEDROOM = radiantRooms(DEMO_HOUSE).find((room) => room.name === '主卧')!;
+  const HOLD_16_TO_26_MS = 6500;
+  let panel: OpenPanel;
+
+  const openRoom = async (page: Page, room: { code: number; name: string }) => {
+    await page.evaluate(
+      (code) => (location.hash = `#/room-index/room-setting?roomSn=${code}`),
+      room.code,
+    );
+    await expect
+      .poll(() => page.locator('[data-test="room-name"]').innerText(), { timeout: START_LIMIT_MS })
+      .toBe(room.name);
+  };
+  const temperature = (page: Page) => page.locator('[data-test="temperature"]').innerText();
+
+  beforeAll(async () => {
+    panel = await openPanel(`/room-index/room-setting?roomSn=${LIVING.code}`);
+  });
+  afterAll(() => panel?.close());
+
+  it("drives the room's fan coil, and is not shown for a room without one", async () => {
+    const { page } = panel;
+    await openRoom(page, LIVING);
+    const speed = page.locator('[data-test="coil-speed"]');
+    await plcWrite(page, roomRegister(FAN_COIL_SWITCH, LIVING.code), 1);
+    await plantHolds(page, roomRegister(FAN_COIL_WIND, LIVING.code), 2, async () =>
+      (await speed.innerText()).startsWith('低'),
+    );
+    const before = (await writeFrames(page)).length;
+    await page.locator('[aria-label="风速+"]').tap();
+    expect(await speed.innerText()).toBe('中');
+    await page.locator('[aria-label="风盘开关"]').tap();
+    expect(await page.locator('[data-test="coil-switch"]').innerText()).toBe('关闭');
+    await expect
+      .poll(async () => (await writeFrames(page)).slice(before), { timeout: 5000 })
+      .toEqual([
+        [roomRegister(FAN_COIL_WIND, LIVING.code), 3],
+        [roomRegister(FAN_COIL_SWITCH, LIVING.code), 0],
+      ]);
+    expect(await eventually(() => plcRead(page, roomRegister(FAN_COIL_WIND, LIVING.code)), 3)).toBe(
+      3,
+    );
+    await shots(page, 'rooms-room-setting-coil');
+
+    await openRoom(page, DINING);
+    expect(await page.getByText('风盘风速').isVisible()).toBe(false);
+    expect(await page.locator('[aria-label="风速+"]').count()).toBe(0);
+    await shots(page, 'rooms-room-setting-no-coil');
+  });
+
+  it('a tap on a step that cannot act says why beside it and writes nothing', async () => {
+    const { page } = panel;
+    await openRoom(page, LIVING);
+    const plus = page.locator('.setting-control[aria-label="+"]');
+    const cases: Array<[number, number, string]> = [
+      [VENTILATION, 220, '通风模式下不调温'],
+      [HEATING, 260, '最高 26 ℃'],
+    ];
+    for (const [mode, setTemp, reason] of cases) {
+      await plcWrite(page, MODE_REGISTER, mode);
+      await plantHolds(
+        page,
+        roomRegister(SET_TEMP, LIVING.code),
+        setTemp,
+        async () => (await temperature(page)) === `${setTemp / 10}℃`,
+      );
+      // Disabled first (a tap on a live plus would write), then tapped until the panel has read
+      // the mode: each tap says the reason of the moment.
+      await expect.poll(() => plus.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('true');
+      const before = (await writeFrames(page)).length;
+      const said = async () => {
+        await plus.tap({ force: true });
+        return page.locator('[data-test="control-note"]').innerText();
+      };
+      await expect.poll(said, { timeout: 15_000 }).toBe(reason);
+      expect(await plus.getAttribute('aria-disabled')).toBe('true');
+      await expectNoteBeside(page, plus, reason);
+      expect((await writeFrames(page)).slice(before)).toEqual([]);
+    }
+    await shot(page, 'rooms-room-setting-reason');
+
+    // A switched-off room: its set-point is drawn off, and a step says so.
+    await openRoom(page, BEDROOM);
+    await plcWrite(page, roomRegister(ROOM_SWITCH, BEDROOM.code), 0);
+    await plcWrite(page, roomRegister(SET_TEMP, BEDROOM.code), 220);
+    await expect
+      .poll(() => page.locator('.setting-ring__value--off').count(), { timeout: 15_000 })
+      .toBe(1);
+    const before = (await writeFrames(page)).length;
+    await plus.tap({ force: true });
+    await expectNoteBeside(page, plus, '房间已关闭');
+    expect((await writeFrames(page)).slice(before)).toEqual([]);
+    await shot(page, 'rooms-room-setting-room-off');
+    // The next tap anywhere takes the note away.
+    await page.touchscreen.tap(1000, 590);
+    await expect
+      .poll(() => page.locator('[data-test="control-note"]').count(), { timeout: 5000 })
+      .toBe(0);
+  });
+
+  it('plus held from 16 ℃ climbs to 26 ℃ and writes once, the final set-point', async () => {
+    const { page } = panel;
+    await openRoom(page, LIVING);
+    await plcWrite(page, MODE_REGISTER, HEATING);
+    await plantHolds(
+      page,
+      roomRegister(SET_TEMP, LIVING.code),
+      160,
+      async () => (await temperature(page)) === '16℃',
+    );
+    const plus = page.locator('.setting-control[aria-label="+"]');
+    const box = (await plus.boundingBox())!;
+    const before = (await writeFrames(page)).length;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    // Still held: the stepped value shows, marked pending, and nothing has been written.
+    expect(Number.parseFloat(await temperature(page))).toBeGreaterThan(16.5);
+    expect(await page.locator('.setting-ring__label .pending-mark').count()).toBe(1);
+    await page.waitForTimeout(HOLD_16_TO_26_MS - 1000);
+    expect(await temperature(page)).toBe('26℃');
+    expect((await writeFrames(page)).slice(before)).toEqual([]);
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await writeFrames(page)).slice(before), { timeout: 5000 })
+      .toEqual([[roomRegister(SET_TEMP, LIVING.code), 260]]);
+    expect(await eventually(() => plcRead(page, roomRegister(SET_TEMP, LIVING.code)), 260)).toBe(
+      260,
+    );
+    await page.waitForTimeout(1000);
+    expect((await writeFrames(page)).slice(before)).toHaveLength(1);
+  });
+});
