@@ -204,15 +204,20 @@ export function lineReportFileName(at: number): string {
 }
 
 /**
- * Hands the text to a host that exports (format "txt"), or offers it as a file to save;
- * returns what to tell the technician: the file's name, or that the host has it.
+ * Hands the text to a host that exports (format "txt"), or offers it as a file to save
+ * (by default under the line report's name); returns what to tell the technician: the
+ * file's name, or that the host has it.
  */
-export function exportLineReport(text: string, at: number, deps: LineExportDeps): string {
+export function exportLineReport(
+  text: string,
+  at: number,
+  deps: LineExportDeps,
+  name = lineReportFileName(at),
+): string {
   if (deps.host.nativeMqttAvailable()) {
     deps.host.callAndroid(EXPORT_MQTT_LOGS, `txt,${text}`);
     return HOST_EXPORT_TEXT;
   }
-  const name = lineReportFileName(at);
   deps.saveFile(name, text, 'text/plain');
   return `已导出 ${name}`;
 }

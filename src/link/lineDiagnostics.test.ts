@@ -335,3 +335,38 @@ describe('line diagnostics on the simulated plant', () => {
     }
   });
 });
+
+describe('line diagnostics: watching reads', () => {
+  it('hands each ended read to a watcher with the time from its request to the reply', async () => {
+    const c = collector();
+    const seen: Array<{ outcome: string; roundTripMs: number | null }> = [];
+    const stop = c.diagnostics.watch(({ outcome, roundTripMs }) =>
+      seen.push({ outcome, roundTripMs }),
+    );
+    const request = buildPollRequest(44, 9);
+    c.diagnostics.sent(request, true);
+    await c.clock.advance(40);
+    c.received('0103', 'partial');
+    await c.clock.advance(15);
+    c.received('0103', 'accepted');
+    await c.clock.advance(100);
+    c.read(report('values'));
+    // A timeout after a reply to an earlier read has no round trip of its own.
+    c.diagnostics.sent(request, true);
+    await c.clock.advance(2000);
+    c.read(report('timeout'));
+    c.diagnostics.sent(request, true);
+    await c.clock.advance(30);
+    c.received('018302c0f1', 'accepted');
+    c.read(report('exception', MASTER, { exception: 2 }));
+    stop();
+    c.read(report('values'));
+    expect(seen).toEqual([
+      { outcome: 'values', roundTripMs: 55 },
+      { outcome: 'timeout', roundTripMs: null },
+      { outcome: 'exception', roundTripMs: 30 },
+    ]);
+    // The counts are the collector's own whatever a watcher does.
+    expect(c.diagnostics.snapshot().segments[0]?.total.reads).toBe(4);
+  });
+});

@@ -11,6 +11,9 @@
  * the hour is counted to the minute), the cycle times in a fixed ring, and the batches the
  * PLC made the poller split into single reads. A read is counted when it ends; the one on
  * the line at a snapshot shows as `readOnLine`. Nothing here is reactive.
+ *
+ * `watch` hands every read, as it ends, to a watcher (the installer's check) with the time
+ * from its request to the PLC's reply, until the returned function is called.
  */
 
 import type { Clock } from '../platform/clock';
@@ -28,11 +31,21 @@ export const CYCLE_LIMIT = 4096;
 /** Split batches kept; the poller's own set only grows, by one per refused batch. */
 export const SPLIT_LIMIT = 200;
 
+/** A read as a watcher sees it: when it ended, and for one the PLC answered, the round trip. */
+export interface WatchedRead extends ReadReport {
+  /** Monotonic time the read ended. */
+  at: number;
+  /** From the request handed to the host to the reply that completed it; null without one. */
+  roundTripMs: number | null;
+}
+
 export interface LineDiagnostics {
   /** The bridge's frame listener. */
   sent(frame: string, taken: boolean): void;
   readonly observer: Required<PollObserver>;
   snapshot(): LineSnapshot;
+  /** Tells `watcher` of every read that ends from now on; returns the function that stops it. */
+  watch(watcher: (read: WatchedRead) => void): () => void;
 }
 
 /** Read requests, whose replies need them to be decoded. */
@@ -60,6 +73,9 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): 
   let receivedCount = 0;
   let lastRequest: string | null = null;
   let readOnLine = false;
+  let requestAt: number | null = null;
+  let replyAt: number | null = null;
+  const watchers = new Set<(read: WatchedRead) => void>();
   const cycleAt = new Float64Array(CYCLE_LIMIT);
   const cycleMs = new Float64Array(CYCLE_LIMIT);
   let cycleCount = 0;
@@ -76,6 +92,10 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): 
 
   const read = (report: ReadReport): void => {
     readOnLine = false;
+    const answered = report.outcome === 'values' || report.outcome === 'exception';
+    const roundTripMs =
+      answered && requestAt !== null && replyAt !== null ? replyAt - requestAt : null;
+    replyAt = null;
     const segment = segments.count(report, clock.monotonic());
     if (report.split && splits.length < SPLIT_LIMIT) {
       const { start, count, points } = report.batch;
@@ -88,11 +108,14 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): 
         at: clock.monotonic(),
       });
     }
+    // Last: the counts stand whatever a watcher does.
+    for (const watcher of [...watchers]) watcher({ ...report, at: clock.monotonic(), roundTripMs });
   };
 
   const received = (frame: string, verdict: ReplyVerdict): void => {
     receivedCount++;
     const at = clock.monotonic();
+    if (verdict === 'accepted') replyAt = at;
     keep({
       seq: receivedCount,
       at,
@@ -126,9 +149,15 @@ export function createLineDiagnostics(clock: Pick<Clock, 'now' | 'monotonic'>): 
       if (taken && READ_REQUEST.test(frame)) {
         lastRequest = frame;
         readOnLine = true;
+        requestAt = clock.monotonic();
+        replyAt = null;
       }
     },
     observer: { read, received, cycle },
+    watch(watcher) {
+      watchers.add(watcher);
+      return () => void watchers.delete(watcher);
+    },
     snapshot() {
       const at = clock.monotonic();
       const shift = clock.now() - at;

@@ -256,8 +256,23 @@ export class PlcPoller {
       wake: null,
     };
     let taken = false;
-    const report = (outcome: ReadOutcome, exception?: number, split = false): void =>
-      this.observe((o) => o.read?.({ segment, batch, outcome, taken, exception, split }));
+    const report = (
+      outcome: ReadOutcome,
+      exception?: number,
+      split = false,
+      points?: readonly ReadPoint[],
+    ): void =>
+      this.observe((o) =>
+        o.read?.({
+          segment,
+          batch,
+          outcome,
+          taken,
+          exception,
+          split,
+          ...(points && { read: points }),
+        }),
+      );
     this.pending = read;
     try {
       if (this.send(buildPollRequest(batch.start, batch.count)) === false) {
@@ -304,14 +319,13 @@ export class PlcPoller {
     } else if (result) {
       const { values } = result;
       // The reply holds the batch's whole range, so every point of it has its value.
-      this.applyPoints(
-        batch.points.flatMap((point) => {
-          const value = values[point.code - start];
-          return value === undefined ? [] : [{ ...point, value }];
-        }),
-      );
+      const applied = batch.points.flatMap((point) => {
+        const value = values[point.code - start];
+        return value === undefined ? [] : [{ ...point, value }];
+      });
+      this.applyPoints(applied);
       stats.fields += batch.points.length;
-      report('values');
+      report('values', undefined, false, applied);
     } else {
       stats.failures++;
       this.quietUntil = this.now() + QUIET_MS;

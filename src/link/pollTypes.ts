@@ -49,6 +49,8 @@ export interface ReadReport {
   exception?: number;
   /** This exception made the batch be read one register at a time from now on. */
   split: boolean;
+  /** The batch's points with the values read; only with "values". */
+  read?: readonly ReadPoint[];
 }
 
 /** What became of a frame given to `receive`; "partial": kept, the rest of the reply to come. */
