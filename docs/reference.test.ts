@@ -32,6 +32,8 @@ import { REPLY_CALLBACK as CLIENT_REPLY_CALLBACKS } from '../host/client';
 import { createSimulatedHost, REPLY_CALLBACKS as SIMULATED_REPLY_CALLBACKS } from '../sim/host';
 import { createSimulatedPlc } from '../sim/plc';
 import { pollSegments } from '../src/plant/houseState';
+import { PLAUSIBLE_RANGES, rangeText } from '../src/admin/plausibleRanges';
+import type { AddressType } from '../src/registerPoint';
 import { BATCH_LIMIT } from '../src/link/plcPoller';
 import { batchPoints } from '../src/link/modbus';
 import {
@@ -682,6 +684,23 @@ describe('the links of the README and the reference', () => {
       }
     },
   );
+});
+
+describe('the plausible values in the register reference', () => {
+  it('lists exactly the ranges the commissioning check judges by', () => {
+    const segments: Record<string, AddressType> = {
+      master: 'masterControl',
+      radiant: 'room',
+      'fan coil': 'wind',
+    };
+    const listed = tableAfter(read('registers.md'), 'Plausible values').map(
+      ([segment, field, range]) => `${segments[segment]} ${codes(field)[0]} ${range}`,
+    );
+    const judged = Object.entries(PLAUSIBLE_RANGES).flatMap(([kind, fields]) =>
+      Object.entries(fields).map(([field, range]) => `${kind} ${field} ${rangeText(range)}`),
+    );
+    expect(sorted(listed)).toEqual(sorted(judged));
+  });
 });
 
 describe('the paths the README and the reference name', () => {

@@ -2,7 +2,8 @@
  * `npm run screenshots`: every main screen of the panel over the simulated plant, as PNGs in
  * docs/screens/ (tracked: the run rewrites them) at the panel's 1024×600 and at 1280×800 and
  * 800×480, for the README. Each screen is given time for the first polling cycle to fill it;
- * the device management page is taken once its own register reads have all come back. Then,
+ * the device management page is taken once its own register reads have all come back, the
+ * commissioning check once a run started on it has ended. Then,
  * at 1024×600, the states the screens tell of: values never read, the PLC line lost (dimmed
  * readings and the link sheet), the broker away, a command waiting for its read-back and one
  * the PLC refused, and the cached house while the cloud is unreachable; and at 1024×600 and
@@ -27,8 +28,20 @@ const SETTLE_MS = 1500;
 const REFRESH_ENDED = '[data-test="refresh"]:not(.device-manage__refreshing)';
 const REFRESH_TIMEOUT_MS = 20_000;
 
-/** A screen, and what to tap on it before the picture (in order). */
-const SCREENS: Array<{ name: string; path: string; ready?: string; taps?: string[] }> = [
+/** Until the commissioning check started on the page has reported. */
+const CHECK_REPORTED = '[data-test="summary"]';
+
+/**
+ * A screen: `act` is tapped once it is shown, before waiting for `ready`; `taps` are tapped
+ * after, in order, before the picture.
+ */
+const SCREENS: Array<{
+  name: string;
+  path: string;
+  ready?: string;
+  act?: string;
+  taps?: string[];
+}> = [
   { name: 'home', path: '/home' },
   { name: 'radiant-rooms', path: '/room' },
   { name: 'fan-coils', path: '/wind' },
@@ -43,6 +56,12 @@ const SCREENS: Array<{ name: string; path: string; ready?: string; taps?: string
   { name: 'network-settings', path: '/device-index/device-setting' },
   { name: 'device-management', path: '/device-index/device-manage', ready: REFRESH_ENDED },
   { name: 'line-diagnostics', path: '/device-index/line-diagnostics' },
+  {
+    name: 'commissioning',
+    path: '/device-index/commissioning',
+    act: '[data-test="start"]',
+    ready: CHECK_REPORTED,
+  },
 ];
 
 /** The panel's own size first (its pictures carry no suffix), then the others. */
@@ -278,6 +297,7 @@ async function main(): Promise<void> {
           await giveAccessCode(page, screen.path);
           await page.waitForTimeout(SETTLE_MS);
         }
+        if (screen.act) await page.locator(screen.act).tap();
         if (screen.ready) await page.waitForSelector(screen.ready, { timeout: REFRESH_TIMEOUT_MS });
         for (const selector of screen.taps ?? []) await page.tap(selector);
         await settle(page);

@@ -14,6 +14,8 @@ export const CONFIRM_CLOSE_DELAY_MS = 100;
 export const NETWORK_SETTINGS_PATH = '/device-index/device-setting';
 /** The technician's line diagnostics, reached from the network settings. */
 export const LINE_DIAGNOSTICS_PATH = '/device-index/line-diagnostics';
+/** The installer's commissioning check, reached from the network settings. */
+export const COMMISSIONING_PATH = '/device-index/commissioning';
 /** The back-office register page, reached from the network settings. */
 export const DEVICE_MANAGE_PATH = '/device-index/device-manage';
 export const WRONG_CODE_TOAST = '密码错误';

@@ -144,7 +144,8 @@ function roomPart(
     );
   }
   if (silent.length) parts.push(`${label}寄存器 ${codes(silent)} 没有应答`);
-  if (unread.length) parts.push(`${label}寄存器 ${codes(unread)} 未检查`);
+  if (unread.length === own.length) parts.push(`${label}未检查`);
+  else if (unread.length) parts.push(`${label}寄存器 ${codes(unread)} 未检查`);
   const odd = own.filter((r) => implausible(r) !== null);
   if (parts.length === 0 && odd.length)
     return { level: 'fault', text: `${label}寄存器有应答，${odd.length} 个数值不合理（见数值）` };

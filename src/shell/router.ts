@@ -29,6 +29,7 @@ const NetworkSettings = () => import('../admin/NetworkSettings.vue');
 const DeviceManage = () => import('../admin/DeviceManage.vue');
 const LineDiagnostics = () => import('../admin/LineDiagnostics.vue');
 const AlarmCentre = () => import('../alarms/AlarmCentre.vue');
+const CommissioningCheck = () => import('../admin/CommissioningCheck.vue');
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -111,6 +112,12 @@ export const routes: RouteRecordRaw[] = [
         name: 'line-diagnostics',
         component: LineDiagnostics,
         meta: { title: '线路诊断', admin: true },
+      },
+      {
+        path: 'commissioning',
+        name: 'commissioning',
+        component: CommissioningCheck,
+        meta: { title: '安装检查', admin: true },
       },
     ],
   },
