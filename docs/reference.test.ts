@@ -693,9 +693,10 @@ describe('the plausible values in the register reference', () => {
       radiant: 'room',
       'fan coil': 'wind',
     };
-    const listed = tableAfter(read('registers.md'), 'Plausible values').map(
-      ([segment, field, range]) => `${segments[segment]} ${codes(field)[0]} ${range}`,
-    );
+    const listed = tableAfter(read('registers.md'), 'Plausible values').map((row) => {
+      const [segment, field, range] = firstEntries(row, 3);
+      return `${segments[segment]} ${entryAt(codes(field), 0)} ${range}`;
+    });
     const judged = Object.entries(PLAUSIBLE_RANGES).flatMap(([kind, fields]) =>
       Object.entries(fields).map(([field, range]) => `${kind} ${field} ${rangeText(range)}`),
     );
