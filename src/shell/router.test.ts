@@ -34,15 +34,21 @@ const GUARDED = [
   '/device-index/device-setting',
   '/device-index/device-manage',
   '/device-index/line-diagnostics',
+  '/device-index/commissioning',
 ] as const;
 
 describe('administration pages behind the access code', () => {
-  it('are the network settings, the device management and the line diagnostics', () => {
+  it('are the network settings, the device management, the line diagnostics and the commissioning check', () => {
     const marked = routes
       .flatMap((route) => route.children ?? [])
       .filter((route) => route.meta?.admin)
       .map((route) => route.name);
-    expect(marked).toEqual(['device-setting', 'device-manage', 'line-diagnostics']);
+    expect(marked).toEqual([
+      'device-setting',
+      'device-manage',
+      'line-diagnostics',
+      'commissioning',
+    ]);
   });
 
   it.each([...GUARDED, '/device-index'])(
