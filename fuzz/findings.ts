@@ -26,13 +26,13 @@ export interface FuzzReport {
 export const MAX_FINDINGS = 20;
 
 export function createReport(name: string): FuzzReport & {
-  count(key: string): void;
+  count(key: string, by?: number): void;
   find(text: string): void;
 } {
   const report: FuzzReport = { name, runs: 0, counts: {}, findings: [] };
   return Object.assign(report, {
-    count(key: string) {
-      report.counts[key] = (report.counts[key] ?? 0) + 1;
+    count(key: string, by = 1) {
+      report.counts[key] = (report.counts[key] ?? 0) + by;
     },
     find(text: string) {
       if (report.findings.length < MAX_FINDINGS) report.findings.push(text);
@@ -61,7 +61,11 @@ export function createPicker(seed: number) {
     next: () => random.next(),
     int,
     chance: (p: number): boolean => random.next() < p,
-    pick: <T>(items: readonly T[]): T => items[Math.floor(random.next() * items.length)],
+    // Entries may be undefined on purpose (a field the input leaves unset); the list may not be empty.
+    pick: <T>(items: readonly T[]): T => {
+      if (items.length === 0) throw new Error('Nothing to pick from an empty list');
+      return items[Math.floor(random.next() * items.length)] as T;
+    },
   };
 }
 

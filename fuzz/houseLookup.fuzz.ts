@@ -208,8 +208,8 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
         )
       );
     });
-    if (missing.length > 0) {
-      const first = missing[0];
+    const [first] = missing;
+    if (first) {
       report.find(
         `${missing.length} values never arrived (first ${first.kind} ${first.roomSn} ${first.field}) for ${input}`,
       );
@@ -225,8 +225,7 @@ async function lookUpOnce(p: Picker, report: ReturnType<typeof createReport>): P
           `for ${input}`,
       );
     }
-    report.count('points checked');
-    report.counts['points checked'] += expected.length - 1;
+    report.count('points checked', expected.length);
   } finally {
     engine.stop();
     plc.stop();

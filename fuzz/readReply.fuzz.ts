@@ -39,7 +39,7 @@ function mutate(p: Picker, text: string): string {
       // One bit of one digit.
       if (text.length === 0) return text;
       const i = Math.min(at, text.length - 1);
-      const digit = parseInt(text[i], 16);
+      const digit = parseInt(text.charAt(i), 16);
       if (Number.isNaN(digit)) return text;
       const flipped = (digit ^ (1 << p.int(0, 3))).toString(16);
       return text.slice(0, i) + flipped + text.slice(i + 1);
@@ -82,7 +82,7 @@ export function expectedReply(text: string, count: number): ReadReply | null {
   if (bytes.subarray(length).some((b) => b !== 0)) return null;
   const crc = crc16modbus(bytes.subarray(0, length - 2));
   if (bytes[length - 2] !== (crc & 0xff) || bytes[length - 1] !== crc >> 8) return null;
-  if (exception) return { kind: 'exception', code: bytes[2] };
+  if (exception) return { kind: 'exception', code: bytes.readUInt8(2) };
   const values: number[] = [];
   for (let k = 0; k < count; k++) values.push(bytes.readUInt16BE(3 + 2 * k));
   return { kind: 'values', values };

@@ -168,8 +168,7 @@ async function runOnce(p: Picker, report: ReturnType<typeof createReport>): Prom
         if (!saneFigure(value)) report.find(`outdoor ${name} ${show(value)} after ${input()}`);
       }
     }
-    report.count('replies');
-    report.counts.replies += sent.length - 1;
+    report.count('replies', sent.length);
     const cycles = types.filter((type) => type === 'PLC_CYCLE').length;
     const room3 = state.roomDataList.find((record) => record.roomSn === 3);
     if (types.includes('PLC_STOPPED') || !(poller as PlcPoller | null)?.running) {

@@ -103,8 +103,10 @@ export interface HostCall {
 export interface SimulatedHost {
   readonly scenario: ScenarioName;
   readonly deviceId: string;
-  /** The object installed as `scope.HostBridge`. */
-  readonly bridge: Record<string, (...args: never[]) => unknown>;
+  /** The object installed as `scope.HostBridge`; it always has callAndroid. */
+  readonly bridge: Record<string, (...args: never[]) => unknown> & {
+    callAndroid(method: unknown, argument: unknown): void;
+  };
   read(register: number): number;
   write(register: number, value: number): void;
   frames(): HostFrame[];
@@ -368,7 +370,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   }
 
   const bridge: SimulatedHost['bridge'] = {
-    callAndroid: callAndroid as (...args: never[]) => unknown,
+    callAndroid,
     supportsNativeMqtt: () => nativeMqtt,
     writesMqttCommands: () => false,
     supportsMqttLogViewer: () => options.mqttLogViewer ?? true,

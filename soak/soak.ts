@@ -109,7 +109,13 @@ type Pick = ReturnType<typeof picker>;
 function picker(seed: number) {
   const random = createRandom(seed);
   const int = (min: number, max: number) => min + Math.floor(random.next() * (max - min + 1));
-  return { int, pick: <T>(items: readonly T[]): T => items[int(0, items.length - 1)] };
+  return {
+    int,
+    pick: <T>(items: readonly T[]): T => {
+      if (items.length === 0) throw new Error('Nothing to pick from an empty list');
+      return items[int(0, items.length - 1)] as T;
+    },
+  };
 }
 
 /** The commands the cloud sends, each with the register and value its frame must carry. */
@@ -228,8 +234,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const foreignValues: string[] = [];
   let foreignCount = 0;
   const checkApplied = (points: ReadPoint[]): void => {
-    const start = points[0].code;
-    const count = points[points.length - 1].code - start + 1;
+    const [first] = points;
+    const last = points.at(-1);
+    if (!first || !last) return;
+    const start = first.code;
+    const count = last.code - start + 1;
     const reply = plcReplies.get(readRequest(start, count));
     for (const point of points) {
       valuesApplied++;
@@ -449,7 +458,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         const right = sent.length === 1 && sent[0] === want;
         if (!right)
           wrongFrames.push(`${command.text}: sent [${sent.join(', ')}], expected ${want}`);
-        if (awaitingCommand) returns[returns.length - 1].commandApplied = right;
+        const latest = returns.at(-1);
+        if (awaitingCommand && latest) latest.commandApplied = right;
         awaitingCommand = false;
       } else {
         expectedWrites.pop();
@@ -458,8 +468,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
     if (t % SAMPLE_MS === 0) {
       const hourly = t % HOUR === 0;
-      perDay.timers[day] = Math.max(perDay.timers[day], clock.pendingTimers());
-      perDay.replies[day] = Math.max(perDay.replies[day], pendingReplies());
+      perDay.timers[day] = Math.max(perDay.timers[day] ?? 0, clock.pendingTimers());
+      perDay.replies[day] = Math.max(perDay.replies[day] ?? 0, pendingReplies());
       if (hourly) {
         // The whole log read back, stored text included.
         logMax = Math.max(logMax, logStore.getLogs().length, storedLogLength());
@@ -504,7 +514,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const repliesPerDay = perDay.replies;
   // Heap at the end of day 2 against the end of the run (from three days on).
   const heapGrowth =
-    heapByDay.length >= 3 ? (heapByDay.at(-1)! - heapByDay[1]) / heapByDay[1] : null;
+    heapByDay.length >= 3 ? (heapByDay.at(-1)! - heapByDay[1]!) / heapByDay[1]! : null;
   const totalFailures = Object.values(failures).reduce((sum, n) => sum + n, 0);
   const figures: Figure[] = [
     { name: 'simulated time (h)', value: options.durationMs / HOUR },
@@ -604,7 +614,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     check('the log keeps its entries in memory', kept === LOG_LIMIT, `${kept} entries`);
   }
   const bounded = (perDayMax: number[], limit: number) =>
-    perDayMax.every((n) => n <= limit) && perDayMax.at(-1)! <= perDayMax[0] + 2;
+    perDayMax.every((n) => n <= limit) && perDayMax.at(-1)! <= perDayMax[0]! + 2;
   check(
     'pending timers bounded',
     bounded(timersPerDay, 30),
