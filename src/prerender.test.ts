@@ -21,7 +21,7 @@ describe('first screen rendered at build time', () => {
   it('is the frame: status bar, side menu with home active, and the home screen', async () => {
     const doc = await firstScreen();
     expect(doc.querySelector('.layout-frame .navbar')).not.toBeNull();
-    expect(texts(doc, '.side-menu__label')).toEqual(['首页', '辐射', '风盘', '设置', '--']);
+    expect(texts(doc, '.side-menu__label')).toEqual(['首页', '辐射', '风盘', '计划', '设置', '--']);
     expect(doc.querySelector('.side-menu__item--active')?.getAttribute('data-menu')).toBe('home');
     expect(texts(doc, '.home .card__title')).toEqual(['室内数据', '系统控制', '全屋新风']);
     expect(texts(doc, '.home .tile__name')).toContain('离家');
