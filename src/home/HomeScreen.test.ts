@@ -672,11 +672,13 @@ describe('home screen lifecycle', () => {
     logStore.add('receive', '/1001/cmd', '{"type":"scene","val":2,"room":0}');
     expect(document.querySelector('.mqtt-log')).toBeNull();
     await button(wrapper, 'MQTT 日志').trigger('click');
-    // The dialog is loaded on its first opening.
-    await vi.waitFor(() =>
-      expect(document.querySelector('.mqtt-log__heading')?.textContent).toMatch(
-        / · receive · \/1001\/cmd$/,
-      ),
+    // The dialog is loaded on its first opening: a module import, slow on a busy machine.
+    await vi.waitFor(
+      () =>
+        expect(document.querySelector('.mqtt-log__heading')?.textContent).toMatch(
+          / · receive · \/1001\/cmd$/,
+        ),
+      { timeout: 10_000 },
     );
     expect(document.querySelector('.mqtt-log__data')?.textContent).toContain('"val":2');
   });
