@@ -47,13 +47,13 @@ async function openCheck(scenario: string): Promise<OpenPanel> {
 }
 
 /** Starts a run and waits for its report; the findings of each section, as shown. */
-async function runCheck(page: Page, what: string): Promise<Record<string, string[]>> {
+async function runCheck(page: Page, what: string) {
   await page.locator('[data-test="start"]').tap();
   await withProgress(
     what,
     page.locator('[data-test="summary"]').waitFor({ timeout: RUN_LIMIT_MS }),
   );
-  return page.evaluate(() => {
+  const sections = await page.evaluate(() => {
     const sections: Record<string, string[]> = {};
     for (const section of document.querySelectorAll('[data-test^="section-"]')) {
       const key = section.getAttribute('data-test')!.slice('section-'.length);
@@ -64,6 +64,11 @@ async function runCheck(page: Page, what: string): Promise<Record<string, string
     }
     return sections;
   });
+  const { line, rooms, cloud, timing } = sections;
+  if (!line || !rooms || !cloud || !timing) {
+    throw new Error(`The report shows the sections ${Object.keys(sections).join(', ')} only`);
+  }
+  return { line, rooms, cloud, timing };
 }
 
 describe.skipIf(!HAS_PLANT)('commissioning check, a room the PLC refuses', () => {
