@@ -6,6 +6,9 @@ import { HAS_PLANT, openPanel, plcWrite, shot, type OpenPanel } from './browser'
 const BEDROOM_PANEL_FAULT = 739;
 const ALARM_TEXT = '主卧温控面板通信故障';
 const HELP_TEXT = '读不到温控面板：请检查面板电源和接线，仍不恢复请联系安装商';
+/** The fresh-air unit's shutdown, listed before any room's alarm in the ticker. */
+const SHUTDOWN_FAULT = 82;
+const SHUTDOWN_TEXT = '新风机停机故障';
 /** A write in the plant is read within a cycle or two. */
 const READ_WITHIN_MS = 20_000;
 
@@ -67,5 +70,18 @@ describe.skipIf(!HAS_PLANT)('the alarm page on the simulated plant', () => {
     expect(await alarm.locator('[data-test="acknowledge"]').count()).toBe(1);
     expect((await pastAlarms(page))[0]).toContain(ALARM_TEXT);
     await shot(page, 'alarms-returned');
+  });
+
+  it('puts the alarms not yet seen first in the ticker', async () => {
+    const { page } = panel;
+    await plcWrite(page, SHUTDOWN_FAULT, 1);
+    await expect
+      .poll(() => tickerLines(page), { timeout: READ_WITHIN_MS })
+      .toEqual([SHUTDOWN_TEXT, ALARM_TEXT]);
+    const shutdown = page.locator('[data-test="current-alarm"]', { hasText: SHUTDOWN_TEXT });
+    await shutdown.locator('[data-test="acknowledge"]').tap();
+    await expect.poll(() => tickerLines(page)).toEqual([ALARM_TEXT, SHUTDOWN_TEXT]);
+    await plcWrite(page, SHUTDOWN_FAULT, 0);
+    await plcWrite(page, BEDROOM_PANEL_FAULT, 0);
   });
 });
