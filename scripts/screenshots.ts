@@ -209,8 +209,10 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   const { page, baseUrl, broker } = panel;
   await page.setViewportSize({ width: 1024, height: 600 });
 
-  // Every reply held back from the start: nothing has been read.
+  // Every reply held back from the start: nothing has been read. A new address that differs
+  // only after "#" loads nothing: the page is loaded again, a panel that has read nothing.
   await page.goto(`${baseUrl}#/home`);
+  await page.reload();
   await sim(page, 'setFaults', { dropRate: 1 });
   await houseShown(page);
   await page.waitForTimeout(SETTLE_MS);
@@ -218,6 +220,11 @@ async function takeStates(panel: OpenPanel): Promise<void> {
 
   // The line answers, then falls silent: lost, readings dimmed.
   await sim(page, 'setFaults', { dropRate: 0 });
+  await page.waitForFunction(
+    () => document.querySelector('[data-test="wind-name"]')?.textContent?.trim() !== '--',
+    undefined,
+    { timeout: STATE_TIMEOUT_MS },
+  );
   await page.waitForTimeout(FIRST_FILL_MS);
   await sim(page, 'setFaults', { dropRate: 1 });
   await linkLevel(page, 'plc', 'lost', LOST_TIMEOUT_MS);
