@@ -135,7 +135,7 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
       page,
       RADIANT_SET_TEMP,
       220,
-      async () => (await tileText(page, RADIANT.code, '[data-test="set-point"]')) === '22',
+      async () => (await tileText(page, RADIANT.code, '[data-test="set-point"]')) === '22.0',
     );
     await tile(page, RADIANT.code).locator('[aria-label="+"]').tap();
     // At once on the tile, then in the PLC, and the next reading after the hold keeps it.
@@ -212,7 +212,7 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
     const ringBefore = await ring();
     await page.locator('.setting-control[aria-label="+"]').tap();
     expect(await page.locator('[data-test="temperature"]').innerText()).toBe(
-      `${(before + 5) / 10}℃`,
+      `${((before + 5) / 10).toFixed(1)}℃`,
     );
     expect(await ring()).not.toBe(ringBefore);
     expect(await eventually(() => plcRead(page, RADIANT_SET_TEMP), before + 5)).toBe(before + 5);
@@ -301,7 +301,7 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
     await plcWrite(page, roomRegister(ROOM_SWITCH, child.code), 1);
     const firstSetTemp = await plcRead(page, SET_TEMP);
     const temperature = page.locator('[data-test="temperature"]');
-    await expect.poll(() => temperature.innerText(), { timeout: 15_000 }).toBe('22℃');
+    await expect.poll(() => temperature.innerText(), { timeout: 15_000 }).toBe('22.0℃');
     await page.locator('.setting-control[aria-label="-"]').tap();
     expect(await eventually(() => plcRead(page, childSetTemp), 215)).toBe(215);
     expect(await plcRead(page, SET_TEMP)).toBe(firstSetTemp);

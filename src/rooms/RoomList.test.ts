@@ -58,9 +58,9 @@ describe('radiant room list: floors and tiles', () => {
   });
 
   it.each([
-    [{ temp: 235, hum: 512, setTemp: 240 }, '23.5', '51.2', '24'],
+    [{ temp: 235, hum: 512, setTemp: 240 }, '23.5', '51.2', '24.0'],
     [{ temp: '', hum: '', setTemp: '' }, '--', '--', '--'],
-    [{ temp: 0, hum: 0, setTemp: 0 }, '0', '0', '0'],
+    [{ temp: 0, hum: 0, setTemp: 0 }, '0', '0', '0.0'],
   ] as const)('a room reading %j shows %s ℃, %s %% and set-point %s', async (values, t, hm, sp) => {
     const page = await openList({ radiant: { 2: values } });
     expect(tile(page, 2).find('[data-test="temp"]').text()).toBe(`${t}℃`);

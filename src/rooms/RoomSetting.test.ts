@@ -58,7 +58,7 @@ describe('room setting: the set-point and its ring', () => {
     expect(page.plant.plc.read(698)).toBe(240);
     expect(surface.draws()).toBeGreaterThan(before);
     expect(arcShare()).toBeCloseTo(14 / 38, 9);
-    expect(find(page, '[data-test="temperature"]').text()).toBe('24℃');
+    expect(find(page, '[data-test="temperature"]').text()).toBe('24.0℃');
     expect(page.published.at(-1)?.rooms.find((r) => r.roomSn === 2)?.setTemp).toBe(240);
   });
 
@@ -202,7 +202,7 @@ describe('room setting: plus held down', () => {
     expect(find(page, '[data-test="temperature"]').text()).toBe('22.5℃');
     await page.settle(1100);
     // 22.5 at once, 23 at 500 ms, 23.5 at 800 ms, 24 at 1100 ms.
-    expect(find(page, '[data-test="temperature"]').text()).toBe('24℃');
+    expect(find(page, '[data-test="temperature"]').text()).toBe('24.0℃');
     expect(find(page, '.setting-ring__label .pending-mark').exists()).toBe(true);
     expect(arcShare()).toBeCloseTo(14 / 38, 9);
     expect(page.writes()).toEqual([]);
