@@ -198,7 +198,7 @@ describe.skipIf(!HAS_PLANT)('home screen on the simulated plant', () => {
     const { page } = panel;
     await page.getByText('用能能耗', { exact: true }).tap();
     await page.waitForSelector('[data-test="heat"]');
-    expect(await page.locator('[data-test="heat"]').innerText()).toMatch(/^\d+$/);
+    expect(await page.locator('[data-test="heat"]').innerText()).toMatch(/^\d+ ?kWh$/);
     await shot(page, 'home-energy');
     await page.getByText('室内温/湿度', { exact: true }).tap();
     await page.waitForSelector('canvas.ring__canvas');

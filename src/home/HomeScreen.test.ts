@@ -245,9 +245,12 @@ describe('home screen shows the plant', () => {
     state.setRoomDataList(JSON.stringify(rooms));
     await flushPromises();
     expect(text(wrapper, '[data-test="ring-temp"]')).toBe('23.3℃');
+    expect(text(wrapper, '[data-test="ring-room"]')).toBe('客厅');
 
     await entryAt(wrapper.findAll('[role="tab"]'), 1).trigger('click');
     expect(text(wrapper, '[data-test="ring-temp"]')).toBe('19.8℃');
+    // The ring names the room whose temperature it shows.
+    expect(text(wrapper, '[data-test="ring-room"]')).toBe('主卧');
     expect(text(wrapper, '[data-test="set-point"]')).toBe('20.5℃');
     expect(entryAt(wrapper.findAll('[role="tab"]'), 1).classes()).toContain('room__tab--active');
   });
@@ -315,7 +318,7 @@ describe('home screen shows the plant', () => {
     expect(text(wrapper, '.outdoor__temp')).toBe('--°C');
     await wrapper.findAll('.pill')[1]!.trigger('click');
     for (const figure of ['month-heat', 'month-cooling', 'heat', 'cooling']) {
-      expect(text(wrapper, `[data-test="${figure}"]`)).toBe('--');
+      expect(text(wrapper, `[data-test="${figure}"]`)).toBe('--kWh');
     }
     await wrapper.findAll('.pill')[0]!.trigger('click');
     await clock.advance(0);
@@ -388,15 +391,15 @@ describe('home screen shows the plant', () => {
     }));
     await button(wrapper, '用能能耗').trigger('click');
     expect(wrapper.find('canvas').exists()).toBe(false);
-    expect(text(wrapper, '[data-test="heat"]')).toBe('196613');
-    expect(text(wrapper, '[data-test="cooling"]')).toBe('4200');
+    expect(text(wrapper, '[data-test="heat"]')).toBe('196613kWh');
+    expect(text(wrapper, '[data-test="cooling"]')).toBe('4200kWh');
 
     await clock.advance(60_000);
     expect(store.getItem('heat')).toBe('196613');
     state.setLivingRoomData(JSON.stringify({ ...state.livingRoomData, heat1: 105 }));
     await flushPromises();
-    expect(text(wrapper, '[data-test="month-heat"]')).toBe('100');
-    expect(text(wrapper, '[data-test="month-cooling"]')).toBe('0');
+    expect(text(wrapper, '[data-test="month-heat"]')).toBe('100kWh');
+    expect(text(wrapper, '[data-test="month-cooling"]')).toBe('0kWh');
   });
 });
 

@@ -22,6 +22,8 @@ import type { LivingRoomData } from './types';
 export const BASELINE_TIME_KEY = 'storagetime';
 export const HEAT_BASELINE_KEY = 'heat';
 export const COOLING_BASELINE_KEY = 'cooling';
+/** The heat meter counts heat and cooling in kilowatt-hours. */
+export const ENERGY_UNIT = 'kWh';
 
 export interface MonthFigures {
   monthHeat: number;
