@@ -11,7 +11,8 @@
  * question before the house is switched off and the switched-off home screen, a mode the
  * season does not offer, and a room the PLC refuses (on its tile and in the link sheet); the
  * alarm page with alarms up and one cleared. The build names an installer to call
- * (VITE_INSTALLER_CONTACT), so the pages that show it do.
+ * (VITE_INSTALLER_CONTACT), so the pages that show it do. Then, at both sizes, what the
+ * technician's pages and the status bar say (takeTechnicianStates).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -282,6 +283,78 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   await sheetShot(page, 'state-cloud-cached');
 }
 
+/** The two sizes the technician's states are taken at, the panel's own and the smallest. */
+const STATE_SIZES = SIZES.filter((size) => size.width !== 1280);
+const LONG_WEATHER = '多云转小雨，局部地区有雷阵雨并伴有短时强降水';
+const ROOM_SENSOR_ALARM = 673;
+const TOAST_SETTLE_MS = 400;
+
+/** Shows a page behind the access code, giving the code when the page asks for it. */
+async function showAdmin(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => (location.hash = `#${to}`), path);
+  await page.waitForTimeout(SETTLE_MS);
+  if (await page.locator('.van-dialog:visible [data-test="password"]').count()) {
+    await giveAccessCode(page, path);
+    await page.waitForTimeout(SETTLE_MS);
+  }
+}
+
+/**
+ * What the technician's pages and the status bar say, at 1024×600 and 800×480: a refused
+ * setting marked and named, the unbinding's question and its result, and a long weather
+ * text beside a long alarm. Last, as the unbinding empties the demo house of its users.
+ */
+async function takeTechnicianStates(panel: OpenPanel): Promise<void> {
+  const { page, baseUrl } = panel;
+  for (const size of STATE_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await showAdmin(page, '/device-index/device-manage');
+    await page.waitForSelector(REFRESH_ENDED, { timeout: REFRESH_TIMEOUT_MS });
+    await page.locator('[data-test="entry-157"] input').fill('12.5');
+    await page.locator('.admin-top-bar button', { hasText: '保存' }).click();
+    await page.locator('[data-test="pau"]').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await stateShot(page, `state-invalid-value${size.suffix}`);
+    await page.locator('.admin-top-bar__back').tap();
+  }
+  await page.route('**/tools/Srv/Base.svc/Weather*', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ d: JSON.stringify({ WeatherInfo: LONG_WEATHER, Icon1: '07' }) }),
+    }),
+  );
+  await page.goto(`${baseUrl}#/home`);
+  await houseShown(page);
+  await page.waitForTimeout(FIRST_FILL_MS);
+  await sim(page, 'write', ROOM_SENSOR_ALARM, 1);
+  await page.waitForSelector('.navbar__line', { timeout: STATE_TIMEOUT_MS });
+  for (const size of STATE_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await stateShot(page, `state-long-status${size.suffix}`);
+  }
+  await sim(page, 'write', ROOM_SENSOR_ALARM, 0);
+  await page.evaluate(() => (location.hash = '#/device'));
+  await page.waitForSelector('[data-test="unbind"]:not([disabled])', { timeout: STATE_TIMEOUT_MS });
+  for (const size of STATE_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.locator('[data-test="unbind"]').tap();
+    await page.waitForSelector('.admin-dialog--danger', { state: 'visible' });
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await stateShot(page, `state-unbind-question${size.suffix}`);
+    await page.locator('.admin-dialog--danger .van-dialog__cancel').tap();
+    await page.waitForSelector('.admin-dialog--danger', { state: 'hidden' });
+  }
+  await page.locator('[data-test="unbind"]').tap();
+  await page.locator('.admin-dialog--danger .van-dialog__confirm').tap();
+  await page.waitForSelector('.van-toast:has-text("已解绑")');
+  for (const size of STATE_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.waitForTimeout(TOAST_SETTLE_MS);
+    await stateShot(page, `state-unbound${size.suffix}`);
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   process.env.VITE_INSTALLER_CONTACT ??= '王师傅 400-000-0000';
@@ -315,6 +388,7 @@ async function main(): Promise<void> {
     }
     await takeAlarms(panel);
     await takeStates(panel);
+    await takeTechnicianStates(panel);
   } finally {
     await panel.close();
   }
