@@ -13,6 +13,8 @@ const SCREENS = [
   '/room',
   '/wind',
   '/mode',
+  '/programmes',
+  '/alarms',
   '/room-index/room-setting?roomSn=1',
   '/device',
   '/device-index/device-setting',
@@ -136,6 +138,7 @@ describe.skipIf(!HAS_PLANT)('touch targets and text sizes', () => {
     for (const path of SCREENS) {
       await show(page, path);
       const found = await measure(page, 0, 0);
+      await shot(page, `panel${path.replace(/[/?=]+/g, '-')}`);
       found.sizes.forEach((size) => sizes.add(size));
       found.weights.forEach((weight) => weights.add(weight));
       seen.push(`${path}: ${found.sizes.join(' ')} / ${found.weights.join(' ')}`);
