@@ -218,6 +218,28 @@ describe('commissioning check on the simulated plant', () => {
     ]);
   });
 
+  it('ends after a whole cycle when the house changes mid-run, the dropped room unchecked', async () => {
+    const p = plant();
+    await p.clock.advance(60_000);
+    // Started while the poller reads the alarms, past the fan coils of this cycle.
+    let segment = -1;
+    const stop = p.diagnostics.watch((read) => (segment = read.segment));
+    while (segment !== 3) await p.clock.advance(100);
+    stop();
+    const run = p.check();
+    // Room 2's fan coil leaves the lists: from its next cycle the poller no longer reads it.
+    p.state.setWindReceptionList(p.state.windReceptionList.filter((point) => point.roomSn !== 2));
+    const seen = await p.finish(run);
+    expect(seen.end).toBe('complete');
+    const room2 = seen.registers.filter(
+      (r) => r.point.addressType === 'wind' && r.point.roomSn === 2,
+    );
+    expect(room2.map((r) => r.end)).toEqual([null, null, null, null]);
+    expect(texts(judgeCommissioning(seen), 'rooms')).toContain(
+      'note 房间2（云端房间编号 2）：风盘未检查',
+    );
+  });
+
   it('says it could not run while polling holds', async () => {
     const p = plant();
     await p.clock.advance(60_000);

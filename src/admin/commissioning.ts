@@ -6,9 +6,12 @@
  * it, a read left unanswered). A batch the PLC refuses whole and the poller splits is not
  * conclusive: its registers wait for their reads one by one.
  *
- * A run ends early when the line stops answering (`SILENT_READS` reads in a row without a
- * reply), when no read ends for `IDLE_LIMIT_MS` (the poller holds: a write pause, the page in
- * the background, a host that does not let it poll) and after `RUN_LIMIT_MS` at the most.
+ * It also ends once the poller has begun its cycle twice since the start: a whole cycle has
+ * then been seen, and a register still without an end is no longer read (the lists changed
+ * meanwhile). A run ends early when the line stops answering (`SILENT_READS` reads in a row
+ * without a reply), when no read ends for `IDLE_LIMIT_MS` (the poller holds: a write pause,
+ * the page in the background, a host that does not let it poll) and after `RUN_LIMIT_MS` at
+ * the most.
  * `cancel` ends it at once. Registers left without an end are "未检查", never taken as good.
  * `judgeCommissioning` turns what was seen into findings in words (src/admin/commissioningReport.ts
  * writes them as text).
@@ -22,7 +25,7 @@ import type { AddressType, RegisterPoint } from '../registerPoint';
 
 export const SILENT_READS = 5;
 export const IDLE_LIMIT_MS = 20_000;
-export const RUN_LIMIT_MS = 180_000;
+export const RUN_LIMIT_MS = 600_000;
 const TICK_MS = 1000;
 /** Exceptions that make the poller read a batch register by register. */
 const SPLITTING_EXCEPTIONS = new Set([1, 2, 3]);
@@ -165,6 +168,9 @@ export function startCommissioning(deps: CommissioningDeps): CommissioningRun {
   };
   let done = 0;
   let lastProgress = startedMono;
+  /** The segment of the last read, and how often a read went back to an earlier segment. */
+  let lastSegment: number | null = null;
+  let cycleStarts = 0;
   let finish: (observation: CommissioningObservation) => void = () => undefined;
   const finished = new Promise<CommissioningObservation>((resolve) => (finish = resolve));
   let over = false;
@@ -202,6 +208,8 @@ export function startCommissioning(deps: CommissioningDeps): CommissioningRun {
       return;
     }
     lastProgress = read.at;
+    if (lastSegment !== null && read.segment < lastSegment) cycleStarts++;
+    lastSegment = read.segment;
     if (read.taken) line.reads++;
     if (read.outcome === 'values' || read.outcome === 'exception') {
       line.answered++;
@@ -221,7 +229,7 @@ export function startCommissioning(deps: CommissioningDeps): CommissioningRun {
       const registerEnd = endOf(read);
       if (registerEnd) for (const point of read.batch.points) settle(keyOf(point), registerEnd);
     }
-    if (registers.size > 0 && done === registers.size) end('complete');
+    if ((registers.size > 0 && done === registers.size) || cycleStarts >= 2) end('complete');
     else if (line.silentRun >= SILENT_READS) end('line-silent');
   };
 
