@@ -47,9 +47,6 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
       // An async function without await still promises; interfaces ask for that.
       '@typescript-eslint/require-await': 'off',
-      // The tests' project does not check indexed access, so a `!` the panel's project needs
-      // reads as unnecessary there.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

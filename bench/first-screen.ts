@@ -148,9 +148,9 @@ async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; 
       .catch(() => undefined);
     await page.goto(url);
     await done;
-    const marks = await page.evaluate(
-      () => ({ ...(window as unknown as { firstScreen?: Marks }).firstScreen }) as Marks,
-    );
+    const marks = await page.evaluate(() => ({
+      ...(window as unknown as { firstScreen?: Marks }).firstScreen,
+    }));
     marks.contentfulPaint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     );

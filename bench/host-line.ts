@@ -19,7 +19,7 @@ import { startTestHost, tempDir } from '../host/peers/testHost';
 import { bridgeOf, missingTools, nodePage, type NodePage } from '../host/peers/peers';
 import { until } from '../tools/waits';
 import { characterMs } from '../tools/rtuTiming';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { createBridge } from '../src/link/hostBridge';
 import { batchPoints, buildPollRequest } from '../src/link/modbus';
 import { BATCH_LIMIT, PlcPoller, REQUEST_GAP_MS, SEGMENT_GAP_MS } from '../src/link/plcPoller';
 import type { CycleStats } from '../src/link/pollTypes';
@@ -119,7 +119,7 @@ async function roundTrips(
 }
 
 async function pollCycle(page: NodePage, segments: RegisterPoint[][]): Promise<CycleStats> {
-  const bridge = createBridge(page.scope as HostScope);
+  const bridge = createBridge(page.scope);
   const cycles: CycleStats[] = [];
   const poller: PlcPoller = new PlcPoller({
     send: (frame) => bridge.sendPlcRead(frame),

@@ -174,7 +174,7 @@ async function traceStretch(
     timerFires: perSecond(
       onMainThread(trace.traceEvents).filter((e) => e.name === 'TimerFire').length,
     ),
-    hostClientScriptShare: scriptShare(profile as { nodes: ProfileNode[] }, HOST_CLIENT_SCRIPT),
+    hostClientScriptShare: scriptShare(profile, HOST_CLIENT_SCRIPT),
   };
 }
 

@@ -34,7 +34,7 @@ export async function startPlcProcess(flags: string[]): Promise<PlcProcess> {
   });
   let output = '';
   let exited = false;
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const gone = new Promise<void>((done) =>
     child.once('exit', () => {
       exited = true;

@@ -187,7 +187,7 @@ export function judgeTelemetry(command: Record<string, unknown>, telemetryText: 
   let tenthsDivided = false;
   if (!addressesMaster(command.room)) {
     const radiant = addressesRadiant(command.fengpan);
-    const list = (radiant ? payload.rooms : payload.winds) as unknown;
+    const list = radiant ? payload.rooms : payload.winds;
     where = `${radiant ? 'radiant room' : 'fan coil'} ${String(command.room)}`;
     target = Array.isArray(list)
       ? list.find((entry) => (entry as { roomNo?: unknown })?.roomNo === command.room)

@@ -441,12 +441,7 @@ describe('the MQTT reference', () => {
     });
     expect(Object.keys(master).sort()).toEqual(MasterRegisterTable.map((p) => p.name).sort());
     expect(
-      buildTelemetryPayload(
-        master as never,
-        roomRecords as never,
-        winds.map(strip) as never,
-        extraScene,
-      ),
+      buildTelemetryPayload(master as never, roomRecords, winds.map(strip), extraScene),
     ).toEqual(payload);
   });
 });

@@ -103,7 +103,7 @@ describe.skipIf(!HAS_PLANT)('commissioning check, a room the PLC refuses', () =>
       page.locator('[data-test="export"]').tap(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^commissioning_\d{4}-\d{2}-\d{2}_\d{4}\.txt$/);
-    const text = readFileSync((await download.path())!, 'utf8');
+    const text = readFileSync(await download.path(), 'utf8');
     expect(text).toMatch(/^安装检查 /);
     expect(text).toContain('房屋：湖畔别墅');
     expect(text).toContain(`[故障] 茶室（云端房间编号 ${TEA_ROOM.code}）`);

@@ -192,7 +192,7 @@ describe.skipIf(!HAS_PLANT)('line diagnostics on the simulated plant', () => {
     await page
       .locator('.van-toast', { hasText: `已导出 ${download.suggestedFilename()}` })
       .waitFor({ state: 'visible' });
-    const text = readFileSync((await download.path())!, 'utf8');
+    const text = readFileSync(await download.path(), 'utf8');
     expect(text).toMatch(/^线路诊断 /);
     for (const part of ['分段统计（最近一小时）', '主控', '辐射 · 客厅', '风盘 · 茶室', '最近 ']) {
       expect(text).toContain(part);

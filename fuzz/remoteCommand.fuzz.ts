@@ -336,7 +336,7 @@ async function createPanel(nativeMqtt: boolean, hostWrites = false) {
     writesMqttCommands: () => hostWrites,
     callAndroid(method: string, argument: string) {
       if (method === 'send' && !/^0103/i.test(argument)) sent.push(argument);
-      host.bridge.callAndroid(method as never, argument as never);
+      host.bridge.callAndroid(method, argument);
     },
   };
   const plcWrites: number[] = [];

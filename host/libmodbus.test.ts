@@ -4,7 +4,7 @@
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { createBridge } from '../src/link/hostBridge';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import {
   bridgeOf,
@@ -120,7 +120,7 @@ describe.skipIf(missing !== null)('the host on a serial line to a libmodbus slav
     await new Promise((r) => setTimeout(r, 50));
     expect(() => bridgeOf(page).trySendPlcRead(buildPollRequest(44, 9))).toThrow(/line is down/);
     // The panel's bridge hears that the write did not go out.
-    const bridge = createBridge(page.scope as HostScope);
+    const bridge = createBridge(page.scope);
     expect(bridge.trySend(appendCrc(buildWriteFrame(45, 0)))).toBe(false);
 
     await line.restore();

@@ -312,7 +312,7 @@ describe('the page link with remote pages allowed', () => {
     expect(host.token).toMatch(/^[\w-]{32}$/);
     expect(readFileSync(`${temp.dir}/token`, 'utf8').trim()).toBe(host.token);
     expect(statSync(`${temp.dir}/token`).mode & 0o077).toBe(0);
-    expect(host.log.join('\n')).not.toContain(host.token!);
+    expect(host.log.join('\n')).not.toContain(host.token);
   });
 
   it.each([

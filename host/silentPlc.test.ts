@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { createBridge } from '../src/link/hostBridge';
 import { systemClock } from '../src/platform/clock';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { startAcquisition, type Acquisition } from '../src/plant/acquisition';
@@ -57,7 +57,7 @@ describe.skipIf(missing !== null)(
         error: (...args: unknown[]) => void lines.push(args.join(' ')),
       };
       acquisition = startAcquisition({
-        bridge: createBridge(page.scope as HostScope),
+        bridge: createBridge(page.scope),
         state,
         store: createMemoryStore(),
         clock: systemClock,

@@ -6,7 +6,7 @@
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridge, type HostScope } from '../src/link/hostBridge';
+import { createBridge } from '../src/link/hostBridge';
 import { appendCrc, buildPollRequest, buildWriteFrame, parseReadReply } from '../src/link/modbus';
 import { PlcPoller } from '../src/link/plcPoller';
 import type { CycleStats } from '../src/link/pollTypes';
@@ -59,7 +59,7 @@ describe('the host on RTU over TCP to the simulated PLC', () => {
   it("runs the panel's own bridge and poller, paced by the host, over the link", async () => {
     plc.write(44, 3);
     plc.write(52, 1);
-    const bridge = createBridge(page.scope as HostScope);
+    const bridge = createBridge(page.scope);
     const applied = new Map<number, number>();
     const failures: unknown[] = [];
     let stats: CycleStats | undefined;
@@ -67,7 +67,7 @@ describe('the host on RTU over TCP to the simulated PLC', () => {
       send: (frame) => bridge.sendPlcRead(frame),
       isPaused: () => false,
       lineFree: () => bridge.plcPollAllowed(),
-      apply: (points) => points.forEach((p) => applied.set(p.code, p.value!)),
+      apply: (points) => points.forEach((p) => applied.set(p.code, p.value)),
       batchEnabled: () => bridge.plcBatchReadSupported(),
       onCycle: (cycle) => {
         stats = cycle;

@@ -115,7 +115,7 @@ const sim = (page: Page, call: string, ...args: unknown[]) =>
         string,
         (...a: unknown[]) => void
       >;
-      api[name as string]!(...(given as unknown[]));
+      api[name]!(...given);
     },
     [call, args] as const,
   );

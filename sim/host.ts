@@ -378,7 +378,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   };
   if (hostPolling) {
     bridge.canPollPlc = () => lineBusy === 0;
-    bridge.trySendPlcRead = ((frame: string) => {
+    bridge.trySendPlcRead = (frame: string) => {
       const nudge = String(frame).replace(/\s+/g, '') === NUDGE;
       const accepted = nudge || lineBusy === 0;
       const entry = record(frame, 'trySendPlcRead', accepted);
@@ -388,7 +388,7 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
       }
       putOnLine(entry);
       return true;
-    }) as (...args: never[]) => unknown;
+    };
   }
 
   return {

@@ -276,7 +276,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         writeFramesSent++;
         writeFrames.push(argument.toLowerCase());
       }
-      host.bridge.callAndroid(method as never, argument as never);
+      host.bridge.callAndroid(method, argument);
     },
   };
   /** Writes delivered commands asked for that the PLC has not taken yet, oldest first. */

@@ -49,7 +49,7 @@ export function readCommandLine<O extends OptionSpec>(
       strict: true,
     });
     if ((values as { help?: boolean }).help) return { kind: 'help', text: line.usage };
-    return { kind: 'run', values: values as Values<O>, positionals };
+    return { kind: 'run', values, positionals };
   } catch (error) {
     return { kind: 'error', text: `${(error as Error).message}\n${hint(line.command)}` };
   }

@@ -129,8 +129,8 @@ export async function startMosquitto(options: {
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       child = proc;
-      proc.stderr!.setEncoding('utf8');
-      proc.stderr!.on('data', (text: string) => {
+      proc.stderr.setEncoding('utf8');
+      proc.stderr.on('data', (text: string) => {
         // The latest lines only: a long fleet run logs every connection.
         output = (output + text).slice(-OUTPUT_KEPT);
         // Written once every listener is open.
@@ -160,7 +160,7 @@ export async function startMosquitto(options: {
     mqttUrl: `mqtt://127.0.0.1:${listeners.mqttPort}`,
     wsUrl: `ws://127.0.0.1:${listeners.wsPort}/mqtt`,
     output: () => output,
-    pid: () => (child as ChildProcess | null)?.pid,
+    pid: () => child?.pid,
     stop,
     start: async () => {
       output = '';

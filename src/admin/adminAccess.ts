@@ -46,7 +46,9 @@ interface StoredLock {
 
 function readStored(store: KeyValueStore): StoredLock {
   try {
-    const stored = JSON.parse(store.getItem(ACCESS_LOCK_KEY) ?? 'null') as Partial<StoredLock>;
+    const stored = JSON.parse(
+      store.getItem(ACCESS_LOCK_KEY) ?? 'null',
+    ) as Partial<StoredLock> | null;
     const wrong = Number.isInteger(stored?.wrong) ? Math.max(0, stored!.wrong!) : 0;
     return { wrong, locked: stored?.locked === true };
   } catch {

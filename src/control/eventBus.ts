@@ -20,7 +20,7 @@ export function createEventBus(): EventBus {
   return {
     on(event, handler) {
       const list = handlers.get(event) ?? [];
-      list.push(handler as (value: never) => void);
+      list.push(handler);
       handlers.set(event, list);
     },
     off(event) {

@@ -179,7 +179,7 @@ function mountHome(
       return calls.filter(([method]) => method === 'setVacationScene').map(([, n]) => n);
     },
   };
-  return fixture as Fixture;
+  return fixture;
 }
 
 const text = (wrapper: VueWrapper, selector: string) =>

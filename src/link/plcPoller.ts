@@ -306,7 +306,7 @@ export class PlcPoller {
     this.pending = null;
 
     const { start, count } = batch;
-    const result = read.result as ReadReply | null;
+    const result = read.result;
     if (result?.kind === 'exception') {
       stats.failures++;
       const split =

@@ -171,11 +171,11 @@ function checkedRecord(value: unknown): AlarmRecord | null {
     key: r.key as string,
     kind: r.kind as string,
     text: r.text as string,
-    room: r.room as string | null,
+    room: r.room,
     value: isTime(r.value) ? r.value : 0,
-    raisedAt: r.raisedAt as number,
-    clearedAt: r.clearedAt as number | null,
-    durationMs: r.durationMs as number | null,
+    raisedAt: r.raisedAt,
+    clearedAt: r.clearedAt,
+    durationMs: r.durationMs,
     acknowledged: r.acknowledged === true,
   };
 }

@@ -16,9 +16,7 @@ const ROOM_2 = 2;
 let surface: ReturnType<typeof recordingSurface>;
 beforeEach(() => {
   surface = recordingSurface();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => surface.ctx as never,
-  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => surface.ctx);
 });
 afterEach(() => {
   unmountPages();

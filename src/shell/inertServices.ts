@@ -6,7 +6,6 @@
  */
 import { shallowRef } from 'vue';
 import { createHomeCommands } from '../control/homeCommands';
-import type { HostScope } from '../link/hostBridge';
 import type { Clock } from '../platform/clock';
 import { createMemoryStore } from '../platform/keyValueStore';
 import type { Settings } from '../settings';
@@ -26,7 +25,7 @@ export const inertClock: Clock = {
 
 export function createInertServices(settings: Settings): PanelServices {
   const services = createPanelServices({
-    scope: {} as HostScope,
+    scope: {},
     settings,
     clock: inertClock,
     store: createMemoryStore(),
