@@ -61,7 +61,14 @@ describe.skipIf(!HAS_PLANT)('the first screen in the page as it arrives', () => 
       await page.goto(`${built.baseUrl}#/home`);
       await expect(page.locator('.layout-frame .navbar').isVisible()).resolves.toBe(true);
       const menu = await page.locator('.side-menu__label').allTextContents();
-      expect(menu.map((label) => label.trim())).toEqual(['首页', '辐射', '风盘', '设置', '--']);
+      expect(menu.map((label) => label.trim())).toEqual([
+        '首页',
+        '辐射',
+        '风盘',
+        '计划',
+        '设置',
+        '--',
+      ]);
       await expect(page.getByText('室内数据').isVisible()).resolves.toBe(true);
       await expect(page.locator('[data-test="co2"] .figure').textContent()).resolves.toBe('--');
       // The loading figure is for pages that are not in the page.
