@@ -1,7 +1,8 @@
 /**
  * The commissioning check on the simulated plant: reached from the network settings after
  * the access code, it names the room the strict PLC's program lacks (the missing-room
- * scenario's tea room) with its code and registers, says a dead line gives no reply with
+ * scenario's tea room) with its code and registers and blames no room for the batches a
+ * strict PLC splits, says a dead line gives no reply with
  * the wiring hint, finds the line again once it answers, exports its report as text, and
  * after a reload shows that no check has run.
  */
@@ -142,5 +143,21 @@ describe.skipIf(!HAS_PLANT)('commissioning check on a dead line', () => {
     await page.locator('[data-test="status"]').waitFor();
     expect(await page.locator('[data-test="status"]').innerText()).toContain('尚未检查');
     expect(await page.locator('[data-test="export"]').isDisabled()).toBe(true);
+  });
+});
+
+describe.skipIf(!HAS_PLANT)('commissioning check on a strict PLC', () => {
+  let panel: OpenPanel;
+  beforeAll(async () => {
+    panel = await openCheck('strict-plc');
+  });
+  afterAll(() => panel?.close());
+
+  it('blames no room for the batches the PLC makes the poller split', async () => {
+    const { page } = panel;
+    const found = await runCheck(page, 'the check on a strict PLC');
+    expect(found.rooms.length).toBe(DEMO_HOUSE.roomlist.length);
+    expect(found.rooms.every((f) => f.startsWith('ok'))).toBe(true);
+    expect(found.cloud[0]).toBe('ok 云端列出的房间控制器都有数据');
   });
 });
