@@ -34,12 +34,16 @@ const ADDRESSES = [
   '/mode',
   '/room',
   '/wind',
+  '/programmes',
   '/device',
+  '/alarms',
   '/room-index/room-setting',
   '/device-index/device-setting',
   '/device-index/device-manage',
+  '/device-index/line-diagnostics',
+  '/device-index/commissioning',
 ];
-const MENU = ['首页', '辐射', '风盘', '设置'];
+const MENU = ['首页', '辐射', '风盘', '计划', '设置'];
 const ACCESS_CODE = '7341';
 
 type Step = (page: Page) => Promise<string | null>;
