@@ -117,3 +117,25 @@ describe('fan-coil list: writes', () => {
     expect(page.writes()).toEqual([[505, 1]]);
   });
 });
+
+describe('fan-coil list: steps held down', () => {
+  it.each([
+    ['the speed, from low', '风速最大', { wind: 2 }, '[data-test="wind-name"]', '高', [477, 4]],
+    ['the set-point, from 20', '+', { setTemp: 20 }, '[data-test="set-point"]', '24', [476, 24]],
+  ] as const)('%s: steps while held, writes once on release', async (...given) => {
+    const [, label, values, shown, reached, written] = given;
+    const page = await openList({ coils: { 2: values } });
+    const button = tile(page, 2).find(`[aria-label="${label}"]`);
+    await button.trigger('pointerdown');
+    // At once, at 500 ms, then every 300 ms: four steps by 1100 ms (the speed stops at high).
+    await page.settle(1100);
+    expect(tile(page, 2).find(shown).text()).toBe(reached);
+    expect(tile(page, 2).find(`${shown} .pending-mark`).exists()).toBe(true);
+    expect(page.writes()).toEqual([]);
+    await button.trigger('pointerup');
+    await button.trigger('click');
+    await page.settle();
+    expect(page.writes()).toEqual([written]);
+    expect(page.published).toHaveLength(1);
+  });
+});
