@@ -10,9 +10,15 @@
  * 800×480 the taps that ask or wait: nothing read yet, the line lost with its banner, the
  * question before the house is switched off and the switched-off home screen, a mode the
  * season does not offer, and a room the PLC refuses (on its tile and in the link sheet); the
+<<<<<<< HEAD
  * alarm page with alarms up and one cleared. The build names an installer to call
  * (VITE_INSTALLER_CONTACT), so the pages that show it do. Then, at both sizes, what the
  * technician's pages and the status bar say (takeTechnicianStates).
+=======
+ * alarm page with alarms up and one cleared; the room setting with a step's reason beside it,
+ * a room switched off and plus held down. The build names an installer to call
+ * (VITE_INSTALLER_CONTACT), so the pages that show it do.
+>>>>>>> 70983f7 (Screens: the room setting with its fan coil and without one, a step's reason beside it, a room switched off, plus held down, and the refused set-point with its room's name beside it, at 1024×600 and 800×480 (npm run screenshots, README's tables); the room setting's plus says its reason above it and minus below, clear of the figure)
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +60,7 @@ const SCREENS: Array<{
   { name: 'device-information', path: '/device' },
   { name: 'mode', path: '/mode' },
   { name: 'room-setting', path: '/room-index/room-setting?roomSn=1' },
+  { name: 'room-setting-no-coil', path: '/room-index/room-setting?roomSn=2' },
   { name: 'network-settings', path: '/device-index/device-setting' },
   { name: 'device-management', path: '/device-index/device-manage', ready: REFRESH_ENDED },
   { name: 'line-diagnostics', path: '/device-index/line-diagnostics' },
@@ -206,6 +213,58 @@ async function takeAlarms(panel: OpenPanel): Promise<void> {
   await sim(page, 'write', BEDROOM_PANEL_FAULT, 0);
 }
 
+const roomNamed = (name: string) => radiantRooms(DEMO_HOUSE).find((room) => room.name === name)!;
+const ROOM_SWITCH = 667;
+const ROOM_SET_TEMP = 668;
+const inRoom = (template: number, room: { code: number }) => template + 30 * (room.code - 1);
+
+/** The room setting: a step's reason beside it, a room switched off, plus held down. */
+async function takeRoomSettingStates(panel: OpenPanel): Promise<void> {
+  const { page } = panel;
+  const living = roomNamed('客厅');
+  const bedroom = roomNamed('主卧');
+  const plus = page.locator('.setting-control[aria-label="+"]');
+  const open = async (room: { code: number }) => {
+    await page.evaluate(
+      (code) => (location.hash = `#/room-index/room-setting?roomSn=${code}`),
+      room.code,
+    );
+    await page.waitForTimeout(FIRST_FILL_MS);
+  };
+  const note = (text: string) =>
+    page.waitForSelector(`[data-test="control-note"]:has-text("${text}")`, {
+      timeout: STATE_TIMEOUT_MS,
+    });
+
+  // Plus at the top of the heating range, tapped: the limit beside it.
+  await sim(page, 'write', MODE_REGISTER, HEATING);
+  await sim(page, 'write', inRoom(ROOM_SET_TEMP, living), 260);
+  await open(living);
+  await plus.tap({ force: true });
+  await note('最高 26 ℃');
+  await bothSizes(page, 'state-reason');
+
+  // A room switched off: its set-point drawn off, and a step says so.
+  await sim(page, 'write', inRoom(ROOM_SWITCH, bedroom), 0);
+  await open(bedroom);
+  await plus.tap({ force: true });
+  await note('房间已关闭');
+  await bothSizes(page, 'state-room-off');
+
+  // Plus held down from 16 ℃: the stepped value, pending, nothing written until release.
+  await sim(page, 'write', inRoom(ROOM_SET_TEMP, living), 160);
+  await open(living);
+  const box = (await plus.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(1200);
+  await bothSizes(page, 'state-held');
+  await page.mouse.up();
+  // Back to the home screen, where the states that follow begin.
+  await page.evaluate(() => (location.hash = '#/home'));
+  await houseShown(page);
+}
+
 async function takeStates(panel: OpenPanel): Promise<void> {
   const { page, baseUrl, broker } = panel;
   await page.setViewportSize({ width: 1024, height: 600 });
@@ -252,8 +311,10 @@ async function takeStates(panel: OpenPanel): Promise<void> {
   await page.waitForSelector('[data-test="control-note"]:has-text("设置未生效")', {
     timeout: STATE_TIMEOUT_MS,
   });
-  await stateShot(page, 'state-refused');
+  await bothSizes(page, 'state-refused');
   await sim(page, 'keepValue', FIRST_SET_TEMP, false);
+
+  await takeRoomSettingStates(panel);
 
   // Switched off after the question, at both sizes.
   await page.waitForTimeout(FIRST_FILL_MS);
