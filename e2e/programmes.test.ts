@@ -17,7 +17,7 @@ type PlantWindow = { plantSim?: PlantSimApi };
 const START_LIMIT_MS = 20_000;
 /** Two waits of a whole check and two writes on a loaded machine. */
 const JOURNEY_LIMIT_MS = 120_000;
-/** The runner's check every 10 s, the write hold and the way round to the room's registers. */
+/** The runner's checks, the write hold and the way round to the room's registers. */
 const WRITE_LIMIT_MS = 25_000;
 const MODE = 44;
 const SWITCH = 45;

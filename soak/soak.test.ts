@@ -17,6 +17,8 @@ describe('a short soak on the faulty line', () => {
         'the poller is still running',
         'the state equals the PLC image within two cycles after the faults stop',
         "every command's frame sent exactly once",
+        "each programme period's write reached the PLC exactly once",
+        'every override ended at the next period',
         'the log never holds over 500 entries',
         'pending timers bounded',
         'pending host replies bounded',

@@ -32,6 +32,7 @@ import { createRandom } from '../sim/random';
 import type { LineFaults } from '../sim/scenarios';
 import { startDataSide } from '../tools/dataSide';
 import { createFakeBroker, linkOn } from '../tools/fakeBroker';
+import { readCompactProgramme, type ProgrammeTarget } from '../src/control/programmes';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -269,12 +270,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   /** Write frames of the command being delivered. */
   let writeFrames: string[] = [];
   let writeFramesSent = 0;
+  /** A command is being delivered: a write frame sent at any other time is a programme's. */
+  let delivering = false;
+  /** Programme writes sent and not yet taken by the PLC, as register=value. */
+  const programmeInFlight: string[] = [];
+  let programmeSent = 0;
+  let programmeTaken = 0;
   scope.HostBridge = {
     ...host.bridge,
     callAndroid(method: string, argument: string) {
       if (method === 'send' && /^0106/i.test(argument)) {
         writeFramesSent++;
         writeFrames.push(argument.toLowerCase());
+        if (!delivering) {
+          programmeSent++;
+          programmeInFlight.push(
+            `${parseInt(argument.slice(4, 8), 16)}=${parseInt(argument.slice(8, 12), 16)}`,
+          );
+        }
       }
       host.bridge.callAndroid(method, argument);
     },
@@ -286,8 +299,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   plc.onWrite(({ register, value }) => {
     plcWrites++;
     const write = `${register}=${value}`;
+    const programmed = programmeInFlight.indexOf(write);
     if (expectedWrites[0] === write) expectedWrites.shift();
-    else if (strayWrites.length < 5) strayWrites.push(write);
+    else if (programmed >= 0) {
+      programmeInFlight.splice(programmed, 1);
+      programmeTaken++;
+    } else if (strayWrites.length < 5) strayWrites.push(write);
   });
 
   let refusedWrites = 0;
@@ -367,7 +384,76 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       })),
     onLog,
   });
-  const { state, logStore, linkStatus, pendingWrites } = services;
+  const { state, logStore, linkStatus, pendingWrites, programmes } = services;
+
+  // A weekly programme on every radiant room and fan coil, run by the engine.
+  const week = (day: string) => Array<string>(7).fill(day).join(';');
+  const programmed: ProgrammeTarget[] = [
+    ...RADIANT.map((roomSn) => ({ kind: 'room' as const, roomSn })),
+    ...FAN_COILS.map((roomSn) => ({ kind: 'wind' as const, roomSn })),
+  ];
+  for (const target of programmed) {
+    const day =
+      target.kind === 'room'
+        ? '06:30=21,08:30=17,17:30=21.5,22:30=18'
+        : '06:30=24,08:30=27,17:30=23,22:30=26';
+    const programme = readCompactProgramme(target.kind, week(day));
+    if (typeof programme === 'string') throw new Error(`soak programme: ${programme}`);
+    programmes.set(target, programme);
+  }
+  const keyOf = (target: ProgrammeTarget) =>
+    target.kind === 'scene' ? 'scene' : `${target.kind}:${target.roomSn}`;
+  /** Every occurrence written, by target; one written twice is a fault. */
+  const occurrences = new Set<string>();
+  let occurrencesWritten = 0;
+  let occurrencesTwice = 0;
+  const lastSeen = new Map<string, string | undefined>();
+  /** An override seen, and the period it holds in. */
+  const holding = new Map<string, string>();
+  /** Overrides whose period has just ended: checked a minute later. */
+  const ending = new Map<string, string>();
+  let overridesEnded = 0;
+  const overridesOutlived: string[] = [];
+  /** Whether the harness sees a reason the target's value may not be written now. */
+  const blocked = (target: ProgrammeTarget): boolean => {
+    const master = state.livingRoomData;
+    if (state.extraScene === 1 || master.switch !== 1 || master.scene !== 0) return true;
+    if (target.kind === 'scene') return false;
+    if (target.kind === 'room' && master.mode !== 1 && master.mode !== 2) return true;
+    const list: Array<{ roomSn: number; switch: unknown; setTemp: unknown }> =
+      target.kind === 'room' ? state.roomDataList : state.windDataList;
+    const room = list.find((entry) => entry.roomSn === target.roomSn);
+    return !room || typeof room.setTemp !== 'number' || room.switch !== 1;
+  };
+  const watchProgrammes = (): void => {
+    for (const target of programmed) {
+      const key = keyOf(target);
+      const written = programmes.lastWritten(target);
+      if (written !== lastSeen.get(key)) {
+        lastSeen.set(key, written);
+        if (written !== undefined) {
+          occurrencesWritten++;
+          if (occurrences.has(`${key} ${written}`)) occurrencesTwice++;
+          occurrences.add(`${key} ${written}`);
+        }
+      }
+      const status = programmes.status(target);
+      const endingAt = ending.get(key);
+      if (endingAt !== undefined && status) {
+        ending.delete(key);
+        if (written === status.current.key) overridesEnded++;
+        else if (!blocked(target) && overridesOutlived.length < 3) {
+          overridesOutlived.push(`${key} held past ${endingAt}`);
+        }
+      }
+      const held = holding.get(key);
+      if (held !== undefined && status && status.current.key !== held) {
+        holding.delete(key);
+        ending.set(key, status.current.key);
+      }
+      if (status?.kind === 'holding') holding.set(key, status.current.key);
+    }
+  };
 
   // Every change of a link mark, as the status bar would show it.
   const marks: MarkChange[] = [];
@@ -429,6 +515,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
   for (let t = MINUTE; t <= options.durationMs; t += MINUTE) {
     await clock.advance(MINUTE);
+    watchProgrammes();
     const day = Math.floor((t - 1) / DAY);
     if (outages.includes(t)) {
       broker.goAway();
@@ -451,7 +538,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const command = p.pick(COMMANDS)(p);
       writeFrames = [];
       expectedWrites.push(`${command.register}=${command.value}`);
-      if (broker.deliver(CMD_TOPIC, command.text)) {
+      delivering = true;
+      const taken = broker.deliver(CMD_TOPIC, command.text);
+      delivering = false;
+      if (taken) {
         delivered++;
         const sent = writeFrames;
         const want = expectedFrame(command);
@@ -536,6 +626,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       name: 'telemetry after each return (s)',
       value: telemetryDelays.map((ms) => (ms / 1000).toFixed(1)).join(' '),
     },
+    { name: 'programme periods written', value: occurrencesWritten },
+    { name: 'overrides ended by the next period', value: overridesEnded },
     { name: 'filter alerts', value: alerts },
     { name: 'writes the key-value store refused', value: refusedWrites },
     { name: 'log entries at most', value: logMax },
@@ -596,7 +688,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     left.length === 0 ? `equal after ${settleMs / 1000} s` : `differ: ${left.join(', ')}`,
   );
   const writesMatch =
-    expectedWrites.length === 0 && strayWrites.length === 0 && plcWrites === delivered;
+    expectedWrites.length === 0 &&
+    strayWrites.length === 0 &&
+    plcWrites === delivered + programmeTaken;
   check(
     "every command's frame sent exactly once",
     delivered > 0 && wrongFrames.length === 0 && writesMatch,
@@ -606,6 +700,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         ? `${delivered} commands, ${plcWrites} writes, each once and in order`
         : `the PLC took ${plcWrites} writes for ${delivered} commands; ` +
           `${expectedWrites.length} never arrived, out of turn: ${strayWrites.join(' ')}`,
+  );
+  check(
+    "each programme period's write reached the PLC exactly once",
+    occurrencesWritten > 0 &&
+      occurrencesTwice === 0 &&
+      programmeSent === occurrencesWritten &&
+      programmeTaken === programmeSent &&
+      programmeInFlight.length === 0,
+    `${occurrencesWritten} periods written (${occurrencesTwice} twice), ${programmeSent} frames ` +
+      `sent, ${programmeTaken} taken by the PLC, ${programmeInFlight.length} lost`,
+  );
+  check(
+    'every override ended at the next period',
+    overridesOutlived.length === 0,
+    overridesOutlived.length === 0
+      ? `${overridesEnded} overrides ended by the next period's write`
+      : overridesOutlived.join('; '),
   );
   check('the log never holds over 500 entries', logMax <= LOG_LIMIT, `at most ${logMax}`);
   if (options.storeFull) {

@@ -5,6 +5,7 @@ import { createTestPlant, type TestPlant } from '../testing/controlTestPlant';
 import {
   createProgrammeRunner,
   PROGRAMME_CHECK_MS,
+  PROGRAMME_WRITE_SPACING_MS,
   PROGRAMMES_KEY,
   type ProgrammeRunner,
 } from './programmeRunner';
@@ -85,8 +86,12 @@ describe('a programme on the virtual clock', () => {
     const programmes = startRunner();
     programmes.set(ROOM1, radiant());
     programmes.set(WIND2, fanCoil());
-    // 06:50: the night period (22:00 the day before) is in force and written once.
+    // 06:50: the night period (22:00 the day before) is in force and written once; the fan
+    // coil's write follows the room's after the spacing.
     await plant.clock.advance(PROGRAMME_CHECK_MS);
+    expect(setPointWrites(SET_TEMP_1)).toEqual([170]);
+    expect(setPointWrites(SET_TEMP_WIND_2)).toEqual([]);
+    await plant.clock.advance(PROGRAMME_WRITE_SPACING_MS);
     expect(setPointWrites(SET_TEMP_1)).toEqual([170]);
     expect(setPointWrites(SET_TEMP_WIND_2)).toEqual([17]);
     await plant.clock.advance(9 * MINUTE);

@@ -5,7 +5,8 @@
  *
  * - Created with the panel's shared pieces (the programmes are loaded from the key-value
  *   store at once, each checked; one that does not read is dropped with a console line);
- *   `start` (by the engine) checks the wall clock every 10 s, `stop` ends that.
+ *   `start` (by the engine) checks the wall clock every 5 s, `stop` ends that. Writes keep
+ *   15 s apart, one programme at a time (the scene first).
  * - Each programme remembers the period occurrence it last wrote (stored too, so a restart
  *   within a period does not write it again and undo an override). A check writes the period
  *   the wall time falls in when that is not the one last written: once at its start, once
@@ -60,7 +61,14 @@ import {
 export const PROGRAMMES_KEY = 'programmes';
 export const PROGRAMMES_APPLIED_KEY = 'programmes_applied';
 /** How often the wall clock is checked for a period start. */
-export const PROGRAMME_CHECK_MS = 10_000;
+export const PROGRAMME_CHECK_MS = 5000;
+/**
+ * Programme writes keep this far apart (one programme a check at most): each write pauses
+ * polling for 5 s, so rooms whose periods start together reach the line one after another
+ * with readings between them, instead of as a burst that holds polling off and fills the
+ * host's queue.
+ */
+export const PROGRAMME_WRITE_SPACING_MS = 15_000;
 
 export interface ProgrammeState extends WriteState {
   readonly extraScene: number;
@@ -70,7 +78,7 @@ export interface ProgrammeState extends WriteState {
 export interface ProgrammeRunnerDeps {
   state: ProgrammeState;
   store: KeyValueStore;
-  clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  clock: Pick<Clock, 'now' | 'monotonic' | 'setInterval' | 'clearInterval'>;
   /** The write context as it stands (the MQTT link comes later than the runner). */
   writeContext(): WriteContext;
   logger?: Pick<Console, 'warn'>;
@@ -104,6 +112,8 @@ export interface ProgrammeRunner {
   status(target: ProgrammeTarget): ProgrammeStatus | undefined;
   /** Ends an override: writes the period's value now. Returns whether it was written. */
   resume(target: ProgrammeTarget): boolean;
+  /** The period occurrence ("2026-01-05 07:00") last written for the target. */
+  lastWritten(target: ProgrammeTarget): string | undefined;
   /** Each programme's compact form, for the telemetry. */
   compactForms(): Record<string, string>;
   /** Whether the store refused to keep the programmes (they last this run only). */
@@ -136,6 +146,8 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
   const minute = shallowRef(toMinute(clock.now()));
   const refused = shallowRef(false);
   let timer: TimerHandle | undefined;
+  /** Monotonic time before which no programme writes again. */
+  let nextWriteAt = -Infinity;
 
   function toMinute(now: number): number {
     return Math.floor(now / 60_000) * 60_000;
@@ -247,11 +259,16 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
   function check(): void {
     const now = clock.now();
     minute.value = toMinute(now);
+    if (clock.monotonic() < nextWriteAt) return;
     for (const [key, target, programme] of entries()) {
       const current = periodAt(programme, now);
       if (!current || applied.value[key] === current.key) continue;
       if (pauseOf(target) || !writable(target)) continue;
-      if (write(target, current)) markApplied(key, current.key);
+      if (write(target, current)) {
+        markApplied(key, current.key);
+        nextWriteAt = clock.monotonic() + PROGRAMME_WRITE_SPACING_MS;
+        return;
+      }
     }
   }
 
@@ -303,6 +320,7 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
       markApplied(key, current.key);
       return true;
     },
+    lastWritten: (target) => applied.value[targetKey(target)],
     compactForms() {
       const forms: Record<string, string> = {};
       for (const [key, target, programme] of entries()) {
