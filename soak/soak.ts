@@ -410,8 +410,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const lastSeen = new Map<string, string | undefined>();
   /** An override seen, and the period it holds in. */
   const holding = new Map<string, string>();
-  /** Overrides whose period has just ended: checked a minute later. */
-  const ending = new Map<string, string>();
+  /**
+   * Overrides whose period has just ended, and until when the next period's write may take:
+   * the programmes write 15 s apart, so the last of the house's rooms comes some two minutes
+   * after the start.
+   */
+  const ending = new Map<string, { period: string; until: number }>();
+  const ENDING_LIMIT_MS = 3 * MINUTE;
   let overridesEnded = 0;
   const overridesOutlived: string[] = [];
   /** Whether the harness sees a reason the target's value may not be written now. */
@@ -440,16 +445,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const status = programmes.status(target);
       const endingAt = ending.get(key);
       if (endingAt !== undefined && status) {
-        ending.delete(key);
-        if (written === status.current.key) overridesEnded++;
-        else if (!blocked(target) && overridesOutlived.length < 3) {
-          overridesOutlived.push(`${key} held past ${endingAt}`);
+        if (written === status.current.key) {
+          ending.delete(key);
+          overridesEnded++;
+        } else if (clock.now() >= endingAt.until) {
+          ending.delete(key);
+          if (!blocked(target) && overridesOutlived.length < 3) {
+            overridesOutlived.push(`${key} held past ${endingAt.period}`);
+          }
         }
       }
       const held = holding.get(key);
       if (held !== undefined && status && status.current.key !== held) {
         holding.delete(key);
-        ending.set(key, status.current.key);
+        ending.set(key, { period: status.current.key, until: clock.now() + ENDING_LIMIT_MS });
       }
       if (status?.kind === 'holding') holding.set(key, status.current.key);
     }
