@@ -378,7 +378,7 @@ describe.skipIf(!HAS_PLANT)('room setting: its fan coil, the reasons it gives, h
         page,
         roomRegister(SET_TEMP, LIVING.code),
         setTemp,
-        async () => (await temperature(page)) === `${setTemp / 10}℃`,
+        async () => (await temperature(page)) === `${(setTemp / 10).toFixed(1)}℃`,
       );
       // Disabled first (a tap on a live plus would write), then tapped until the panel has read
       // the mode: each tap says the reason of the moment.
@@ -422,7 +422,7 @@ describe.skipIf(!HAS_PLANT)('room setting: its fan coil, the reasons it gives, h
       page,
       roomRegister(SET_TEMP, LIVING.code),
       160,
-      async () => (await temperature(page)) === '16℃',
+      async () => (await temperature(page)) === '16.0℃',
     );
     const plus = page.locator('.setting-control[aria-label="+"]');
     const box = (await plus.boundingBox())!;
@@ -434,7 +434,7 @@ describe.skipIf(!HAS_PLANT)('room setting: its fan coil, the reasons it gives, h
     expect(Number.parseFloat(await temperature(page))).toBeGreaterThan(16.5);
     expect(await page.locator('.setting-ring__label .pending-mark').count()).toBe(1);
     await page.waitForTimeout(HOLD_16_TO_26_MS - 1000);
-    expect(await temperature(page)).toBe('26℃');
+    expect(await temperature(page)).toBe('26.0℃');
     expect((await writeFrames(page)).slice(before)).toEqual([]);
     await page.mouse.up();
     await expect

@@ -10,7 +10,7 @@
  * ("数值无效" over the names, one a line).
  */
 
-import { shortTenths, UNREAD_TEXT } from '../plant/readings';
+import { shortTenths, shownTenths, UNREAD_TEXT } from '../plant/readings';
 import { hex2int, isRegisterValue } from '../link/modbus';
 import type { Clock } from '../platform/clock';
 import type { RoomData } from '../plant/types';
@@ -258,6 +258,9 @@ export function roomCell(field: RoomField, value: number | ''): { text: string; 
     case 'eTemperature':
     case 'comm':
       return value === 0 ? { text: '正常', tone: '' } : { text: '故障', tone: 'fault' };
+    case 'setTemp':
+      // A set-point always with its tenth, as every screen shows one.
+      return { text: shownTenths(value), tone: '' };
     default:
       if (!Number.isFinite(value) || value === 0) return { text: '0', tone: '' };
       return { text: shortTenths(value), tone: '' };
