@@ -9,10 +9,11 @@
  * The simulated plant (dev/plantServices.ts) is plugged in when it is there; without it the
  * panel runs against a plain dev server.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, preview, type PluginOption, type ViteDevServer } from 'vite';
@@ -83,15 +84,42 @@ async function plantPlugins(options: PanelOptions): Promise<PluginOption[]> {
   return module.plantServices ? [module.plantServices({ scenario, onBroker })] : [];
 }
 
+/** The dependency cache vite.config.ts names for this checkout, where the run's setup bundles. */
+const SHARED_CACHE = join(
+  ROOT,
+  'node_modules/.vite',
+  createHash('sha1').update(ROOT).digest('hex').slice(0, 8),
+);
+let servers = 0;
+
+/**
+ * A dependency cache of the server's own, seeded with the bundle the run's setup made, beside
+ * the shared one (its paths into node_modules stay right). Servers start side by side: one that
+ * bundles again moves only its own bundle, never the one a page of another server is loading.
+ */
+async function ownCache(): Promise<string> {
+  const own = `${SHARED_CACHE}-${process.pid}-${++servers}`;
+  const deps = join(SHARED_CACHE, 'deps');
+  if (existsSync(deps)) await cp(deps, join(own, 'deps'), { recursive: true });
+  return own;
+}
+
 export async function startDevServer(options: PanelOptions = {}): Promise<ViteDevServer> {
+  const cacheDir = await ownCache();
   const server = await createServer({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
+    cacheDir,
     logLevel: 'error',
     clearScreen: false,
     plugins: await plantPlugins(options),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    await rm(cacheDir, { recursive: true, force: true });
+  };
   await server.listen();
   return server;
 }
