@@ -59,6 +59,17 @@ describe('mode page: writes', () => {
     expect(page.published.map((p) => p.master.mode)).toEqual([3]);
   });
 
+  it('while the house is switched off, its modes and fan speed say why and write nothing; a scene still writes', async () => {
+    const page = await openMode({ switch: 0, mode: 2, wind: 3, scene: 0 });
+    expect(page.wrapper.find('[data-mode="3"]').attributes('data-reason')).toBe('系统已关闭');
+    for (const selector of ['[data-mode="3"]', '[aria-label="风速+"]', '[aria-label="风速-"]']) {
+      await tap(page, selector);
+    }
+    expect(page.writes()).toEqual([]);
+    await tap(page, '[data-scene="1"]');
+    expect(page.writes()).toEqual([[52, 1]]);
+  });
+
   it('writes the current mode again', async () => {
     const page = await openMode({ mode: 1 });
     await tap(page, '[data-mode="1"]');
