@@ -248,6 +248,8 @@ export function createAlarmHistory(deps: {
   return {
     records,
     observe(readings) {
+      // Most batches carry no alarm register: nothing to copy or compare.
+      if (readings.length === 0) return [];
       const events: AlarmEvent[] = [];
       let list = records.value.slice();
       const now = clock.now();
