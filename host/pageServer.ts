@@ -4,8 +4,10 @@
  *
  * Whatever reaches the WebSocket can write the PLC's registers, so a connection is taken
  * only from the host's own page origins and with the per-start token, which the served
- * client carries (a process that only forges an Origin header is refused, and cannot hold
- * the one page slot), and only one page at a time: a second page is refused with a clear
+ * client carries (a client that only forges an Origin header is refused, and cannot hold
+ * the one page slot; a local process that fetches the served client can read the token, so
+ * on loopback it keeps out other sites' pages and blind clients, not the machine's own
+ * users), and only one page at a time: a second page is refused with a clear
  * reason. With remote pages allowed, every HTTP request needs the token too (in the address
  * once, then in a cookie). Every request must name one of the host's own addresses in its
  * Host header, so a page of another site rebound to this address reads nothing. Files are
@@ -166,7 +168,8 @@ export function ownOrigins(listen: string, port: number, extra: string[]): Set<s
       }
     }
   }
-  const origins = new Set([...hosts].map((host) => `http://${host}:${port}`));
+  // As a browser writes them: no port where it is the scheme's own (80).
+  const origins = new Set([...hosts].map((host) => new URL(`http://${host}:${port}`).origin));
   for (const origin of extra) origins.add(origin);
   return origins;
 }
@@ -325,7 +328,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const serve = () =>
       handle(req, res).catch((error: unknown) => {
-        log.error(`HTTP ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+        // The path only: a remote page's first address carries the token.
+        const path = (req.url ?? '').split('?')[0];
+        log.error(`HTTP ${path}: ${error instanceof Error ? error.message : String(error)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
