@@ -72,7 +72,8 @@ export interface HomeCommands {
   humidification(): void;
   windSend(step: '-' | '+'): void;
   automatic(): void;
-  scene(scene: number): void;
+  /** Gives whether the scene was written (the weekly programme's scene periods take it too). */
+  scene(scene: number): boolean;
   sceneAdvanced(extraScene: number): void;
   roomSwitch(): void;
   increaseTemperature(): void;
@@ -133,9 +134,8 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
     if (notice !== undefined && nativeMode()) bridge.setNativeVacationScene(notice);
   };
 
-  const master = (field: string, value: number | ((current: CurrentValue) => number)): void => {
-    writeSequence(ctx, { target: MASTER, field, value });
-  };
+  const master = (field: string, value: number | ((current: CurrentValue) => number)): boolean =>
+    writeSequence(ctx, { target: MASTER, field, value }) !== undefined;
 
   const sceneSwitch = (): void => {
     master('switch', toggleSwitch);
@@ -232,7 +232,7 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
     scene(scene) {
       prelude(NATIVE_NOTICE_SCENE);
       state.setExtraScene(EXTRA_SCENE_NONE);
-      master('scene', scene);
+      return master('scene', scene);
     },
     sceneAdvanced,
     roomSwitch() {

@@ -11,6 +11,8 @@ import {
 } from './programmeRunner';
 import { readCompactProgramme, sceneProgramme, type Programme } from './programmes';
 import { entryAt } from '../testing/entries';
+import { createEventBus } from './eventBus';
+import { createHomeCommands, type HomeCommands } from './homeCommands';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -40,10 +42,20 @@ const SET_TEMP_WIND_2 = 476;
 
 let plant: TestPlant;
 let runner: ProgrammeRunner | undefined;
+let commands: HomeCommands | undefined;
 
 /** The small house, every value read: heating, the unit on, at home, rooms at 20 ℃. */
-function startPlant(now: number) {
-  plant = createTestPlant({ master: { switch: 1, scene: 0, mode: 2, wind: 1 }, now });
+function startPlant(now: number, options: { nativeMqtt?: boolean } = {}) {
+  plant = createTestPlant({ master: { switch: 1, scene: 0, mode: 2, wind: 1 }, now, ...options });
+  commands = createHomeCommands({
+    state: plant.state,
+    bridge: plant.bridge,
+    link: plant.link,
+    clock: plant.clock,
+    bus: createEventBus(),
+    selectedRoom: () => undefined,
+    bootTime: () => '07:30',
+  });
   const read = (list: Array<RoomData | WindData>, setTemp: number) =>
     list.map((room) => ({ ...room, switch: 1, setTemp, temp: 200 }));
   plant.state.setRoomDataList(JSON.stringify(read(plant.state.roomDataList, 200)));
@@ -51,13 +63,17 @@ function startPlant(now: number) {
   return plant;
 }
 
-function startRunner(store: KeyValueStore = createMemoryStore()) {
+function startRunner(
+  store: KeyValueStore = createMemoryStore(),
+  homeCommands: () => HomeCommands | undefined = () => commands,
+) {
   runner?.stop();
   runner = createProgrammeRunner({
     state: plant.state,
     store,
     clock: plant.clock,
     writeContext: () => plant.ctx,
+    homeCommands,
     logger: { warn: () => undefined },
   });
   runner.start();
@@ -77,6 +93,8 @@ beforeEach(() => {
 afterEach(() => {
   runner?.stop();
   runner = undefined;
+  commands?.dispose();
+  commands = undefined;
   vi.restoreAllMocks();
 });
 
@@ -293,6 +311,53 @@ describe('overrides and pauses', () => {
     // 17:30 home, then the rooms write the 09:00 period they missed while away.
     expect(scenes()).toEqual([0, 1, 0]);
     expect(setPointWrites(SET_TEMP_1)).toEqual([210, 180, 215]);
+  });
+});
+
+describe("a scene period takes the scene tiles' road", () => {
+  const sceneWrites = () =>
+    plant
+      .writes()
+      .filter(([code]) => code === 52)
+      .map(([, v]) => v);
+
+  it.each([
+    ['a host that carries MQTT is told each plain scene', true, ['0', '2', '0']],
+    ['the panel in client mode tells the host nothing', false, []],
+  ])('boost ended by the away period: %s', async (_name, nativeMqtt, notices) => {
+    // Monday 08:00: the weekend's at-home period holds until away at 08:30.
+    startPlant(at(2026, 1, 5, 8, 0), { nativeMqtt });
+    const programmes = startRunner();
+    programmes.set({ kind: 'scene' }, sceneProgramme());
+    await plant.clock.advance(MINUTE);
+    expect(sceneWrites()).toEqual([0]);
+    commands!.sceneAdvanced(2);
+    expect(plant.state.extraScene).toBe(2);
+    await plant.clock.advance(30 * MINUTE);
+    expect(sceneWrites()).toEqual([0, 0, 1]);
+    expect(plant.state.extraScene).toBe(0);
+    expect(plant.notices()).toEqual(notices);
+    // The away write published the state as the touch does, boost ended in it.
+    expect(plant.published.at(-1)?.master.scene).toBe(1);
+  });
+
+  it('writes no scene before the home commands exist, and the period once they do', async () => {
+    startPlant(at(2026, 1, 5, 9, 0), { nativeMqtt: true });
+    const made: { commands?: HomeCommands } = {};
+    const programmes = startRunner(createMemoryStore(), () => made.commands);
+    programmes.set({ kind: 'scene' }, sceneProgramme());
+    programmes.set(ROOM3, radiant());
+    await plant.clock.advance(MINUTE);
+    // The room is not held up by the scene that cannot go out yet.
+    expect(sceneWrites()).toEqual([]);
+    expect(setPointWrites(SET_TEMP_3)).toEqual([180]);
+    expect(programmes.resume({ kind: 'scene' })).toBe(false);
+    made.commands = commands;
+    await plant.clock.advance(PROGRAMME_WRITE_SPACING_MS);
+    expect(sceneWrites()).toEqual([1]);
+    expect(plant.notices()).toEqual(['0']);
+    await plant.clock.advance(HOUR);
+    expect(sceneWrites()).toEqual([1]);
   });
 });
 

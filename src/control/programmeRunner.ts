@@ -17,6 +17,9 @@
  *   a master switch, scene or mode never read, a radiant room in ventilation or
  *   dehumidification, a room the house lists no register for. The period is written once that
  *   ends, if it is still the period in force.
+ * - A scene period is written by the home commands' `scene`, as a touch on "居家" or "离家"
+ *   is: it ends boost, cancels the vacation timers and tells a host that carries MQTT. Until
+ *   the engine has made the commands, no scene is written.
  * - An override (the set-point changed on the panel, by a remote command or at the room)
  *   is whatever differs from the period's value once that was written; it holds until the
  *   next period, whose write ends it. `resume` writes the period's value at once.
@@ -28,7 +31,6 @@ import { shallowRef } from 'vue';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import {
-  EXTRA_SCENE_NONE,
   EXTRA_SCENE_VACATION,
   MODE_DEHUMIDIFY,
   MODE_VENTILATION,
@@ -37,6 +39,7 @@ import {
 } from '../plant/plantValues';
 import { readingOf } from '../plant/readings';
 import { readOff } from './controlReasons';
+import type { HomeCommands } from './homeCommands';
 import { changeTimeText, nextChange, periodAt, type PeriodAt } from './programmePeriods';
 import {
   clampValue,
@@ -72,7 +75,6 @@ export const PROGRAMME_WRITE_SPACING_MS = 15_000;
 
 export interface ProgrammeState extends WriteState {
   readonly extraScene: number;
-  setExtraScene(value: number): void;
 }
 
 export interface ProgrammeRunnerDeps {
@@ -81,6 +83,8 @@ export interface ProgrammeRunnerDeps {
   clock: Pick<Clock, 'now' | 'monotonic' | 'setInterval' | 'clearInterval'>;
   /** The write context as it stands (the MQTT link comes later than the runner). */
   writeContext(): WriteContext;
+  /** The home commands, once the engine has made them: a scene period takes their scene road. */
+  homeCommands?(): Pick<HomeCommands, 'scene'> | null | undefined;
   logger?: Pick<Console, 'warn'>;
 }
 
@@ -230,14 +234,9 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
 
   /** Writes the period's value; gives whether it went out. */
   function write(target: ProgrammeTarget, period: PeriodAt): boolean {
-    const ctx = deps.writeContext();
     const value = valueFor(target, period.period.value);
-    if (target.kind === 'scene') {
-      // As the scene tiles do: a plain scene ends boost.
-      state.setExtraScene(EXTRA_SCENE_NONE);
-      return writeSequence(ctx, { target: MASTER, field: 'scene', value }) !== undefined;
-    }
-    const written = writeSequence(ctx, {
+    if (target.kind === 'scene') return deps.homeCommands?.()?.scene(value) ?? false;
+    const written = writeSequence(deps.writeContext(), {
       target: { kind: target.kind, roomSn: target.roomSn },
       field: 'setTemp',
       // Never from a value not read: the room may have gone back to unread meanwhile.

@@ -13,6 +13,8 @@ import type { PanelEngine, PanelServices } from '../ui/services';
 import { silentNotify } from '../platform/notify';
 import { readCompactProgramme, type Programme } from '../control/programmes';
 import { entryAt } from '../testing/entries';
+import { MqttLink } from '../remote/mqttLink';
+import { sceneProgramme } from '../control/programmes';
 
 interface Plant {
   services: PanelServices;
@@ -39,31 +41,42 @@ function refusingStore(): KeyValueStore {
 let plant: Plant | undefined;
 
 /** The engine alone, with no screen mounted, over the simulated host, PLC and cloud. */
-function startOnPlant(options: { store?: KeyValueStore; startAt?: Date } = {}): Plant {
+function startOnPlant(
+  options: { store?: KeyValueStore; startAt?: Date; nativeMqtt?: boolean } = {},
+): Plant {
   // 20:00 on a December evening unless the story needs another hour.
   const clock = createVirtualClock((options.startAt ?? new Date(2026, 11, 10, 20, 0)).getTime());
   const scope: HostScope = {};
   const plc = createSimulatedPlc({ clock, living: false });
-  const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
+  const host = installSimulatedHost(scope, {
+    plc,
+    clock,
+    scenario: 'online',
+    nativeMqtt: options.nativeMqtt,
+  });
   if (!host) throw new Error('no simulated host');
   const published: string[] = [];
   const extras: Plant['extras'] = [];
+  const settings = readSettings({});
   const services = createPanelServices({
     scope,
-    settings: readSettings({}),
+    settings,
     clock,
     store: options.store ?? createMemoryStore(),
     getJson: async (url) => (url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : {}),
     notify: silentNotify,
     saveTextFile: () => undefined,
-    createMqttLink: () => ({
-      init: () => undefined,
-      link: () => undefined,
-      publish: (topic, _master, _rooms, _winds, extra) => {
-        published.push(topic);
-        if (extra) extras.push(extra);
-      },
-    }),
+    createMqttLink: (pieces) =>
+      options.nativeMqtt
+        ? new MqttLink({ ...pieces, log: pieces.logStore, settings, clock })
+        : {
+            init: () => undefined,
+            link: () => undefined,
+            publish: (topic, _master, _rooms, _winds, extra) => {
+              published.push(topic);
+              if (extra) extras.push(extra);
+            },
+          },
   });
   const engine = startPanelEngine(services);
   plant = { services, engine, clock, plc, host, published, extras };
@@ -191,6 +204,41 @@ describe('the weekly programmes on the engine', () => {
     expect(services.programmes.status({ kind: 'room', roomSn: 1 })?.text).toBe(
       '按计划 · 明天 07:00 起 21 ℃',
     );
+  });
+});
+
+describe("the scene programme on the engine's commands", () => {
+  it('ends a boost at the away period as a touch on 离家 does: the host told, the write awaited', async () => {
+    // Thursday 08:20: the day before's at-home period holds until away at 08:30.
+    const { services, engine, clock, plc, host } = startOnPlant({
+      nativeMqtt: true,
+      startAt: new Date(2026, 11, 10, 8, 20),
+    });
+    const notices = () =>
+      host
+        .hostCalls()
+        .filter((call) => call.method === 'setVacationScene')
+        .map((call) => call.argument);
+    plc.write(45, 1);
+    plc.write(52, 0);
+    services.programmes.set({ kind: 'scene' }, sceneProgramme());
+    await clock.advance(30_000);
+    expect(services.programmes.lastWritten({ kind: 'scene' })).toBe('2026-12-09 17:30');
+    expect(notices()).toEqual(['0']);
+    engine.commands.sceneAdvanced(2);
+    expect(services.state.extraScene).toBe(2);
+    // To 08:30.
+    await clock.advance(9.5 * 60_000);
+    expect(plc.read(46)).toBe(3);
+    // The check every 5 s writes the away period within seconds of 08:30.
+    for (let s = 0; s < 10 && !wrote(host, 52, 1); s++) await clock.advance(1000);
+    expect(services.state.extraScene).toBe(0);
+    expect(notices()).toEqual(['0', '2', '0']);
+    expect(services.pendingWrites.isPending(52)).toBe(true);
+    await clock.advance(20_000);
+    expect(plc.read(52)).toBe(1);
+    expect(services.pendingWrites.isPending(52)).toBe(false);
+    expect(services.state.livingRoomData.scene).toBe(1);
   });
 });
 

@@ -96,9 +96,6 @@ export function startPanelEngine(
     clock,
     logger: services.logger,
   });
-  // The programmes run with the engine, whatever screen is in front.
-  services.programmes.start();
-
   const engine: PanelEngine = {
     acquisition,
     commands,
@@ -122,5 +119,8 @@ export function startPanelEngine(
     },
   };
   services.engine = engine;
+  // The programmes run with the engine, whatever screen is in front; their scene periods
+  // take its commands.
+  services.programmes.start();
   return engine;
 }

@@ -86,6 +86,8 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     store: world.store,
     clock: world.clock,
     writeContext: () => services.writeContext(),
+    // A scene period takes the road of a touch on the scene tiles, host notices included.
+    homeCommands: () => services.engine?.commands,
     logger,
   });
   const mqttLink =
