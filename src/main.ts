@@ -53,7 +53,7 @@ const services = createPanelServices({
 onPageHide(window, () => services.logStore.flush());
 // The engine (identity, house look-up, polling, telemetry) starts with the panel, whatever
 // address it opens on.
-startPanelEngine(services);
+startPanelEngine(services, { page: window });
 // Routes, root view, mount. The page came with the home screen's markup (or the loading
 // figure): the root view replaces it in one go once the router has resolved the start
 // address. The toolkit's styles come first in the page (ahead of any page's own) but outside

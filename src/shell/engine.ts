@@ -1,6 +1,7 @@
 /**
  * The panel's engine: the acquisition driver (identity, house look-up, polling), the
- * telemetry publisher, the month's energy figures, the weekly programmes, the alarm history
+ * telemetry publisher, the month's energy figures, the history (five-minute samples and daily
+ * energy, `src/plant/history.ts`), the weekly programmes, the alarm history
  * (each raise and clear published at once) and the home commands' remote half (the
  * "scene-advanced" handler and
  * the vacation timers). The composition root starts it once, right after the shared pieces,
@@ -15,11 +16,19 @@ import { createHomeCommands } from '../control/homeCommands';
 import { startTelemetry } from '../home/telemetry';
 import { startAcquisition, type AcquisitionDeps } from '../plant/acquisition';
 import { startEnergyFigures } from '../plant/energyFigures';
+import { startPanelHistory, storedOutdoor } from '../plant/history';
+import { openHistoryStorage, type HistoryStorage } from '../plant/historyStorage';
+import { onPageHide, type PageScope } from '../platform/pageHide';
 import { batchReadings, createAlarmHistory, type AlarmEvent } from '../plant/alarmHistory';
 import { alarmTelemetry } from '../remote/alarmTelemetry';
 import type { HomeHooks, PanelEngine, PanelServices } from '../ui/services';
 
-export type EngineOptions = Pick<AcquisitionDeps, 'createPoller' | 'isHidden'>;
+export type EngineOptions = Pick<AcquisitionDeps, 'createPoller' | 'isHidden'> & {
+  /** Where the history is kept; default IndexedDB, else the key-value store. */
+  historyStorage?: Promise<HistoryStorage>;
+  /** The page, whose hiding writes the history's pending samples. */
+  page?: PageScope;
+};
 
 export function startPanelEngine(
   services: PanelServices,
@@ -81,7 +90,8 @@ export function startPanelEngine(
       if (events.length > 0) publishAlarms(events);
     },
     logger: services.logger,
-    ...options,
+    createPoller: options.createPoller,
+    isHidden: options.isHidden,
   });
   const telemetry = startTelemetry({
     state,
@@ -96,11 +106,33 @@ export function startPanelEngine(
     clock,
     logger: services.logger,
   });
+  const isHidden =
+    options.isHidden ??
+    (() => (bridge.scope.document as { hidden?: boolean } | undefined)?.hidden === true);
+  const history = startPanelHistory({
+    state,
+    linkStatus: services.linkStatus,
+    clock,
+    storage:
+      options.historyStorage ??
+      openHistoryStorage({ store: services.store, logger: services.logger }),
+    outdoor: storedOutdoor(services.store, clock),
+    isPaused: () => {
+      try {
+        return isHidden();
+      } catch {
+        return false;
+      }
+    },
+    logger: services.logger,
+  });
+  if (options.page) onPageHide(options.page, () => void history.flush());
   const engine: PanelEngine = {
     acquisition,
     commands,
     energy,
     alarms,
+    history,
     attachHome(hooks) {
       home = hooks;
       if (roomTab !== undefined) hooks.selectRoomTab(roomTab);
@@ -112,6 +144,7 @@ export function startPanelEngine(
       acquisition.stop();
       telemetry.stop();
       energy.stop();
+      void history.stop();
       services.programmes.stop();
       commands.dispose();
       home = null;

@@ -48,6 +48,11 @@ export function createInertServices(settings: Settings): PanelServices {
     }),
     energy: { figures: shallowRef({ monthHeat: 0, monthCooling: 0 }), stop: () => undefined },
     alarms: { records: shallowRef([]), observe: () => [], acknowledge: () => undefined },
+    history: {
+      samples: async () => [],
+      dailyEnergy: async () => [],
+      onSample: () => () => undefined,
+    },
     attachHome: () => () => undefined,
     stop: () => undefined,
   };

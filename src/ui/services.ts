@@ -26,6 +26,7 @@ import type { HomeCommands } from '../control/homeCommands';
 import type { Acquisition } from '../plant/acquisition';
 import type { EnergyFigures } from '../plant/energyFigures';
 import type { AlarmHistory } from '../plant/alarmHistory';
+import type { PanelHistory } from '../plant/historyTypes';
 import type { EventBus } from '../control/eventBus';
 import type { Notify } from '../platform/notify';
 
@@ -44,6 +45,8 @@ export interface PanelEngine {
   readonly energy: EnergyFigures;
   /** The alarms up and those of the last 30 days, from what the poller read. */
   readonly alarms: AlarmHistory;
+  /** Every room's five-minute samples of the last 7 days and the daily energy figures. */
+  readonly history: PanelHistory;
   /** Attaches the home screen's hooks; gives back their removal. */
   attachHome(hooks: HomeHooks): () => void;
   stop(): void;

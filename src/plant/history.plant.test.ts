@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_HOUSE } from '../../sim/demoHouse';
+import { installSimulatedHost, type SimulatedHost } from '../../sim/host';
+import { createSimulatedPlc, type SimulatedPlc } from '../../sim/plc';
+import type { HostScope } from '../link/hostBridge';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
+import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
+import { readSettings } from '../settings';
+import { startPanelEngine } from '../shell/engine';
+import { createPanelServices } from '../shell/startUp';
+import type { PanelEngine, PanelServices } from '../ui/services';
+import { silentNotify } from '../platform/notify';
+import { keyValueStorage, type HistoryStorage } from './historyStorage';
+import { SAMPLE_INTERVAL_MS, type HistorySample } from './historyTypes';
+import type { House } from './types';
+
+interface Plant {
+  services: PanelServices;
+  engine: PanelEngine;
+  clock: VirtualClock;
+  plc: SimulatedPlc;
+  host: SimulatedHost;
+  store: KeyValueStore;
+}
+
+const MINUTE = 60_000;
+const running: Plant[] = [];
+
+/** The engine alone, no screen, over the simulated host, PLC and cloud. */
+function startOnPlant(
+  options: {
+    store?: KeyValueStore;
+    clock?: VirtualClock;
+    startAt?: Date;
+    plcHouse?: House;
+    storage?: Promise<HistoryStorage>;
+  } = {},
+): Plant {
+  const clock =
+    options.clock ??
+    createVirtualClock((options.startAt ?? new Date(2026, 11, 10, 20, 0)).getTime());
+  const scope: HostScope = {};
+  const plc = createSimulatedPlc({
+    clock,
+    living: false,
+    ...(options.plcHouse ? { map: 'strict', house: options.plcHouse } : {}),
+  });
+  const host = installSimulatedHost(scope, { plc, clock, scenario: 'online' });
+  if (!host) throw new Error('no simulated host');
+  const store = options.store ?? createMemoryStore();
+  const services = createPanelServices({
+    scope,
+    settings: readSettings({}),
+    clock,
+    store,
+    getJson: async (url) => (url.includes('GetHouseByDeviceID') ? [DEMO_HOUSE] : {}),
+    notify: silentNotify,
+    saveTextFile: () => undefined,
+    createMqttLink: () => ({ init: () => undefined, link: () => undefined, publish: () => {} }),
+  });
+  const engine = startPanelEngine(services, {
+    historyStorage: options.storage ?? Promise.resolve(keyValueStorage(store)),
+  });
+  const plant = { services, engine, clock, plc, host, store };
+  running.push(plant);
+  return plant;
+}
+
+async function stopPlant(plant: Plant): Promise<void> {
+  plant.engine.stop();
+  await plant.clock.advance(0);
+  await plant.host.close();
+  running.splice(running.indexOf(plant), 1);
+}
+
+const slotsOf = (samples: HistorySample[]) =>
+  samples.map((s) => new Date(s.at).toTimeString().slice(0, 5));
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  for (const plant of [...running]) await stopPlant(plant);
+  vi.restoreAllMocks();
+});
+
+describe('the history sampler on the engine', () => {
+  it('samples every room at each five-minute slot, whatever page is shown', async () => {
+    const { engine, clock, plc } = startOnPlant({ startAt: new Date(2026, 11, 10, 20, 0, 30) });
+    plc.write(662, 215);
+    plc.write(664, 480);
+    plc.write(668, 220);
+    plc.write(667, 1);
+    plc.write(44, 2);
+    const seen: HistorySample[] = [];
+    engine.history.onSample((sample) => seen.push(sample));
+    await clock.advance(29 * MINUTE);
+    const samples = await engine.history.samples(0, Number.MAX_SAFE_INTEGER);
+    expect(slotsOf(samples)).toEqual(['20:00', '20:05', '20:10', '20:15', '20:20', '20:25']);
+    expect(samples.every((s) => s.at % SAMPLE_INTERVAL_MS === 0)).toBe(true);
+    expect(seen).toEqual(samples);
+    const [first] = samples;
+    expect(first).toMatchObject({ line: 'ok', mode: 2 });
+    expect(first?.rooms[1]).toMatchObject({ temp: 21.5, hum: 48, setTemp: 22, on: true });
+    // Every room of the house, the fan-coil only ones too.
+    expect(Object.keys(first!.rooms).map(Number)).toEqual(DEMO_HOUSE.roomlist.map((r) => r.code));
+    expect(first?.rooms[7]?.setTemp).toBeNull();
+    expect(typeof first?.rooms[7]?.windSetTemp).toBe('number');
+
+    // A set-point changed shows from the next slot on.
+    plc.write(668, 235);
+    await clock.advance(5 * MINUTE);
+    const later = await engine.history.samples(first!.at + 30 * MINUTE, Number.MAX_SAFE_INTEGER);
+    expect(later.map((s) => s.rooms[1]?.setTemp)).toEqual([23.5]);
+  });
+
+  it('gives null for what was never read, and "lost" with no room values on a dead line', async () => {
+    // The PLC's program has no registers for the tea room (fan coil 9).
+    const plcHouse = { ...DEMO_HOUSE, roomlist: DEMO_HOUSE.roomlist.filter((r) => r.code !== 9) };
+    const { engine, clock, host } = startOnPlant({ plcHouse });
+    await clock.advance(10 * MINUTE);
+    const [sample] = await engine.history.samples(0, Number.MAX_SAFE_INTEGER);
+    expect(sample?.line).toBe('ok');
+    expect(sample?.rooms[9]).toEqual({
+      temp: null,
+      hum: null,
+      setTemp: null,
+      on: null,
+      windSetTemp: null,
+      windOn: null,
+    });
+    expect(sample?.rooms[1]?.temp).not.toBeNull();
+
+    host.setFaults({ dropRate: 1 });
+    await clock.advance(15 * MINUTE);
+    host.setFaults({ dropRate: 0 });
+    await clock.advance(10 * MINUTE);
+    const samples = await engine.history.samples(0, Number.MAX_SAFE_INTEGER);
+    const lines = samples.map((s) => s.line);
+    expect(lines.slice(0, 2)).toEqual(['ok', 'ok']);
+    expect(lines).toContain('lost');
+    expect(lines.at(-1)).toBe('ok');
+    for (const lost of samples.filter((s) => s.line === 'lost')) {
+      expect(lost.mode).toBeNull();
+      expect(
+        Object.values(lost.rooms).every((room) => Object.values(room).every((v) => v === null)),
+      ).toBe(true);
+    }
+  });
+
+  it.each([
+    ['set back half an hour', -30 * MINUTE],
+    ['set back two minutes', -2 * MINUTE],
+    ['set ahead two hours', 2 * 60 * MINUTE],
+    ['set ahead a day', 24 * 60 * MINUTE],
+  ])('takes no slot twice and none out of order when the wall clock is %s', async (_, step) => {
+    const { engine, clock } = startOnPlant();
+    const seen: number[] = [];
+    engine.history.onSample((sample) => seen.push(sample.at));
+    await clock.advance(32 * MINUTE);
+    clock.stepWall(step);
+    await clock.advance(60 * MINUTE);
+    const samples = await engine.history.samples(0, Number.MAX_SAFE_INTEGER);
+    const times = samples.map((s) => s.at);
+    expect(new Set(times).size).toBe(times.length);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(times).toEqual(seen);
+    // Sampling goes on after the step.
+    expect(times.at(-1)).toBeGreaterThan(clock.now() - 2 * SAMPLE_INTERVAL_MS);
+  });
+});
