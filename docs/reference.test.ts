@@ -542,7 +542,7 @@ describe('the register map', () => {
       const [code] = firstEntries(registersOf(entryAt(row, 0)), 1);
       const [text] = firstEntries(codes(entryAt(row, 1)), 1);
       const shows = (value: number) =>
-        tickerLines([{ code, name: text, value }], undefined).includes(text);
+        tickerLines([{ code, name: text, value }], undefined).some((line) => line.text === text);
       expect([0, 1, 2].filter(shows), text).toEqual(row[2] === 'not 0' ? [1, 2] : [1]);
     }
   });

@@ -216,6 +216,8 @@ describe('alarm history', () => {
 });
 
 describe("the ticker's order", () => {
+  const line = (key: string, text = key) => ({ key, text });
+
   it('puts the lines of alarms up and not acknowledged first, each part in its order', () => {
     const { alarms } = history();
     alarms.observe([reading('a', true), reading('b', true), reading('c', true)]);
@@ -223,11 +225,25 @@ describe("the ticker's order", () => {
     alarms.acknowledge(seen.id);
     alarms.observe([reading('c', false)]);
     // "c" cleared, "filter" no record: both after the unseen "a"; "b" is seen.
-    expect(unacknowledgedFirst(['filter', 'b', 'c', 'a'], alarms.records.value)).toEqual([
+    const lines = ['filter', 'b', 'c', 'a'].map((key) => line(key));
+    expect(unacknowledgedFirst(lines, alarms.records.value).map((l) => l.key)).toEqual([
       'a',
       'filter',
       'b',
       'c',
+    ]);
+  });
+
+  it('tells two alarms of one text apart by their registers', () => {
+    // Two rooms of one name: the same text, one alarm seen, the other new.
+    const { alarms } = history();
+    const same = (key: string): AlarmReading => ({ ...reading(key, true), text: '卧室面板故障' });
+    alarms.observe([same('r679'), same('r739')]);
+    alarms.acknowledge(alarms.records.value.find((r) => r.key === 'r679')!.id);
+    const lines = [line('r679', '卧室面板故障'), line('r739', '卧室面板故障')];
+    expect(unacknowledgedFirst(lines, alarms.records.value).map((l) => l.key)).toEqual([
+      'r739',
+      'r679',
     ]);
   });
 });

@@ -17,6 +17,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { alarmUp, filterStates, registerAlarmKey } from './alarmRules';
 import { readingOf } from './readings';
 import { PanelAlarmTemplate, ROOM_REGISTER_STRIDE, UnitAlarmTable } from './registers';
 import type { LivingRoomData } from './types';
@@ -27,12 +28,7 @@ export const HISTORY_LIMIT = 200;
 export const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 3600_000;
 
-/** The fresh-air unit fault: its value is a fault number, any but 0 is a fault. */
-export const UNIT_FAULT_CODE = 194;
-export const SUB_HEPA_KEY = 'yagao';
-export const COARSE_KEY = 'crude';
-export const SUB_HEPA_TEXT = '亚高效滤网需要更换滤网';
-export const COARSE_TEXT = '粗效滤网需要更换滤网';
+export { UNIT_FAULT_CODE } from './alarmRules';
 
 /** What one reading says of one alarm. */
 export interface AlarmReading {
@@ -89,8 +85,9 @@ export function registerReadings(
     const value = readingOf(point.value);
     const entry = alarmList.find((alarm) => alarm.code === point.code);
     if (value === undefined || !entry) continue;
-    const active = point.code === UNIT_FAULT_CODE ? value !== 0 : value === 1;
-    readings.push({ key: `r${point.code}`, active, value, text: entry.name, ...kindOf(entry) });
+    const active = alarmUp(point.code, value);
+    const key = registerAlarmKey(point.code);
+    readings.push({ key, active, value, text: entry.name, ...kindOf(entry) });
   }
   return readings;
 }
@@ -112,18 +109,14 @@ function kindOf(entry: RegisterPoint): { kind: string; room: string | null } {
 
 /** The filter warnings, for those whose running time and limit have both been read. */
 export function filterReadings(master: LivingRoomData | undefined): AlarmReading[] {
-  const filters: Array<[string, string, string]> = [
-    [SUB_HEPA_KEY, 'yagaoSetting', SUB_HEPA_TEXT],
-    [COARSE_KEY, 'crudeSetting', COARSE_TEXT],
-  ];
-  const readings: AlarmReading[] = [];
-  for (const [key, settingName, text] of filters) {
-    const count = readingOf(master?.[key]);
-    const setting = readingOf(master?.[settingName]);
-    if (count === undefined || setting === undefined) continue;
-    readings.push({ key, kind: key, text, room: null, active: count >= setting, value: count });
-  }
-  return readings;
+  return filterStates(master).map(({ filter, time, due }) => ({
+    key: filter.key,
+    kind: filter.key,
+    text: filter.text,
+    room: null,
+    active: due,
+    value: time,
+  }));
 }
 
 const FILTER_FIELDS = new Set(['yagao', 'yagaoSetting', 'crude', 'crudeSetting']);
@@ -143,15 +136,19 @@ export function batchReadings(
   return [...registerReadings(points, alarmList), ...(filters ? filterReadings(master) : [])];
 }
 
-/** The ticker's lines with those of alarms up and not acknowledged first, each part in order. */
-export function unacknowledgedFirst(
-  lines: readonly string[],
+/**
+ * The ticker's lines with those of alarms up and not acknowledged first, each part in its
+ * order. A line is its alarm's key ("r" + register, or the filter's), as the records are:
+ * two alarms of one text (two rooms of one name) are told apart.
+ */
+export function unacknowledgedFirst<Line extends { key: string }>(
+  lines: readonly Line[],
   records: readonly AlarmRecord[],
-): string[] {
+): Line[] {
   const unseen = new Set(
-    records.filter((r) => r.clearedAt === null && !r.acknowledged).map((r) => r.text),
+    records.filter((r) => r.clearedAt === null && !r.acknowledged).map((r) => r.key),
   );
-  return [...lines.filter((l) => unseen.has(l)), ...lines.filter((l) => !unseen.has(l))];
+  return [...lines.filter((l) => unseen.has(l.key)), ...lines.filter((l) => !unseen.has(l.key))];
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -1,14 +1,13 @@
 /** The alert that a filter of the fresh-air unit has run to its limit. */
 
+import { filterStates } from './alarmRules';
 import type { LivingRoomData } from './types';
 
 export const FILTER_TEXT = '需要更换滤网';
 
 /** Whether a filter has run to its limit (a limit of 0 or none never comes due). */
 export function filterDue(master: LivingRoomData): boolean {
-  const due = (time: number | undefined, limit: number | undefined): boolean =>
-    typeof limit === 'number' && limit !== 0 && typeof time === 'number' && time >= limit;
-  return due(master.yagao, master.yagaoSetting) || due(master.crude, master.crudeSetting);
+  return filterStates(master).some((state) => state.due);
 }
 
 export interface FilterReminder {

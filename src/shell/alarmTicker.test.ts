@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createVirtualClock } from '../platform/virtualClock';
 import type { RegisterPoint } from '../registerPoint';
+import { filterReadings } from '../plant/alarmHistory';
+import { FILTERS } from '../plant/alarmRules';
+import { filterDue } from '../plant/filterReminder';
+import type { LivingRoomData } from '../plant/types';
 import {
-  COARSE_WARNING,
-  SUB_HEPA_WARNING,
   TICKER_MOVE_MS,
   TICKER_REST_MS,
   type TickerMover,
@@ -18,6 +20,9 @@ const alarm = (code: number, name: string, value?: number): RegisterPoint => ({
   value,
 });
 
+const [SUB_HEPA_WARNING, COARSE_WARNING] = FILTERS.map((filter) => filter.text);
+const texts = (...args: Parameters<typeof tickerLines>) => tickerLines(...args).map((l) => l.text);
+
 describe('alarm ticker lines', () => {
   it.each([
     ['fault number 3 of the unit', [alarm(194, '新风机故障', 3)], ['新风机故障']],
@@ -27,13 +32,21 @@ describe('alarm ticker lines', () => {
     ['an alarm at 2', [alarm(195, '客厅面板故障', 2)], []],
     ['an alarm not yet read', [alarm(195, '客厅面板故障')], []],
   ])('%s', (_case, alarms, lines) => {
-    expect(tickerLines(alarms, {})).toEqual(lines);
+    expect(texts(alarms, {})).toEqual(lines);
   });
 
   it('keeps the list order and puts the filter warnings last, sub-HEPA first', () => {
     const alarms = [alarm(200, 'B', 1), alarm(194, 'A', 5), alarm(196, 'C', 1)];
-    const master = { yagao: 900, yagaoSetting: 900, crude: 0, crudeSetting: 0 };
-    expect(tickerLines(alarms, master)).toEqual(['B', 'A', 'C', SUB_HEPA_WARNING, COARSE_WARNING]);
+    const master = { yagao: 900, yagaoSetting: 900, crude: 5, crudeSetting: 4 };
+    expect(texts(alarms, master)).toEqual(['B', 'A', 'C', SUB_HEPA_WARNING, COARSE_WARNING]);
+    // Each line carries its alarm's key, as the alarm history's records do.
+    expect(tickerLines(alarms, master).map((l) => l.key)).toEqual([
+      'r200',
+      'r194',
+      'r196',
+      'yagao',
+      'crude',
+    ]);
   });
 
   it.each([
@@ -43,8 +56,25 @@ describe('alarm ticker lines', () => {
     [{ crude: 5, crudeSetting: 4 }, [COARSE_WARNING]],
     [{}, []],
   ])('filter counts %o give %o', (master, lines) => {
-    expect(tickerLines([], master)).toEqual(lines);
-    expect(tickerLines(undefined, undefined)).toEqual([]);
+    expect(texts([], master)).toEqual(lines);
+    expect(texts(undefined, undefined)).toEqual([]);
+  });
+});
+
+describe('the ticker, the alarm history and the filter alert on when a filter is due', () => {
+  // The ticker and the history once listed a limit of 0 as due, where the alert did not.
+  it.each<[string, LivingRoomData, boolean]>([
+    ['at its limit', { yagao: 900, yagaoSetting: 900 }, true],
+    ['past its limit', { yagao: 901, yagaoSetting: 900 }, true],
+    ['below its limit', { yagao: 899, yagaoSetting: 900 }, false],
+    ['a limit of 0, the time at 0', { yagao: 0, yagaoSetting: 0 }, false],
+    ['a limit of 0, the time running', { yagao: 500, yagaoSetting: 0 }, false],
+    ['a limit not read', { yagao: 900 }, false],
+    ['a time not read', { yagaoSetting: 900 }, false],
+  ])('the sub-HEPA filter %s', (_case, master, due) => {
+    expect(texts([], master)).toEqual(due ? [SUB_HEPA_WARNING] : []);
+    expect(filterReadings(master).some((r) => r.active)).toBe(due);
+    expect(filterDue(master)).toBe(due);
   });
 });
 

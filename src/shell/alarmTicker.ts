@@ -1,9 +1,9 @@
 /**
  * The status bar's alarm ticker: which lines it shows, and how it moves.
  *
- * `tickerLines` lists the active alarms in register-list order (the fresh-air unit fault,
- * code 194, when its fault number is not 0; every other alarm when its value is 1), then
- * the two filter warnings when a count has reached its setting.
+ * `tickerLines` lists the active alarms in register-list order, then the two filter warnings
+ * of the filters due, each line with its alarm's key (that of the alarm history's records),
+ * by the alarm rules of the plant (`alarmRules.ts`).
  *
  * `createTickerMotion` scrolls the lines upward as an endless loop: one step of 35 design
  * pixels at 12 a second (0.2 a frame at 60 frames a second), then a rest of 3000 ms. Each
@@ -12,6 +12,7 @@
  * is paused or is empty. Offsets are in design pixels; the view turns them into transforms.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
+import { alarmUp, filterStates, registerAlarmKey } from '../plant/alarmRules';
 import type { LivingRoomData } from '../plant/types';
 import type { RegisterPoint } from '../registerPoint';
 
@@ -19,31 +20,22 @@ export const TICKER_SPEED = 0.2;
 export const TICKER_STEP = 35;
 export const TICKER_REST_MS = 3000;
 
-const UNIT_FAULT_CODE = 194;
-export const SUB_HEPA_WARNING = '亚高效滤网需要更换滤网';
-export const COARSE_WARNING = '粗效滤网需要更换滤网';
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function reached(count: unknown, setting: unknown): boolean {
-  return isPresent(count) && isPresent(setting) && Number(count) >= Number(setting);
+/** One line of the ticker: its alarm's key and the text shown. */
+export interface TickerLine {
+  key: string;
+  text: string;
 }
 
 export function tickerLines(
   alarms: readonly RegisterPoint[] | undefined,
   master: LivingRoomData | undefined,
-): string[] {
-  const lines: string[] = [];
-  for (const alarm of alarms ?? []) {
-    const value = Number(alarm.value);
-    const active =
-      alarm.code === UNIT_FAULT_CODE ? isPresent(alarm.value) && value !== 0 : value === 1;
-    if (active) lines.push(alarm.name);
+): TickerLine[] {
+  const lines: TickerLine[] = (alarms ?? [])
+    .filter((alarm) => alarmUp(alarm.code, alarm.value))
+    .map((alarm) => ({ key: registerAlarmKey(alarm.code), text: alarm.name }));
+  for (const { filter, due } of filterStates(master)) {
+    if (due) lines.push({ key: filter.key, text: filter.text });
   }
-  if (reached(master?.yagao, master?.yagaoSetting)) lines.push(SUB_HEPA_WARNING);
-  if (reached(master?.crude, master?.crudeSetting)) lines.push(COARSE_WARNING);
   return lines;
 }
 
