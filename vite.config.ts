@@ -10,6 +10,7 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
 import { DESIGN_WIDTH } from './src/ui/designPixels.js';
+import { panelBrokerListFault } from './src/remote/brokerList.js';
 import {
   brokerCredentialsWarning,
   CONNECT_META,
@@ -60,6 +61,20 @@ function brokerCredentialsCheck(): Plugin {
     configResolved(config) {
       const warning = brokerCredentialsWarning(config.env);
       if (warning) config.logger.warn(warning);
+    },
+  };
+}
+
+/**
+ * A broker list with an entry that is no broker address stops the build and the dev server,
+ * naming the entry: left out, it would take a node out of the fleet's list unseen.
+ */
+function brokerListCheck(): Plugin {
+  return {
+    name: 'broker-list-check',
+    configResolved(config) {
+      const fault = panelBrokerListFault(readSettings(config.env).mqttUrl);
+      if (fault) throw new Error(fault);
     },
   };
 }
@@ -207,6 +222,7 @@ export default defineConfig(({ mode }) => ({
     plantServices(),
     eagerCompileHint(),
     brokerCredentialsCheck(),
+    brokerListCheck(),
     connectOriginsMeta(),
     firstScreenMarkup(),
   ],

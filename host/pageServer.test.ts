@@ -21,6 +21,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE } from './client';
+import { CONNECT_META, connectOrigins, readSettings } from '../src/settings';
 import { entryAt } from '../src/testing/entries';
 import { StartError } from './main';
 import { bridgeOf, nodePage, type NodePage } from './peers/peers';
@@ -288,6 +289,20 @@ describe('the page link', () => {
     expect(policy).not.toContain('x.example');
     expect(policy).not.toContain('unsafe-eval');
     expect(policy).not.toContain('script-src *');
+  });
+
+  it('lets the page reach every broker of the list its build was given', async () => {
+    const settings = readSettings({
+      VITE_MQTT_URL: 'wss://b1.example:8084/mqtt, wss://b2.example:8084/mqtt wss://b3.example/mqtt',
+    });
+    writeFileSync(
+      join(temp.dir, 'dist', 'index.html'),
+      `<!doctype html><html><head><meta name="${CONNECT_META}" content="${connectOrigins(settings).join(' ')}"></head></html>`,
+    );
+    const policy = String((await get(host.url, '/')).headers['content-security-policy']);
+    expect(policy).toMatch(
+      /connect-src 'self' (\S+ )*wss:\/\/b1\.example:8084 wss:\/\/b2\.example:8084 wss:\/\/b3\.example[ ;]/,
+    );
   });
 
   it('refuses a port already in use with one clear line', async () => {

@@ -55,6 +55,14 @@ describe('settings', () => {
       ['https://cloud.example', 'http://tools.example:8080', 'wss://broker.example:8084'],
     ],
     ['the built-in broker', { VITE_MQTT_URL: undefined }, ['wss://localhost:8084']],
+    [
+      'every broker of a list, the page host left out',
+      {
+        VITE_MQTT_URL:
+          'wss://b1.example:8084/mqtt, wss://b2.example:8084/mqtt /mqtt\nws://10.0.0.3:8084/mqtt',
+      },
+      ['wss://b1.example:8084', 'wss://b2.example:8084', 'ws://10.0.0.3:8084'],
+    ],
   ])('names the outside origins of %s', (_, env, origins) => {
     expect(connectOrigins(readSettings(env))).toEqual(origins);
   });

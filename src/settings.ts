@@ -12,7 +12,10 @@ export interface Settings {
   toolsBase: string;
   /** Update server (city air quality). */
   updateBase: string;
-  /** MQTT broker: WebSocket (over TLS in production), port 8084, path "/mqtt". */
+  /**
+   * MQTT broker: WebSocket (over TLS in production), port 8084, path "/mqtt"; or several
+   * brokers of one cluster, separated by commas or spaces (src/remote/brokerList.ts).
+   */
   mqttUrl: string;
   mqttUsername: string;
   mqttPassword: string;
@@ -73,13 +76,18 @@ export function connectOrigins(settings: Settings): string[] {
     settings.cloudApiBase,
     settings.toolsBase,
     settings.updateBase,
-    settings.mqttUrl,
+    ...splitBrokerList(settings.mqttUrl),
   ]) {
-    if (!/^(https?|wss?):\/\//.test(address)) continue;
+    if (!/^(https?|wss?):\/\//.test(address) || !URL.canParse(address)) continue;
     const origin = new URL(address).origin;
     if (!origins.includes(origin)) origins.push(origin);
   }
   return origins;
+}
+
+/** The entries of a broker list, as written: separated by commas or white space. */
+export function splitBrokerList(text: string): string[] {
+  return text.split(/[\s,]+/).filter((entry) => entry !== '');
 }
 
 /** Where the page names the origins of `connectOrigins`, for the host that serves it. */

@@ -142,6 +142,43 @@ describe('broker', () => {
   });
 });
 
+describe('the brokers of a list', () => {
+  it('names the one in use and the one lost; moving on to the next is no new loss', () => {
+    const { status, advance, now } = fixture();
+    const broker = () => status.view.value.broker;
+    status.brokerUp({ broker: 'b1:8084', lost: null });
+    expect(broker()).toMatchObject({ state: 'connected', broker: 'b1:8084' });
+    expect(broker()).not.toHaveProperty('lost');
+    const wentAway = now();
+    status.brokerDown({ broker: 'b1:8084', lost: 'b1:8084' });
+    advance(2000);
+    status.brokerDown({ broker: 'b2:8084', lost: 'b1:8084' });
+    expect(broker()).toEqual({
+      level: 'degraded',
+      since: wentAway,
+      state: 'reconnecting',
+      broker: 'b2:8084',
+      lost: 'b1:8084',
+    });
+    // The same again changes nothing the screens see.
+    const seen = status.view.value;
+    status.brokerDown({ broker: 'b2:8084', lost: 'b1:8084' });
+    expect(status.view.value).toBe(seen);
+    advance(1000);
+    status.brokerUp({ broker: 'b2:8084', lost: 'b1:8084' });
+    expect(broker()).toEqual({
+      level: 'normal',
+      since: now(),
+      state: 'connected',
+      broker: 'b2:8084',
+      lost: 'b1:8084',
+    });
+    // Events without names (a host that carries MQTT) keep what was known.
+    status.brokerDown();
+    expect(broker()).toMatchObject({ state: 'reconnecting', broker: 'b2:8084', lost: 'b1:8084' });
+  });
+});
+
 describe('a wall clock that steps', () => {
   it.each([
     ['set back 10 minutes', -600_000],

@@ -6,7 +6,8 @@
  * - the poller: `readAnswered` for every reply the PLC gave (values or an exception: the line
  *   works), `readFailed` for a timeout, an invalid frame or a local failure, `cycleEnded` with
  *   the cycle's counts;
- * - the MQTT link: `brokerUp` / `brokerDown` on its connection events (client mode) or on
+ * - the MQTT link: `brokerUp` / `brokerDown` on its connection events (client mode, with the
+ *   broker in use or tried and the one lost, by host and port) or on
  *   whether the host took a message (native mode);
  * - the acquisition driver: `house` with "online", "cached", "unbound" or "none" (a failed
  *   look-up with nothing cached).
@@ -47,6 +48,18 @@ export interface LinkMark {
 
 export interface BrokerMark extends LinkMark {
   state: BrokerState;
+  /** The broker in use (host:port), or the one being tried while reconnecting; absent: not known. */
+  broker?: string | null;
+  /** The broker whose connection was lost last (host:port). */
+  lost?: string | null;
+}
+
+/** Which broker of a list the MQTT client is at, by host and port. */
+export interface BrokerFacts {
+  /** Connected to, or trying. */
+  broker?: string | null;
+  /** The one whose connection was lost. */
+  lost?: string | null;
 }
 
 export interface CloudMark extends LinkMark {
@@ -90,8 +103,8 @@ export interface LinkStatus {
   readAnswered(): void;
   readFailed(): void;
   cycleEnded(stats: CycleCounts): void;
-  brokerUp(): void;
-  brokerDown(): void;
+  brokerUp(facts?: BrokerFacts): void;
+  brokerDown(facts?: BrokerFacts): void;
   house(state: HouseState): void;
   /** Failed reads among the last ones, for the sheet. */
   recentReads(): { failed: number; reads: number };
@@ -158,7 +171,7 @@ export function createLinkStatus(clock: Pick<Clock, 'now' | 'monotonic'>): LinkS
     view.value = { ...view.value, plc: { level, since } };
   };
 
-  const judgeBroker = (state: BrokerState): void => {
+  const judgeBroker = (state: BrokerState, facts: BrokerFacts = {}): void => {
     let level: LinkLevel = 'normal';
     if (state === 'reconnecting') {
       brokerDownSince ??= moment();
@@ -167,9 +180,15 @@ export function createLinkStatus(clock: Pick<Clock, 'now' | 'monotonic'>): LinkS
       brokerDownSince = null;
     }
     const current = view.value.broker;
-    if (current.level === level && current.state === state) return;
-    const since = brokerDownSince ? brokerDownSince.wall : clock.now();
-    view.value = { ...view.value, broker: { level, since, state } };
+    // Facts not given stay as they were: a host that carries MQTT names no broker.
+    const broker = facts.broker === undefined ? (current.broker ?? null) : facts.broker;
+    const lost = facts.lost === undefined ? (current.lost ?? null) : facts.lost;
+    const same = current.level === level && current.state === state;
+    if (same && (current.broker ?? null) === broker && (current.lost ?? null) === lost) return;
+    // Moving on to the next broker of a list is no new loss: the time stays.
+    const since = same ? current.since : brokerDownSince ? brokerDownSince.wall : clock.now();
+    const names = { ...(broker === null ? {} : { broker }), ...(lost === null ? {} : { lost }) };
+    view.value = { ...view.value, broker: { level, since, state, ...names } };
   };
 
   return {
@@ -206,8 +225,8 @@ export function createLinkStatus(clock: Pick<Clock, 'now' | 'monotonic'>): LinkS
       if (silentSince !== null && stats.fields === 0 && stats.failures > 0) silentCycles++;
       judgePlc();
     },
-    brokerUp: () => judgeBroker('connected'),
-    brokerDown: () => judgeBroker('reconnecting'),
+    brokerUp: (facts) => judgeBroker('connected', facts),
+    brokerDown: (facts) => judgeBroker('reconnecting', facts),
     house(state) {
       const level = CLOUD_LEVELS[state];
       const current = view.value.cloud;

@@ -7,7 +7,9 @@
  * else client mode on an MQTT.js client over WebSocket, loaded lazily and made once for the
  * whole run; its own reconnection keeps it up, after a refused login as after a dropped
  * connection, with waits that grow and are jittered (`reconnectDelay`), and the state is
- * published once at every return.
+ * published once at every return. Given several brokers (a cluster), it takes them in an
+ * order shuffled once per start, moves to the next after each failed or dropped connection,
+ * and lets the waits grow only once a whole round of them failed (brokerList.ts).
  * `link` subscribes the command topic, renewed at every connection, with exactly one message
  * handler however often it is called; in native mode it hands the host the configuration when
  * it changed. A house id that is not 1-64 letters, digits, "_" or "-" is refused: the link
@@ -25,6 +27,14 @@ import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
 import { resolveBrokerUrl, type Settings } from '../settings';
+import {
+  brokerName,
+  createBrokerRotation,
+  panelBrokerListFault,
+  parseBrokerList,
+  PANEL_RULES,
+  pointClientAt,
+} from './brokerList';
 import { buildNativeMqttConfig, buildTelemetryPayload, houseIdOfTopic } from './messages';
 import { shortened, type MqttLogStore } from './mqttLog';
 import { reconnectDelay } from './reconnectDelay';
@@ -66,8 +76,14 @@ export interface MqttLinkDeps {
   bus: { emit(event: 'scene-advanced', value: number): void };
   log: Pick<MqttLogStore, 'add'>;
   clock: Pick<Clock, 'setTimeout'>;
-  /** Told when the broker (client mode) or the host's MQTT (native mode) is up or down. */
-  linkStatus?: { brokerUp(): void; brokerDown(): void };
+  /**
+   * Told when the broker (client mode, with the broker in use or tried and the one lost, by
+   * host and port) or the host's MQTT (native mode) is up or down.
+   */
+  linkStatus?: {
+    brokerUp(facts?: { broker?: string | null; lost?: string | null }): void;
+    brokerDown(facts?: { broker?: string | null; lost?: string | null }): void;
+  };
   /** Told of the registers a host command changed: the poller's read-back confirms them. */
   pendingWrites?: { written(frame: string): void };
   /** The weekly programmes: set by a command, carried in the telemetry. */
@@ -77,7 +93,10 @@ export interface MqttLinkDeps {
   /** The page the broker address may be relative to (the development servers' "/mqtt"); default: http://localhost. */
   page?: { protocol: string; host: string };
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** A number from 0 to 1 for the jitter of the reconnection waits; `Math.random` by default. */
+  /**
+   * A number from 0 to 1 for the order of the brokers (shuffled once per start) and the jitter
+   * of the reconnection waits; `Math.random` by default.
+   */
   random?: () => number;
 }
 
@@ -264,9 +283,22 @@ export class MqttLink {
       this.starting = undefined;
       return;
     }
+    const fault = panelBrokerListFault(settings.mqttUrl);
+    if (fault) {
+      // The setting is fixed in the build: trying again would not help.
+      this.logger.error(`[MQTT] ${fault}: MQTT stays offline`);
+      return;
+    }
     const page = this.deps.page ?? { protocol: 'http:', host: 'localhost' };
     const random = this.deps.random ?? Math.random;
-    const client = connect(resolveBrokerUrl(settings.mqttUrl, page), {
+    // The brokers of a cluster in an order of this panel's own, so a fleet spreads over them.
+    const rotation = createBrokerRotation(
+      parseBrokerList(settings.mqttUrl, PANEL_RULES).addresses.map((address) =>
+        resolveBrokerUrl(address, page),
+      ),
+      random,
+    );
+    const client = connect(rotation.current(), {
       clientId: CLIENT_ID_PREFIX + state.DeviceID,
       username: settings.mqttUsername,
       password: settings.mqttPassword,
@@ -282,11 +314,16 @@ export class MqttLink {
       resubscribe: false,
     });
     this.client = client;
-    // Failed attempts since the last connection; each makes the next wait longer.
+    // Failed attempts since the last connection. Each goes to the next broker of the list;
+    // the waits grow with each round of the whole list that failed.
     let attempts = 0;
     client.on('reconnect', () => {
       attempts++;
-      client.options.reconnectPeriod = reconnectDelay(attempts, random());
+      if (rotation.size > 1) pointClientAt(client.options, rotation.advance());
+      client.options.reconnectPeriod = reconnectDelay(
+        Math.floor(attempts / rotation.size),
+        random(),
+      );
     });
     client.on('connect', () => {
       const returned = attempts > 0;
@@ -300,11 +337,24 @@ export class MqttLink {
     client.on('error', (error) => this.logger.error('MQTT error:', this.errorText(error)));
     client.on('offline', () => this.logger.log('MQTT offline, will auto-reconnect'));
     client.on('reconnect', () => this.logger.log('MQTT reconnecting...'));
+    // The broker in use and the one lost, by host and port only: an address may carry a token.
+    let inUse: string | null = null;
+    let lost: string | null = null;
+    client.on('connect', () => {
+      inUse = brokerName(rotation.current());
+      this.logger.log(`MQTT broker ${inUse}`);
+    });
+    client.on('close', () => {
+      if (inUse === null) return;
+      lost = inUse;
+      inUse = null;
+      this.logger.log(`MQTT broker ${lost} lost`);
+    });
     const status = this.deps.linkStatus;
     if (status) {
-      client.on('connect', () => status.brokerUp());
+      client.on('connect', () => status.brokerUp({ broker: inUse, lost }));
       for (const event of ['offline', 'close', 'reconnect'] as const) {
-        client.on(event, () => status.brokerDown());
+        client.on(event, () => status.brokerDown({ broker: brokerName(rotation.current()), lost }));
       }
     }
     if (this.commandTopic) this.attachHandlers(client, this.commandTopic);

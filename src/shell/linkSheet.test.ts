@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkStatusView } from '../plant/linkStatus';
-import { lineLostBanner, linkSheet, type SheetFacts } from './linkSheet';
+import { lineLostBanner, linkSheet, markLabel, type SheetFacts } from './linkSheet';
 
 const AT_0812 = new Date(2026, 11, 24, 8, 12).getTime();
 const AT_0805 = new Date(2026, 11, 24, 8, 5).getTime();
@@ -55,6 +55,42 @@ describe('link sheet', () => {
       ['正在重连', '自 08:05 起', '本机控制不受影响'],
     ],
     [
+      'the broker in use',
+      facts({
+        broker: { level: 'normal', since: AT_0805, state: 'connected', broker: 'b1.example:8084' },
+      }),
+      'broker',
+      ['消息服务器已连接', '服务器：b1.example:8084', '远程控制和数据上报正常'],
+    ],
+    [
+      'a broker lost, the next being tried',
+      facts({
+        broker: {
+          level: 'degraded',
+          since: AT_0805,
+          state: 'reconnecting',
+          broker: 'b2.example:8084',
+          lost: 'b1.example:8084',
+        },
+      }),
+      'broker',
+      ['自 08:05 起', '中断的服务器：b1.example:8084', '正在连接：b2.example:8084'],
+    ],
+    [
+      'the next broker taken after a loss',
+      facts({
+        broker: {
+          level: 'normal',
+          since: AT_0812,
+          state: 'connected',
+          broker: 'b2.example:8084',
+          lost: 'b1.example:8084',
+        },
+      }),
+      'broker',
+      ['服务器：b2.example:8084', 'b1.example:8084 中断，08:12 起改用此服务器'],
+    ],
+    [
       'the broker before a house',
       facts({ broker: { level: 'normal', since: null, state: 'idle' } }),
       'broker',
@@ -82,6 +118,33 @@ describe('link sheet', () => {
   ])('%s', (_, given, link, parts) => {
     const text = row(given, link);
     for (const part of parts) expect(text).toContain(part);
+  });
+
+  it.each<[string, Partial<LinkStatusView>, string]>([
+    [
+      'the broker in use',
+      { broker: { level: 'normal', since: null, state: 'connected', broker: 'b1:8084' } },
+      '消息服务器正常（b1:8084）',
+    ],
+    ['no broker named', {}, '消息服务器正常'],
+  ])('labels the broker mark with %s', (_, view, label) => {
+    expect(markLabel('broker', { ...normal, ...view }, '正常')).toBe(label);
+    expect(markLabel('plc', { ...normal, ...view }, '正常')).toBe('控制器通信正常');
+  });
+
+  it('says nothing of a switch when the same broker came back', () => {
+    const given = facts({
+      broker: {
+        level: 'normal',
+        since: AT_0812,
+        state: 'connected',
+        broker: 'b1:8084',
+        lost: 'b1:8084',
+      },
+    });
+    expect(row(given, 'broker')).toBe(
+      '消息服务器已连接 / 服务器：b1:8084 / 远程控制和数据上报正常',
+    );
   });
 
   it('has one row per link, in the order of the marks, each with the level of its link', () => {

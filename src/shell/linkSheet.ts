@@ -69,8 +69,12 @@ function plcRow({ view, reads, lastReplyAt, timeOf, refusedRooms = [] }: SheetFa
   ]);
 }
 
+/**
+ * The broker's row names the server by host and port: the one in use, or while reconnecting
+ * the one lost and the one being tried (the next of a cluster's list, or the same again).
+ */
 function brokerRow({ view, timeOf }: SheetFacts): SheetRow {
-  const { level, since, state } = view.broker;
+  const { level, since, state, broker = null, lost = null } = view.broker;
   const row = (title: string, lines: string[]): SheetRow => ({
     link: 'broker',
     level,
@@ -80,11 +84,28 @@ function brokerRow({ view, timeOf }: SheetFacts): SheetRow {
   if (state === 'reconnecting') {
     return row('消息服务器连接中断，正在重连', [
       ...(since === null ? [] : [`自 ${timeOf(since)} 起`]),
+      ...(lost === null ? [] : [`中断的服务器：${lost}`]),
+      ...(broker === null ? [] : [`正在连接：${broker}`]),
       '本机控制不受影响，远程控制和数据上报暂停',
     ]);
   }
-  if (state === 'connected') return row('消息服务器已连接', ['远程控制和数据上报正常']);
+  if (state === 'connected') {
+    const switched = lost !== null && lost !== broker;
+    return row('消息服务器已连接', [
+      ...(broker === null ? [] : [`服务器：${broker}`]),
+      ...(switched
+        ? [`${lost} 中断${since === null ? '' : `，${timeOf(since)} 起`}改用此服务器`]
+        : []),
+      '远程控制和数据上报正常',
+    ]);
+  }
   return row('消息服务器尚未连接', ['找到家庭后自动连接']);
+}
+
+/** A mark's spoken label: the link and its level, and for the broker the server in use. */
+export function markLabel(link: LinkName, view: LinkStatusView, levelText: string): string {
+  const broker = link === 'broker' ? (view.broker.broker ?? null) : null;
+  return `${LINK_LABELS[link]}${levelText}${broker === null ? '' : `（${broker}）`}`;
 }
 
 function cloudRow({ view, houseName, timeOf }: SheetFacts): SheetRow {
