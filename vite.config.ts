@@ -10,11 +10,11 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import type { Plugin } from 'vite';
 import { plantServices } from './dev/plantServices.js';
 import { DESIGN_WIDTH } from './src/ui/designPixels.js';
-import { panelBrokerListFault } from './src/remote/brokerList.js';
 import {
   brokerCredentialsWarning,
   CONNECT_META,
   connectOrigins,
+  panelBrokerListFault,
   readSettings,
 } from './src/settings.js';
 

@@ -55,13 +55,15 @@ export async function startHost(
   const log = extras.log ?? createLogger(options.verbose);
   const demo = options.demo ? await startHostDemo() : null;
   let mqtt: NativeMqtt | null = null;
-  const mqttUrl = options.mqttUrl ?? (extras.pageMqtt ? null : demo?.mqttUrl()) ?? null;
-  if (mqttUrl) {
+  const own = options.mqttUrls.length > 0;
+  const demoUrl = extras.pageMqtt ? undefined : demo?.mqttUrl();
+  const mqttUrls = own ? options.mqttUrls : demoUrl ? [demoUrl] : [];
+  if (mqttUrls.length > 0) {
     mqtt = createNativeMqtt({
-      url: mqttUrl,
-      username: options.mqttUrl ? options.mqttUsername : (demo?.credentials.username ?? ''),
-      password: options.mqttUrl ? options.mqttPassword : (demo?.credentials.password ?? ''),
-      ca: options.mqttUrl && options.mqttCa ? readFileSync(options.mqttCa, 'utf8') : undefined,
+      urls: mqttUrls,
+      username: own ? options.mqttUsername : (demo?.credentials.username ?? ''),
+      password: own ? options.mqttPassword : (demo?.credentials.password ?? ''),
+      ca: own && options.mqttCa ? readFileSync(options.mqttCa, 'utf8') : undefined,
       deviceId: options.deviceId,
       log,
     });

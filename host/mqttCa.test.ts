@@ -18,6 +18,8 @@ import {
   mosquittoInstalled,
 } from '../deploy/mosquitto/runMosquitto';
 import { until } from '../tools/waits';
+import { memoryLogger } from './log';
+import { createNativeMqtt } from './nativeMqtt';
 import { readOptions } from './options';
 import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 
@@ -142,6 +144,39 @@ describe.skipIf(missing)('the host MQTT client over TLS', () => {
     expect(host.log.some((line) => line.includes('MQTT connected'))).toBe(false);
   });
 
+  it.each([
+    ['mqtts', 'wss'],
+    ['wss', 'mqtts'],
+  ] as const)(
+    'takes the CA for each TLS address of a list: %s first, which is down, then %s',
+    async (down, up) => {
+      const dead = await freePort();
+      const downUrl =
+        down === 'mqtts' ? `mqtts://localhost:${dead}` : `wss://localhost:${dead}/mqtt`;
+      const log = memoryLogger();
+      const client = createNativeMqtt({
+        urls: [downUrl, url[up]()],
+        username: DEVICE,
+        password,
+        ca: readFileSync(join(ours, 'ca.crt'), 'utf8'),
+        deviceId: DEVICE,
+        log,
+        // Keeps the written order: the address that is down is tried first.
+        random: () => 0.99,
+      });
+      try {
+        await until(
+          () => log.lines.some((line) => line.includes('MQTT connected to localhost:')),
+          10_000,
+          `the connection (${log.lines.join('\n')})`,
+        );
+        expect(log.lines.join('\n')).toMatch(new RegExp(`ECONNREFUSED \\S+:${dead}`));
+      } finally {
+        await client.close();
+      }
+    },
+  );
+
   it('has the broker refuse a login without the password of the device', async () => {
     const host = await start('no-password', {
       mqttUrl: url.mqtts(),
@@ -182,6 +217,10 @@ describe.skipIf(!hasOpenssl)('the host CA setting', () => {
       kind: 'ok',
       options: { mqttCa: ca },
     });
+    // A list with a TLS address takes the CA for each of them.
+    expect(
+      read(['--mqtt-url', 'mqtt://mq1:1883 mqtts://mq2:8883', '--mqtt-ca', 'ca/ca.crt']),
+    ).toMatchObject({ kind: 'ok', options: { mqttCa: ca } });
     const cases: Array<[string[], string]> = [
       [
         ['--mqtt-url', 'mqtts://localhost:8883', '--mqtt-ca', 'nofile.crt'],
@@ -196,6 +235,10 @@ describe.skipIf(!hasOpenssl)('the host CA setting', () => {
         `--mqtt-ca ${ca}: needs an --mqtt-url of mqtts:// or wss://`,
       ],
       [['--mqtt-ca', ca], `--mqtt-ca ${ca}: needs an --mqtt-url of mqtts:// or wss://`],
+      [
+        ['--mqtt-url', 'mqtt://mq1:1883 ws://mq2:8084/mqtt', '--mqtt-ca', ca],
+        `--mqtt-ca ${ca}: needs an --mqtt-url of mqtts:// or wss://`,
+      ],
     ];
     for (const [flags, error] of cases) {
       expect(read(flags), flags.join(' ')).toEqual({ kind: 'error', errors: [error] });

@@ -5,10 +5,13 @@
  * it to the PLC, and publishes what the page gives it ("sendMqttMessage"). A command
  * delivered with the retain flag is a stored one the broker replays at every subscription,
  * not one given now: it is refused, never handed on. The page that leaves takes its
- * subscription with it.
+ * subscription with it. Given several brokers (the nodes of a cluster), it tries them in an
+ * order shuffled at start and moves to the next after each failed or dropped connection,
+ * subscribing anew wherever it lands.
  */
 
 import { connect, type MqttClient } from 'mqtt';
+import { brokerName, createBrokerRotation, pointClientAt } from '../src/remote/brokerList';
 import type { Logger } from './log';
 
 export interface NativeMqtt {
@@ -23,37 +26,51 @@ export interface NativeMqtt {
 }
 
 export interface NativeMqttOptions {
-  url: string;
+  /** One broker, or the nodes of a cluster: tried in an order shuffled at start. */
+  urls: readonly string[];
   username: string;
   password: string;
-  /** CA certificates (PEM) the broker's certificate must chain to; default: the system's. */
+  /** CA certificates (PEM) every TLS broker's certificate must chain to; default: the system's. */
   ca?: string;
   deviceId: string;
   log: Logger;
+  /** A number from 0 to 1 for the order of the brokers; `Math.random` by default. */
+  random?: () => number;
 }
+
+/** The wait before each reconnection, to the next broker of the list. */
+const RECONNECT_MS = 2000;
 
 export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
   const { log } = options;
   let topic: string | null = null;
   let handler: ((command: string) => void) | null = null;
-  const client: MqttClient = connect(options.url, {
+  const rotation = createBrokerRotation(options.urls, options.random ?? Math.random);
+  const client: MqttClient = connect(rotation.current(), {
     clientId: `host_${options.deviceId}`,
     username: options.username || undefined,
     password: options.password || undefined,
     ...(options.ca ? { ca: options.ca } : {}),
     clean: true,
-    reconnectPeriod: 2000,
+    reconnectPeriod: RECONNECT_MS,
     connectTimeout: 10_000,
   });
-  let wasConnected = false;
+  // After a failed or dropped connection, the next broker of the list (the same one alone).
+  client.on('reconnect', () => {
+    if (rotation.size > 1) pointClientAt(client.options, rotation.advance());
+  });
+  // Host and port only: an address may carry a token.
+  let inUse: string | null = null;
   client.on('connect', () => {
-    wasConnected = true;
-    log.info(`MQTT connected to ${new URL(options.url).host}`);
+    inUse = brokerName(rotation.current());
+    log.info(`MQTT connected to ${inUse}`);
     if (topic) client.subscribe(topic);
   });
   client.on('close', () => {
-    if (wasConnected) log.warn('MQTT connection closed; reconnecting');
-    wasConnected = false;
+    if (inUse === null) return;
+    const where = rotation.size > 1 ? ' to the next broker of the list' : '';
+    log.warn(`MQTT connection to ${inUse} closed; reconnecting${where}`);
+    inUse = null;
   });
   client.on('error', (error) => log.warn(`MQTT: ${error.message}`));
   client.on('message', (at, payload, packet) => {

@@ -52,7 +52,7 @@ describe('host settings', () => {
       http: 8080,
       listen: '127.0.0.1',
       allowRemote: false,
-      mqttUrl: null,
+      mqttUrls: [],
       verbose: false,
     });
   });
@@ -119,6 +119,33 @@ describe('host settings', () => {
     [[...BASE, '--reply-timeout'], '--reply-timeout needs a value'],
   ])('refuses %j with one clear line', (argv, line) => {
     expect(errorsOf(argv)).toEqual([line]);
+  });
+
+  it.each([
+    ['one broker', 'mqtts://mq.example.com:8883', ['mqtts://mq.example.com:8883']],
+    [
+      'the nodes of a cluster, commas and spaces mixed',
+      'mqtts://mq1.example:8883, mqtts://mq2.example:8883 wss://mq3.example/mqtt',
+      ['mqtts://mq1.example:8883', 'mqtts://mq2.example:8883', 'wss://mq3.example/mqtt'],
+    ],
+  ])('takes %s as --mqtt-url', (_, text, urls) => {
+    expect(optionsOf([...BASE, '--mqtt-url', text]).mqttUrls).toEqual(urls);
+    expect(optionsOf(BASE, { ZEL_HOST_MQTT_URL: text }).mqttUrls).toEqual(urls);
+  });
+
+  it('names every entry of the broker list it refuses, and leaves none out', () => {
+    expect(
+      errorsOf([
+        ...BASE,
+        '--mqtt-url',
+        'mqtt://mq1.example,mq2.example:1883 http://mq3.example mqtt://u:p@mq4.example mqtt://mq1.example',
+      ]),
+    ).toEqual([
+      '--mqtt-url mq2.example:1883: expected mqtt://, mqtts://, ws:// or wss:// and a host',
+      '--mqtt-url http://mq3.example: expected mqtt://, mqtts://, ws:// or wss:// and a host',
+      '--mqtt-url mqtt://u:p@mq4.example: a user name or password in the address: give them in the settings, not in the address',
+      '--mqtt-url mqtt://mq1.example: given twice',
+    ]);
   });
 
   it('gives one line for each bad setting at once', () => {

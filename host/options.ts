@@ -23,6 +23,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { DEMO_DEVICE_ID } from '../dev/hostDemo';
+import { HOST_SCHEMES, parseBrokerList } from '../src/settings';
 import { parseHostPort, readWords } from '../tools/cli';
 import { STANDARD_BAUDS, type LineSettings, type Parity } from '../tools/rtuTiming';
 import type { TcpAddress } from './transport';
@@ -49,8 +50,9 @@ export interface HostOptions {
   replyTimeoutMs: number;
   reopenMinMs: number;
   reopenMaxMs: number;
-  mqttUrl: string | null;
-  /** CA certificate file (PEM) the broker's certificate must chain to; null: the system's. */
+  /** The brokers of the host's own MQTT client, the nodes of a cluster; none: no client. */
+  mqttUrls: string[];
+  /** CA certificate file (PEM) the broker's certificate must chain to, for every TLS address of the list; null: the system's. */
   mqttCa: string | null;
   mqttUsername: string;
   mqttPassword: string;
@@ -161,13 +163,13 @@ export const SETTINGS: Setting[] = [
     name: 'mqtt-url',
     kind: 'text',
     default: null,
-    help: "broker of the host's own MQTT client (mqtt://, mqtts://, ws://, wss://)",
+    help: "broker of the host's own MQTT client (mqtt://, mqtts://, ws://, wss://); the nodes of a cluster separated by commas or spaces",
   },
   {
     name: 'mqtt-ca',
     kind: 'text',
     default: null,
-    help: "CA certificate (PEM) of the broker's TLS certificate, for mqtts:// or wss:// (default: the system's CAs)",
+    help: "CA certificate (PEM) of the broker's TLS certificate, for each mqtts:// or wss:// address (default: the system's CAs)",
   },
   {
     name: 'mqtt-username',
@@ -511,21 +513,16 @@ export function readOptions(
   );
   if (reopenMaxMs < reopenMinMs)
     errors.push(`--reopen-max ${reopenMaxMs}: below --reopen-min ${reopenMinMs}`);
-  const mqttUrl = text('mqtt-url') || null;
-  if (mqttUrl) {
-    try {
-      if (!['mqtt:', 'mqtts:', 'ws:', 'wss:'].includes(new URL(mqttUrl).protocol))
-        throw new Error();
-    } catch {
-      errors.push(`--mqtt-url ${mqttUrl}: expected mqtt://, mqtts://, ws:// or wss:// and a host`);
-    }
-  }
+  // One broker, or the nodes of a cluster; an entry that is no address is named, never left out.
+  const mqttList = parseBrokerList(text('mqtt-url') ?? '', { schemes: HOST_SCHEMES });
+  for (const { entry, reason } of mqttList.faults) errors.push(`--mqtt-url ${entry}: ${reason}`);
+  const mqttUrls = mqttList.addresses;
   const mqttCaText = text('mqtt-ca') || null;
   const mqttCa = mqttCaText ? resolve(cwd, mqttCaText) : null;
   if (mqttCaText) {
     const fault = certificateFault(mqttCa!);
     if (fault) errors.push(`--mqtt-ca ${mqttCaText}: ${fault}`);
-    else if (!mqttUrl || !/^(mqtts|wss):/.test(mqttUrl))
+    else if (!mqttUrls.some((url) => /^(mqtts|wss):/.test(url)))
       errors.push(`--mqtt-ca ${mqttCaText}: needs an --mqtt-url of mqtts:// or wss://`);
   }
   const tokenFile = resolve(cwd, text('token-file') ?? 'host-token');
@@ -572,7 +569,7 @@ export function readOptions(
       replyTimeoutMs,
       reopenMinMs,
       reopenMaxMs,
-      mqttUrl,
+      mqttUrls,
       mqttCa,
       mqttUsername: text('mqtt-username') ?? '',
       mqttPassword: String(raw('mqtt-password') ?? ''),

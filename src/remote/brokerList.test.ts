@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { IClientOptions } from 'mqtt';
 import { createRandom } from '../../sim/random';
-import {
-  brokerName,
-  createBrokerRotation,
-  HOST_SCHEMES,
-  panelBrokerListFault,
-  parseBrokerList,
-  PANEL_RULES,
-  pointClientAt,
-  shuffled,
-} from './brokerList';
+import { HOST_SCHEMES, panelBrokerListFault, parseBrokerList, PANEL_RULES } from '../settings';
+import { brokerName, createBrokerRotation, pointClientAt, shuffled } from './brokerList';
 
 const HOST_RULES = { schemes: HOST_SCHEMES };
 

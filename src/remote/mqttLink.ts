@@ -26,15 +26,14 @@ import type { HostBridgeApi } from '../link/hostBridge';
 import type { Clock } from '../platform/clock';
 import type { AppState } from '../plant/appState';
 import type { LivingRoomData, RoomData, WindData } from '../plant/types';
-import { resolveBrokerUrl, type Settings } from '../settings';
 import {
-  brokerName,
-  createBrokerRotation,
   panelBrokerListFault,
   parseBrokerList,
   PANEL_RULES,
-  pointClientAt,
-} from './brokerList';
+  resolveBrokerUrl,
+  type Settings,
+} from '../settings';
+import { brokerName, createBrokerRotation, pointClientAt } from './brokerList';
 import { buildNativeMqttConfig, buildTelemetryPayload, houseIdOfTopic } from './messages';
 import { shortened, type MqttLogStore } from './mqttLog';
 import { reconnectDelay } from './reconnectDelay';
