@@ -150,7 +150,7 @@ describe('the history sampler on the engine', () => {
   });
 
   it.each([
-    ['set back half an hour', -30 * MINUTE],
+    ['set back an hour', -60 * MINUTE],
     ['set back two minutes', -2 * MINUTE],
     ['set ahead two hours', 2 * 60 * MINUTE],
     ['set ahead a day', 24 * 60 * MINUTE],
@@ -160,7 +160,7 @@ describe('the history sampler on the engine', () => {
     engine.history.onSample((sample) => seen.push(sample.at));
     await clock.advance(32 * MINUTE);
     clock.stepWall(step);
-    await clock.advance(60 * MINUTE);
+    await clock.advance(75 * MINUTE);
     const samples = await engine.history.samples(0, Number.MAX_SAFE_INTEGER);
     const times = samples.map((s) => s.at);
     expect(new Set(times).size).toBe(times.length);
@@ -168,5 +168,45 @@ describe('the history sampler on the engine', () => {
     expect(times).toEqual(seen);
     // Sampling goes on after the step.
     expect(times.at(-1)).toBeGreaterThan(clock.now() - 2 * SAMPLE_INTERVAL_MS);
+  });
+});
+
+describe('the daily energy on the engine', () => {
+  const HEAT_LOW = 222;
+  const COOLING_LOW = 225;
+
+  it('counts each day from the turn on, with no screen shown, and gives no figure to a day not read', async () => {
+    const { engine, clock, plc, host } = startOnPlant({ startAt: new Date(2026, 4, 31, 23, 40) });
+    plc.write(HEAT_LOW - 1, 0);
+    plc.write(HEAT_LOW, 1000);
+    plc.write(COOLING_LOW - 1, 0);
+    plc.write(COOLING_LOW, 40);
+    await clock.advance(5 * MINUTE);
+    plc.write(HEAT_LOW, 1100);
+    // Into June: the day's and the month's turn.
+    await clock.advance(20 * MINUTE);
+    plc.write(HEAT_LOW, 1250);
+    plc.write(COOLING_LOW, 70);
+    await clock.advance(5 * MINUTE);
+    expect(await engine.history.dailyEnergy('2026-05-01', '2026-06-30')).toEqual([
+      { day: '2026-05-31', heat: 100, cooling: 0 },
+      { day: '2026-06-01', heat: 150, cooling: 30 },
+    ]);
+    expect(engine.energy.figures.value).toEqual({ monthHeat: 150, monthCooling: 30 });
+
+    // The line dead through the 2nd: no figure for it, not 0; the 3rd counts from its first reading.
+    host.setFaults({ dropRate: 1 });
+    await clock.advance(MINUTE);
+    clock.stepWall(24 * 3600_000);
+    plc.write(HEAT_LOW, 1300);
+    await clock.advance(10 * MINUTE);
+    clock.stepWall(24 * 3600_000);
+    host.setFaults({ dropRate: 0 });
+    await clock.advance(2 * MINUTE);
+    plc.write(HEAT_LOW, 1450);
+    await clock.advance(2 * MINUTE);
+    const days = await engine.history.dailyEnergy('2026-06-01', '2026-06-30');
+    expect(days.map((d) => d.day)).toEqual(['2026-06-01', '2026-06-03']);
+    expect(days[1]).toEqual({ day: '2026-06-03', heat: 150, cooling: 0 });
   });
 });

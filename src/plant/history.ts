@@ -13,8 +13,8 @@
  *
  * Daily energy: the meter's cumulative heat and cooling, counted per local day from the
  * day's base: the last total of the day before when that day has a figure, else the day's
- * first reading. Taken at each meter change and each check, while the line answers; a day
- * without a reading has no figure.
+ * first reading. Counted at each batch that read the meter (`observeRead`), never from what
+ * the state kept of an earlier reading; a day without a reading has no figure.
  *
  * Keeping: the records stay in memory in their compact stored form; the store is written in
  * batches: every `FLUSH_EVERY_SAMPLES` samples, at a day's first reading, on `flush` (the
@@ -24,7 +24,6 @@
  * the days of the last `ENERGY_KEEP_MONTHS` months.
  */
 
-import { watch } from 'vue';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { AppState } from './appState';
@@ -60,6 +59,7 @@ import {
 import type { LinkStatus } from './linkStatus';
 import { isRead, readingOf } from './readings';
 import { WEATHER_KEY } from './weatherService';
+import type { RegisterPoint } from '../registerPoint';
 
 /** The longest wait between two checks of the wall clock. */
 export const CHECK_MS = 60_000;
@@ -71,12 +71,15 @@ export const FLUSH_EVERY_SAMPLES = 6;
 export const MAX_HOURS = SAMPLE_KEEP_MS / HOUR_MS + 1;
 /** Day records kept at most. */
 export const MAX_DAYS = ENERGY_KEEP_MONTHS * 31 + 1;
+const METER_FIELDS = new Set(['heat', 'heat1', 'cooling', 'cooling1']);
 
 export interface HistoryRecorder extends PanelHistory {
   /** Where the history is kept; null until the store has opened. */
   storage(): StorageKind | 'memory' | null;
   /** Resolves once the stored records are loaded (or refused). */
   readonly ready: Promise<void>;
+  /** Handed every batch the poller read, once it is in the state: the meter's readings. */
+  observeRead(points: readonly Pick<RegisterPoint, 'addressType' | 'name'>[]): void;
   /** Writes what is not kept yet. */
   flush(): Promise<void>;
   /** Stops the checks and writes what is not kept yet. */
@@ -298,9 +301,9 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
     if (++unsaved >= FLUSH_EVERY_SAMPLES) void flush();
   }
 
-  /** The day's figures from the meter totals now, while the line answers. */
+  /** The day's figures from the meter totals just read. */
   function countEnergy(): void {
-    if (stopped || lost()) return;
+    if (stopped) return;
     const master = state.livingRoomData;
     const heat = isRead(master.heat) && isRead(master.heat1) ? cumulativeHeat(master) : null;
     const cooling =
@@ -339,7 +342,6 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
     timer = null;
     if (stopped) return;
     const now = clock.now();
-    countEnergy();
     const slot = slotOf(now);
     const latest = latestSlot();
     const due =
@@ -390,10 +392,6 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
     return writing;
   }
 
-  const stopWatch = watch(
-    [() => cumulativeHeat(state.livingRoomData), () => cumulativeCooling(state.livingRoomData)],
-    countEnergy,
-  );
   // The first check once the stored records are in, so that a kept slot is never taken again.
   void ready.then(() => {
     if (stopped) return;
@@ -427,13 +425,18 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    observeRead(points) {
+      if (points.some((p) => p.addressType === 'masterControl' && METER_FIELDS.has(p.name))) {
+        countEnergy();
+      }
+    },
     flush,
     async stop() {
       stopped = true;
-      stopWatch();
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
       await flush();
+      storage?.close();
     },
   };
 }

@@ -40,6 +40,8 @@ export interface HistoryStorage {
   load(): Promise<StoredRecords>;
   /** Rejects when the store refuses; nothing of the batch is then taken to be kept. */
   save(batch: HistoryBatch): Promise<void>;
+  /** Lets the store go (the database's connection). */
+  close(): void;
 }
 
 export function indexedDbStorage(db: RecordDatabase): HistoryStorage {
@@ -62,6 +64,7 @@ export function indexedDbStorage(db: RecordDatabase): HistoryStorage {
           put: (batch.days ?? []).map((record) => [record.d, record] as const),
         },
       ]),
+    close: () => db.close(),
   };
 }
 
@@ -108,6 +111,7 @@ export function keyValueStorage(store: KeyValueStore): HistoryStorage {
       for (const h of removed) store.removeItem(hourKey(h));
       if (batch.days) store.setItem(DAYS_KEY, JSON.stringify(batch.days));
     },
+    close: () => undefined,
   };
 }
 

@@ -5,7 +5,8 @@
  *
  * `openRecordDatabase` rejects when the page has no IndexedDB or it refuses (private modes,
  * a WebView with storage switched off, a database of a newer version): the caller chooses
- * another store.
+ * another store. A page that upgrades or deletes the database is not held up: this
+ * connection closes, and its later writes reject.
  */
 
 import { openDB, type IDBPDatabase } from 'idb';
@@ -45,6 +46,8 @@ export async function openRecordDatabase(
         if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);
       }
     },
+    // Another page upgrades or deletes the database: this one lets go, its writes then fail.
+    blocking: () => db.close(),
   });
   return {
     async entries(store) {

@@ -56,6 +56,28 @@ export function startPanelEngine(
     }
   };
 
+  const isHidden =
+    options.isHidden ??
+    (() => (bridge.scope.document as { hidden?: boolean } | undefined)?.hidden === true);
+  const history = startPanelHistory({
+    state,
+    linkStatus: services.linkStatus,
+    clock,
+    storage:
+      options.historyStorage ??
+      openHistoryStorage({ store: services.store, logger: services.logger }),
+    outdoor: storedOutdoor(services.store, clock),
+    isPaused: () => {
+      try {
+        return isHidden();
+      } catch {
+        return false;
+      }
+    },
+    logger: services.logger,
+  });
+  if (options.page) onPageHide(options.page, () => void history.flush());
+
   // In the start-up order: the commands subscribe to "scene-advanced" before the link can
   // deliver one, then the data side, then the telemetry chain.
   const commands = createHomeCommands({
@@ -86,6 +108,7 @@ export function startPanelEngine(
     pendingWrites: services.pendingWrites,
     pollObserver: services.lineDiagnostics.observer,
     onRead: (points, alarmList) => {
+      history.observeRead(points);
       const events = alarms.observe(batchReadings(points, alarmList, state.livingRoomData));
       if (events.length > 0) publishAlarms(events);
     },
@@ -106,27 +129,6 @@ export function startPanelEngine(
     clock,
     logger: services.logger,
   });
-  const isHidden =
-    options.isHidden ??
-    (() => (bridge.scope.document as { hidden?: boolean } | undefined)?.hidden === true);
-  const history = startPanelHistory({
-    state,
-    linkStatus: services.linkStatus,
-    clock,
-    storage:
-      options.historyStorage ??
-      openHistoryStorage({ store: services.store, logger: services.logger }),
-    outdoor: storedOutdoor(services.store, clock),
-    isPaused: () => {
-      try {
-        return isHidden();
-      } catch {
-        return false;
-      }
-    },
-    logger: services.logger,
-  });
-  if (options.page) onPageHide(options.page, () => void history.flush());
   const engine: PanelEngine = {
     acquisition,
     commands,
