@@ -9,4 +9,12 @@ export const CANVAS_PALETTE = {
   accent: '#6DEACA',
   knob: '#132154',
   accentDeep: '#4ACFB6',
+  // The history charts (src/ui/chartStyle.ts): lines, grid, axis figures, spans and bars.
+  card: '#16245f',
+  text: '#e8ecff',
+  muted: '#9fa5c9',
+  divider: '#2a3a7f',
+  warning: '#ffcf7a',
+  heat: '#ff9f5a',
+  cooling: '#5d9bff',
 } as const;
