@@ -1,7 +1,7 @@
 /**
  * The host carrying MQTT with a line behind it: the Linux host's own MQTT client on a real
- * broker (Mosquitto with the shipped fleet configuration, and the embedded broker of
- * --demo), a libmodbus slave on a socat pty, and the panel's MQTT link, bridge and home
+ * broker (Mosquitto with the shipped fleet configuration, the embedded broker of --demo,
+ * and the second of two Mosquitto nodes after the one the host took was killed), a libmodbus slave on a socat pty, and the panel's MQTT link, bridge and home
  * commands in a page in Node on the host's WebSocket. What the cloud commands must reach
  * the slave's registers once each; what the panel refuses, and what the broker replays from
  * its store, never.
@@ -26,6 +26,7 @@ import { createAppState } from '../src/plant/appState';
 import { buildHouseLists, MasterRegisterTable } from '../src/plant/registers';
 import type { RoomInfo } from '../src/plant/types';
 import { createVirtualClock } from '../src/platform/virtualClock';
+import { brokerName } from '../src/remote/brokerList';
 import { MqttLink } from '../src/remote/mqttLink';
 import { entryAt } from '../src/testing/entries';
 import { until } from '../tools/waits';
@@ -226,6 +227,52 @@ async function mosquittoRoad(dir: string): Promise<BrokerRoad> {
   };
 }
 
+/**
+ * Two Mosquittos as two nodes of one broker, the host given both: once it is connected, the
+ * one it took is killed with SIGKILL, and the cloud talks to the other, where the host must be
+ * by then. Everything after runs through the node it failed over to.
+ */
+async function failedOverRoad(dir: string): Promise<BrokerRoad> {
+  const credentials = makeCredentials([{ deviceId: DEVICE, houseId: HOUSE }]);
+  const folder = join(dir, 'nodes');
+  mkdirSync(folder);
+  const passwordFile = join(folder, 'passwords');
+  const aclFile = join(folder, 'acl');
+  writeFileSync(passwordFile, credentials.passwordFile, { mode: 0o600 });
+  writeFileSync(aclFile, credentials.aclFile, { mode: 0o600 });
+  const nodes: RunningMosquitto[] = [];
+  for (const name of ['a', 'b']) {
+    mkdirSync(join(folder, name));
+    nodes.push(await startMosquitto({ dir: join(folder, name), passwordFile, aclFile }));
+  }
+  // One over TCP, one over WebSocket.
+  const urls = [entryAt(nodes, 0).mqttUrl, entryAt(nodes, 1).wsUrl];
+  const connectedTo = (host: TestHost, url: string) =>
+    host.log.some((l) => l.endsWith(`MQTT connected to ${brokerName(url)}`));
+  return {
+    hostFlags: ['--mqtt-url', urls.join(', ')],
+    hostEnv: {
+      ZEL_HOST_MQTT_USERNAME: DEVICE,
+      ZEL_HOST_MQTT_PASSWORD: entryAt(credentials.devices, 0).password,
+    },
+    async cloud(host) {
+      await until(() => urls.some((url) => connectedTo(host, url)), 10_000, 'the first node');
+      const first = urls.findIndex((url) => connectedTo(host, url));
+      process.kill(entryAt(nodes, first).pid()!, 'SIGKILL');
+      const other = entryAt(nodes, 1 - first);
+      await until(() => connectedTo(host, urls[1 - first]!), 15_000, 'the other node');
+      return mqtt.connectAsync(other.mqttUrl, {
+        username: credentials.cloud.username,
+        password: credentials.cloud.password,
+        reconnectPeriod: 0,
+      });
+    },
+    stop: async () => {
+      for (const node of nodes) await node.stop();
+    },
+  };
+}
+
 /** --demo: the host's client on the embedded broker, which the host's server also carries at "/mqtt". */
 function demoRoad(): BrokerRoad {
   const { username, password } = developmentCredentials();
@@ -247,6 +294,11 @@ if (!mosquittoInstalled()) console.log('Mosquitto is not installed: its road is 
 
 carryingMqtt('Mosquitto with the shipped configuration', mosquittoRoad, mosquittoInstalled());
 carryingMqtt('the embedded broker of --demo', () => Promise.resolve(demoRoad()), true);
+carryingMqtt(
+  'the second of two Mosquitto nodes, the first killed',
+  failedOverRoad,
+  mosquittoInstalled(),
+);
 
 function carryingMqtt(
   name: string,
