@@ -1,7 +1,7 @@
 /**
  * Fleet: 100 panels' whole data side against one broker, Mosquitto with deploy/mosquitto when
  * installed (else the embedded broker), 5 commands a second for 30 s, then a broker restart
- * with 5 s down. `npm run fleet -- --panels 300 --mosquitto` is the full-size run; the
+ * with 5 s down (SIGKILL), the commands going on through it and 10 s after. `npm run fleet -- --panels 300 --mosquitto` is the full-size run; the
  * figures are the same (see fleet/run.ts):
  * - command publish → PLC register written, median and 99th percentile;
  * - telemetry messages and payload bytes per second at the broker;
@@ -26,8 +26,13 @@ export async function run(): Promise<BenchResult[]> {
     panelsPerWorker: 25,
     restart: true,
     downSeconds: 5,
+    kill: true,
+    afterSeconds: 10,
+    plain: false,
+    ttlSeconds: 60,
     credentials: null,
   });
+  const all = f.ledger.total;
   const on = f.broker.startsWith('Mosquitto') ? 'Mosquitto' : 'embedded';
   const results: BenchResult[] = [
     {
@@ -37,6 +42,8 @@ export async function run(): Promise<BenchResult[]> {
     },
     { name: 'command → register, p99', value: f.commands.p99Ms, unit: 'ms' },
     atMost('commands lost', f.commands.sent - f.commands.reached, 'commands', 0),
+    atMost('commands lost silently, across the restart', all.silentlyLost, 'commands', 0),
+    atMost('commands applied twice', all.appliedTwice, 'commands', 0),
     { name: 'telemetry at the broker', value: f.telemetry.messagesPerS, unit: 'msg/s' },
     { name: 'telemetry payload at the broker', value: f.telemetry.bytesPerS / 1024, unit: 'KB/s' },
     { name: 'CPU per panel', value: f.cpu.panelThreadsPct, unit: '% of a core' },

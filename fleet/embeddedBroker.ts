@@ -1,8 +1,8 @@
 /**
  * The fleet run's embedded broker: Aedes over plain TCP on the loopback interface, with the
  * same rules as deploy/mosquitto: each device logs in with its own password and may read
- * only its house's command topic and write only its house's data topic; the cloud user
- * writes every "/+/cmd" and reads every "/+/data". `restart` drops every connection and
+ * only its house's command topic and write only its house's data and ack topics; the
+ * cloud user writes every "/+/cmd" and reads every "/+/data" and "/+/ack". `restart` drops every connection and
  * listens again on the same port, as a broker restart does (retained messages are kept).
  */
 
@@ -10,6 +10,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import {
+  ackTopic,
   CLOUD_USER,
   commandTopic,
   dataTopic,
@@ -44,7 +45,7 @@ export async function startEmbeddedBroker(credentials: FleetCredentials): Promis
     return error;
   };
   const oneLevel = (topic: string, last: string) =>
-    /^\/[^/+#]+\/(cmd|data)$/.test(topic) && topic.endsWith(last);
+    /^\/[^/+#]+\/(cmd|data|ack)$/.test(topic) && topic.endsWith(last);
 
   const aedes = await Aedes.createBroker({
     authenticate(client, username, password, done) {
@@ -62,7 +63,8 @@ export async function startEmbeddedBroker(credentials: FleetCredentials): Promis
       const ok =
         user === CLOUD_USER
           ? oneLevel(packet.topic, '/cmd')
-          : house !== undefined && packet.topic === dataTopic(house);
+          : house !== undefined &&
+            (packet.topic === dataTopic(house) || packet.topic === ackTopic(house));
       done(ok ? null : new Error('not allowed'));
     },
     authorizeSubscribe(client, subscription, done) {
@@ -71,7 +73,9 @@ export async function startEmbeddedBroker(credentials: FleetCredentials): Promis
       const topic = subscription.topic;
       const ok =
         user === CLOUD_USER
-          ? topic === '/+/data' || oneLevel(topic, '/data')
+          ? ['/+/data', '/+/ack'].includes(topic) ||
+            oneLevel(topic, '/data') ||
+            oneLevel(topic, '/ack')
           : house !== undefined && topic === commandTopic(house);
       done(null, ok ? subscription : null);
     },

@@ -18,6 +18,14 @@ export interface RunOptions {
   restart: boolean;
   /** Seconds the broker stays down in the restart. */
   downSeconds: number;
+  /** End the broker with SIGKILL rather than a clean stop. */
+  kill: boolean;
+  /** Seconds of commands after the broker is back. */
+  afterSeconds: number;
+  /** Commands without id or expiry, nothing awaited: the cloud as it was. */
+  plain: boolean;
+  /** Each tracked command's time to live, in seconds. */
+  ttlSeconds: number;
   /** device-credentials.csv of --make-credentials, for a broker given by address. */
   credentials: string | null;
 }
@@ -44,6 +52,11 @@ after a broker restart.
   --seconds S            seconds measured before the restart (default 60)
   --per-worker K         panels per worker thread (default 25)
   --down S               seconds the broker stays down in the restart (default 5)
+  --kill                 end the broker with SIGKILL (default: a clean stop)
+  --after S              seconds of commands after the broker is back (default 30)
+  --ttl S                each command's time to live (default 60); the cloud sends it
+                         again every 5 s with the same id until the panel answers
+  --plain                commands without id and expiry, no answers awaited
   --no-restart           skip the broker restart
   --make-credentials FILE --out DIR
                          read a device list (device number and house id a line) and
@@ -62,12 +75,16 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
     panelsPerWorker: 25,
     restart: true,
     downSeconds: 5,
+    kill: false,
+    afterSeconds: 30,
+    plain: false,
+    ttlSeconds: 60,
     credentials: null,
   };
   let list: string | null = null;
   let out: string | null = null;
   const errors: string[] = [];
-  const flags = new Set(['--mosquitto', '--no-restart', '--help']);
+  const flags = new Set(['--mosquitto', '--no-restart', '--kill', '--plain', '--help']);
   for (const word of readWords(argv, (name) => !flags.has(`--${name}`))) {
     if (word.arg === '--help' || word.arg === '-h') return { kind: 'help' };
     if (word.kind === 'other') {
@@ -113,6 +130,18 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
         break;
       case '--down':
         options.downSeconds = count(0, 600);
+        break;
+      case '--kill':
+        options.kill = true;
+        break;
+      case '--plain':
+        options.plain = true;
+        break;
+      case '--after':
+        options.afterSeconds = count(0, 600);
+        break;
+      case '--ttl':
+        options.ttlSeconds = count(1, 3600);
         break;
       case '--credentials':
         options.credentials = value();

@@ -9,7 +9,12 @@
  *   whole process's CPU time per panel (the main thread's cloud and watcher, and the embedded
  *   broker when it is one, included), as shares of one core;
  * - a broker restart: the time from the broker's return until every panel is connected
- *   again, and the most connection attempts of the fleet in any one second from the stop on.
+ *   again, and the most connection attempts of the fleet in any one second from the stop on;
+ * - what became of every command (the cloud's books, `commandLedger.ts`), by when it was
+ *   sent: before the broker went down, while it was down, and in the `--after` seconds once
+ *   it was back. The commands go on through the restart. Tracked commands (the default)
+ *   carry an id and a time to live and are sent again until the panel answers; `--plain`
+ *   sends them as a cloud that awaits no answer.
  */
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import mqtt, { type MqttClient } from 'mqtt';
-import { median, quantile } from '../tools/statistics';
+import { systemClock } from '../src/platform/clock';
 import { sleep, waitFor } from '../tools/waits';
 import {
   commandTopic,
@@ -28,6 +33,8 @@ import {
 import { mosquittoInstalled, startMosquitto } from '../deploy/mosquitto/runMosquitto';
 import { PANEL, panelRegister } from '../sim/livingPlant';
 import { radiantRooms, DEMO_HOUSE } from '../sim/demoHouse';
+import { createCommandLedger, ledgerRows, type LedgerFigures } from './commandLedger';
+import { createCommandSender, idMaker, type CommandSender } from './cloudSender';
 import { startEmbeddedBroker } from './embeddedBroker';
 import { fleetDevices } from './houses';
 import type { RunOptions } from './options';
@@ -42,7 +49,13 @@ export interface FleetFigures {
   cpu: { panelThreadsPct: number; processPct: number; brokerPct: number | null };
   /** The broker process's resident memory at the end of the measured window, in MB. */
   brokerMb: number | null;
+  /** What became of every command, by the phase of the run it was sent in. */
+  ledger: LedgerFigures;
+  /** Whether the commands carried ids and expiry and were answered. */
+  tracked: boolean;
   restart: {
+    /** Ended with SIGKILL. */
+    killed: boolean;
     downS: number;
     allBackS: number;
     back: number;
@@ -60,6 +73,7 @@ interface Broker {
   credentials: FleetCredentials;
   pid?(): number | undefined;
   stop?(): Promise<void>;
+  kill?(): Promise<void>;
   start?(): Promise<void>;
   close(): Promise<void>;
 }
@@ -69,6 +83,14 @@ const READY_TIMEOUT_MS = 90_000;
 const RESTART_TIMEOUT_MS = 120_000;
 const STRAGGLER_MS = 5000;
 const ROOMS = radiantRooms(DEMO_HOUSE).map((room) => room.code);
+
+/** The phases of a run, by when a command was sent. */
+export const PHASES = ['before', 'down', 'back'] as const;
+const PHASE_NAMES: Record<string, string> = {
+  before: 'up, before the outage',
+  down: 'down',
+  back: 'back (first seconds)',
+};
 
 // The worker is TypeScript, as this thread's modules are: tsx loads it there.
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
@@ -140,6 +162,7 @@ async function openBroker(options: RunOptions): Promise<Broker> {
       credentials,
       pid: mosquitto.pid,
       stop: mosquitto.stop,
+      kill: mosquitto.kill,
       start: mosquitto.start,
       async close() {
         await mosquitto.stop();
@@ -212,16 +235,34 @@ export async function measureFleet(
     let messages = 0;
     let bytes = 0;
     watcher.on('message', (topic, payload, packet) => {
-      if (packet.retain) return;
+      if (packet.retain || !topic.endsWith('/data')) return;
       reported.add(topic);
       messages++;
       bytes += payload.length;
     });
     await watcher.subscribeAsync('/+/data');
 
-    // Commands on their way: per device, the register and value each must write.
-    const pending = new Map<string, Array<{ register: number; value: number; sentAt: number }>>();
-    const latencies: number[] = [];
+    // The cloud's books: every command, its writes and its answer.
+    const ledger = createCommandLedger();
+    const tracked = !options.plain;
+    const sender: CommandSender | null = tracked
+      ? createCommandSender({
+          clock: { ...systemClock, now: sharedNow },
+          ttlS: options.ttlSeconds,
+          // Same clocks on one machine: an answer is late by its transit only.
+          graceMs: 5000,
+          publish(topic, text, attempt, id) {
+            if (attempt > 1) ledger.resent(id);
+            cloud.publish(topic, text, { qos: 1 });
+          },
+        })
+      : null;
+    cloud.on('message', (topic, payload) => {
+      if (!sender || !topic.endsWith('/ack')) return;
+      if (sender.answer(topic, payload.toString()) === 'foreign') ledger.foreignAnswer();
+    });
+    if (sender) await cloud.subscribeAsync('/+/ack', { qos: 1 });
+    const plainId = idMaker();
     const attempts: number[] = [];
     const lastConnect = new Map<string, number>();
     const busy = new Map<Worker, number>();
@@ -235,14 +276,9 @@ export async function measureFleet(
         case 'connect':
           lastConnect.set(report.deviceId, report.at);
           break;
-        case 'write': {
-          const queue = pending.get(report.deviceId) ?? [];
-          const i = queue.findIndex(
-            (c) => c.register === report.register && c.value === report.value,
-          );
-          if (i >= 0) latencies.push(report.at - queue.splice(i, 1)[0]!.sentAt);
+        case 'write':
+          ledger.written(report.deviceId, report.register, report.value, report.at);
           break;
-        }
         case 'busy':
           busy.set(worker, report.activeMs);
           break;
@@ -293,25 +329,39 @@ export async function measureFleet(
     const t0 = sharedNow();
     messages = 0;
     bytes = 0;
-    let sent = 0;
+    let phase: string = 'before';
+    const perDevice = new Map<string, number>();
     const commander = setInterval(() => {
       const device = devices[Math.floor(Math.random() * devices.length)]!;
       const room = ROOMS[Math.floor(Math.random() * ROOMS.length)]!;
-      // 16.0 to 29.9 °C: the value tells this command's write from the ones before.
-      const tenths = 160 + (sent % 140);
-      const queue = pending.get(device.deviceId) ?? [];
-      pending.set(device.deviceId, queue);
+      // 16.0 to 29.9 °C, a new one for each command to this house: the value tells this
+      // command's write from the ones before.
+      const count = perDevice.get(device.deviceId) ?? 0;
+      perDevice.set(device.deviceId, count + 1);
+      const tenths = 160 + (count % 140);
       const command = { type: 'tempSet', val: tenths / 10, room, fengpan: 0 };
-      queue.push({
+      const sentAt = sharedNow();
+      let id: string;
+      if (sender) {
+        const sending = sender.send(device.houseId, command);
+        id = sending.id;
+        void sending.done.then((o) => ledger.concluded(o.id, o.status, o.reason));
+      } else {
+        id = plainId();
+        cloud.publish(commandTopic(device.houseId), JSON.stringify(command), { qos: 1 });
+      }
+      ledger.sent({
+        id,
+        houseId: device.houseId,
+        deviceId: device.deviceId,
         register: panelRegister(PANEL.setTemp, room),
         value: tenths,
-        sentAt: sharedNow(),
+        sentAt,
+        expiresAt: sender ? sentAt + options.ttlSeconds * 1000 : null,
+        phase,
       });
-      sent++;
-      cloud.publish(commandTopic(device.houseId), JSON.stringify(command), { qos: 1 });
     }, 1000 / options.rate);
     await sleep(options.seconds * 1000);
-    clearInterval(commander);
     const windowMs = sharedNow() - t0;
     const telemetry = {
       messagesPerS: (messages * 1000) / windowMs,
@@ -321,18 +371,11 @@ export async function measureFleet(
     const cpu = process.cpuUsage(cpu0);
     const brokerCpu1 = processCpuS(broker.pid?.());
     const brokerMb = processMb(broker.pid?.());
-    const pendingCount = () => [...pending.values()].reduce((a, q) => a + q.length, 0);
-    await waitFor(() => pendingCount() === 0, STRAGGLER_MS, LOOK_MS);
     const figures: FleetFigures = {
       panels: n,
       broker: broker.name,
       seconds: Math.round(windowMs / 1000),
-      commands: {
-        sent,
-        reached: latencies.length,
-        medianMs: latencies.length ? median(latencies) : NaN,
-        p99Ms: quantile(latencies, 0.99),
-      },
+      commands: { sent: 0, reached: 0, medianMs: NaN, p99Ms: NaN },
       telemetry,
       cpu: {
         panelThreadsPct: ((busy1 - busy0) / windowMs / n) * 100,
@@ -343,16 +386,24 @@ export async function measureFleet(
             : null,
       },
       brokerMb,
+      ledger: ledger.figures(),
+      tracked,
       restart: null,
     };
 
     if (options.restart && broker.stop && broker.start) {
-      progress(`restarting the broker (${options.downSeconds} s down) ...`);
+      const end = options.kill && broker.kill ? broker.kill : broker.stop;
+      const how = end === broker.kill ? 'killed with SIGKILL' : 'stopped';
+      progress(`the broker ${how}, ${options.downSeconds} s down; commands go on ...`);
       const stopAt = sharedNow();
-      await broker.stop();
+      phase = 'down';
+      await end();
       await sleep(options.downSeconds * 1000);
       await broker.start();
       const backAt = sharedNow();
+      phase = 'back';
+      await sleep(options.afterSeconds * 1000);
+      clearInterval(commander);
       const backAgain = () =>
         devices.filter((d) => (lastConnect.get(d.deviceId) ?? 0) > stopAt).length;
       await waitFor(() => backAgain() === n, RESTART_TIMEOUT_MS, LOOK_MS);
@@ -364,11 +415,34 @@ export async function measureFleet(
       }
       const last = Math.max(...devices.map((d) => lastConnect.get(d.deviceId) ?? Infinity));
       figures.restart = {
+        killed: end === broker.kill,
         downS: options.downSeconds,
         allBackS: (last - backAt) / 1000,
         back: backAgain(),
         peakAttemptsPerS: Math.max(0, ...perSecond.values()),
         attempts: wave.length,
+      };
+    }
+    clearInterval(commander);
+    // Every command's last word: its answer, its expiry, or (plain) its write.
+    progress('waiting for the last commands to be answered or to expire ...');
+    const lastWordMs = tracked ? options.ttlSeconds * 1000 + 10_000 : STRAGGLER_MS;
+    await waitFor(
+      () => (sender ? sender.pending() === 0 : ledger.open() === 0),
+      lastWordMs,
+      LOOK_MS,
+    );
+    sender?.close();
+    // Writes of a repeat still on its way.
+    await sleep(1000);
+    figures.ledger = ledger.figures();
+    const before = figures.ledger.phases.before;
+    if (before) {
+      figures.commands = {
+        sent: before.sent,
+        reached: before.appliedOnce + before.appliedTwice,
+        medianMs: before.medianMs,
+        p99Ms: before.p99Ms,
       };
     }
     for (const worker of workers) worker.postMessage({ kind: 'stop' } satisfies WorkerRequest);
@@ -402,7 +476,7 @@ export function formatFigures(f: FleetFigures): string {
     const r = f.restart;
     rows.push(
       [
-        `every panel back after the restart (${r.downS} s down)`,
+        `every panel back after the restart (${r.downS} s down${r.killed ? ', SIGKILL' : ''})`,
         `${round(r.allBackS)} s (${r.back} of ${f.panels})`,
         '≤ 60 s',
       ],
@@ -421,7 +495,40 @@ export function formatFigures(f: FleetFigures): string {
     line(['figure', 'value', 'target']),
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map(line),
+    '',
+    `what became of each command (${f.tracked ? 'tracked: id, expiry, answers, repeats' : 'plain: no id, no answer'}):`,
+    formatTable(
+      ledgerRows(f.ledger, PHASES).map((row, i) =>
+        i === 0 ? row.map((c) => PHASE_NAMES[c] ?? c) : row,
+      ),
+    ),
+    `answers naming no command of their house: ${f.ledger.foreignAnswers}; writes matching no command: ${f.ledger.strayWrites}`,
   ].join('\n');
+}
+
+/** Rows as columns: the first left-aligned, the others right-aligned. */
+function formatTable(rows: readonly string[][]): string {
+  const columns = Math.max(...rows.map((row) => row.length));
+  const widths = Array.from({ length: columns }, (_, c) =>
+    Math.max(...rows.map((row) => (row[c] ?? '').length)),
+  );
+  return rows
+    .map((row) =>
+      row
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+/**
+ * Whether every command has a known fate: none lost without a word, none applied twice,
+ * none applied after its expiry.
+ */
+export function commandsMet(f: FleetFigures): boolean {
+  const t = f.ledger.total;
+  return t.silentlyLost === 0 && t.appliedTwice === 0 && t.appliedStale === 0;
 }
 
 /** Whether the restart met its targets (none measured counts as met). */
@@ -437,7 +544,7 @@ export function restartMet(f: FleetFigures): boolean {
 export async function runFleet(options: RunOptions): Promise<number> {
   const figures = await measureFleet(options);
   console.log(formatFigures(figures));
-  const lost = figures.commands.sent - figures.commands.reached;
-  if (lost > 0) console.log(`${lost} commands never reached their PLC`);
-  return lost === 0 && restartMet(figures) ? 0 : 1;
+  const lost = figures.ledger.total.silentlyLost;
+  if (lost > 0) console.log(`${lost} commands lost without a word to the cloud`);
+  return commandsMet(figures) && restartMet(figures) ? 0 : 1;
 }

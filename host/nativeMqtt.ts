@@ -8,10 +8,20 @@
  * subscription with it. Given several brokers (the nodes of a cluster), it tries them in an
  * order shuffled at start and moves to the next after each failed or dropped connection,
  * subscribing anew wherever it lands.
+ *
+ * A tracked command (with `id`, `sentAt` and `ttl`) goes through the host's own book of
+ * command ids as well, which outlives the page: one already handed on is not handed on
+ * again (its first answer is repeated), and one that is stale, malformed or finds no page
+ * is answered by the host on "/<house>/ack" and not handed on. The page answers the ones it
+ * carries out through "sendMqttMessage"; the host publishes answers without the retain
+ * flag and keeps each for the repeats.
  */
 
 import { connect, type MqttClient } from 'mqtt';
 import { brokerName, createBrokerRotation, pointClientAt } from '../src/remote/brokerList';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { createReceiptBook } from '../src/remote/commandReceipts';
+import { ackTopicOf, houseIdOfTopic, readAck, type CommandAck } from '../src/remote/messages';
 import type { Logger } from './log';
 
 export interface NativeMqtt {
@@ -36,6 +46,8 @@ export interface NativeMqttOptions {
   log: Logger;
   /** A number from 0 to 1 for the order of the brokers; `Math.random` by default. */
   random?: () => number;
+  /** The clock the commands' expiry is judged by; default: the system's. */
+  clock?: Pick<Clock, 'now' | 'monotonic'>;
 }
 
 /** The wait before each reconnection, to the next broker of the list. */
@@ -45,6 +57,7 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
   const { log } = options;
   let topic: string | null = null;
   let handler: ((command: string) => void) | null = null;
+  const receipts = createReceiptBook({ clock: options.clock ?? systemClock });
   const rotation = createBrokerRotation(options.urls, options.random ?? Math.random);
   const client: MqttClient = connect(rotation.current(), {
     clientId: `host_${options.deviceId}`,
@@ -81,9 +94,37 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
       );
       return;
     }
-    log.frame(`mqtt < ${at} ${payload.toString().slice(0, 200)}`);
-    handler?.(payload.toString());
+    const text = payload.toString();
+    log.frame(`mqtt < ${at} ${text.slice(0, 200)}`);
+    let command: unknown;
+    try {
+      command = JSON.parse(text);
+    } catch {
+      // The page says what is wrong with it.
+      handler?.(text);
+      return;
+    }
+    const admission = receipts.admit(command);
+    if (admission.kind === 'wait') return;
+    if (admission.kind === 'answer') {
+      answer(at, admission.ack);
+      return;
+    }
+    if (admission.kind === 'apply' && !handler) {
+      answer(at, receipts.settle(admission.id, 'refused', 'no panel page is running'));
+      return;
+    }
+    handler?.(text);
   });
+
+  /** Publishes an answer on the ack topic beside the command topic, not retained. */
+  function answer(commandTopic: string, ack: CommandAck): void {
+    const houseId = houseIdOfTopic(commandTopic, 'cmd');
+    if (houseId === undefined) return;
+    const text = JSON.stringify(ack);
+    log.frame(`mqtt > ${ackTopicOf(houseId)} ${text.slice(0, 200)}`);
+    client.publish(ackTopicOf(houseId), text, { qos: 1, retain: false });
+  }
 
   return {
     configure(configText) {
@@ -126,8 +167,17 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
         log.warn(`sendMqttMessage to a wildcard topic ${at}; ignored`);
         return;
       }
-      log.frame(`mqtt > ${at} ${argument.slice(comma + 1, comma + 201)}`);
-      client.publish(at, argument.slice(comma + 1), { qos: 1, retain: true });
+      const body = argument.slice(comma + 1);
+      log.frame(`mqtt > ${at} ${body.slice(0, 200)}`);
+      const ownHouse = topic ? houseIdOfTopic(topic, 'cmd') : undefined;
+      if (ownHouse !== undefined && at === ackTopicOf(ownHouse)) {
+        // The page's answer: kept for the command's repeats, and never retained.
+        const ack = readAck(body);
+        if (ack?.id) receipts.settle(ack.id, ack.status, ack.reason);
+        client.publish(at, body, { qos: 1, retain: false });
+        return;
+      }
+      client.publish(at, body, { qos: 1, retain: true });
     },
     close: () => client.endAsync(true),
   };

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startFleetPanel, type FleetPanel } from '../../fleet/panel';
 import { cloudLookup } from '../../fleet/houses';
 import {
+  ackTopic,
   commandTopic,
   dataTopic,
   hashPassword,
@@ -136,6 +137,20 @@ describe.skipIf(!installed)(
       );
     });
 
+    it("carries the device's answers to the cloud, and no one's forged answer", async () => {
+      const theCloud = await cloud();
+      const got = receiving(theCloud);
+      await theCloud.subscribeAsync('/+/ack');
+      const ours = await device(OURS);
+      // Only the house's own device answers on its ack topic: not the cloud, not another device.
+      await theCloud.publishAsync(ackTopic(OURS.houseId), 'forged by the cloud', { qos: 1 });
+      const theirs = await device(THEIRS);
+      await theirs.publishAsync(ackTopic(OURS.houseId), 'forged by a device', { qos: 1 });
+      await ours.publishAsync(ackTopic(OURS.houseId), 'answer', { qos: 1 });
+      await untilMarker(got, 'answer');
+      expect(got).toEqual([{ topic: ackTopic(OURS.houseId), payload: 'answer', retain: false }]);
+    });
+
     it.each([
       '#',
       '/+/cmd',
@@ -144,6 +159,9 @@ describe.skipIf(!installed)(
       commandTopic(THEIRS.houseId),
       dataTopic(THEIRS.houseId),
       dataTopic(OURS.houseId),
+      '/+/ack',
+      ackTopic(THEIRS.houseId),
+      ackTopic(OURS.houseId),
     ])('delivers nothing of another house to a device subscribed to %s', async (filter) => {
       const ours = await device(OURS);
       const got = receiving(ours);
@@ -164,6 +182,7 @@ describe.skipIf(!installed)(
       ["another house's data topic, retained", dataTopic(THEIRS.houseId), true],
       ["another house's data topic", dataTopic(THEIRS.houseId), false],
       ['its own command topic', commandTopic(OURS.houseId), false],
+      ["another house's ack topic", ackTopic(THEIRS.houseId), false],
       ['a topic of no house', '/31001/data/extra', false],
     ])('drops what a device publishes on %s', async (_case, topic, retain) => {
       const all = await watcher();

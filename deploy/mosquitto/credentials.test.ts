@@ -55,8 +55,12 @@ describe('the broker files', () => {
     );
     expect(made.cloud).toEqual({ username: 'cloud', password: 'password-0' });
     expect(made.devices.map((d) => d.password)).toEqual(['password-1', 'password-2']);
-    expect(made.aclFile).toContain('user ZEL001\ntopic read /1001/cmd\ntopic write /1001/data\n');
-    expect(made.aclFile).toContain('user ZEL002\ntopic read /1002/cmd\ntopic write /1002/data\n');
+    expect(made.aclFile).toContain(
+      'user ZEL001\ntopic read /1001/cmd\ntopic write /1001/data\ntopic write /1001/ack\n',
+    );
+    expect(made.aclFile).toContain(
+      'user ZEL002\ntopic read /1002/cmd\ntopic write /1002/data\ntopic write /1002/ack\n',
+    );
     expect(made.aclFile.match(/^topic .*#/gm)).toBeNull();
     expect(
       made.passwordFile

@@ -35,6 +35,8 @@ const PBKDF2_ITERATIONS = 101;
 
 export const commandTopic = (houseId: string): string => `/${houseId}/cmd`;
 export const dataTopic = (houseId: string): string => `/${houseId}/data`;
+/** The panel's answers to the commands it is sent. */
+export const ackTopic = (houseId: string): string => `/${houseId}/ack`;
 
 /** A password of 24 characters from 18 random bytes. */
 export function newPassword(): string {
@@ -105,13 +107,17 @@ function deviceFault(device: FleetDevice): string | null {
   return null;
 }
 
-/** The ACL: the cloud commands every house and reads every state; a device its own house. */
+/**
+ * The ACL: the cloud commands every house and reads every state and every answer; a device
+ * reads its own house's commands and writes its own house's state and answers.
+ */
 export function aclFor(devices: readonly FleetDevice[]): string {
   const lines = [
     '# One user per device; made by npm run fleet -- --make-credentials.',
     `user ${CLOUD_USER}`,
     'topic write /+/cmd',
     'topic read /+/data',
+    'topic read /+/ack',
   ];
   for (const device of devices) {
     lines.push(
@@ -119,6 +125,7 @@ export function aclFor(devices: readonly FleetDevice[]): string {
       `user ${device.deviceId}`,
       `topic read ${commandTopic(device.houseId)}`,
       `topic write ${dataTopic(device.houseId)}`,
+      `topic write ${ackTopic(device.houseId)}`,
     );
   }
   return `${lines.join('\n')}\n`;

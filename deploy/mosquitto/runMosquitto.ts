@@ -105,7 +105,9 @@ export interface RunningMosquitto {
   /** The broker's process id while it runs. */
   pid(): number | undefined;
   stop(): Promise<void>;
-  /** Starts it again on the same ports after `stop`. */
+  /** Ends it with SIGKILL, as a crash or a lost machine does: nothing is saved or closed. */
+  kill(): Promise<void>;
+  /** Starts it again on the same ports after `stop` or `kill`. */
   start(): Promise<void>;
 }
 
@@ -155,6 +157,15 @@ export async function startMosquitto(options: {
     clearTimeout(hard);
   };
 
+  const kill = async () => {
+    const proc = child;
+    if (!proc) return;
+    child = null;
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    proc.kill('SIGKILL');
+    await exited;
+  };
+
   await start();
   return {
     mqttUrl: `mqtt://127.0.0.1:${listeners.mqttPort}`,
@@ -162,6 +173,7 @@ export async function startMosquitto(options: {
     output: () => output,
     pid: () => child?.pid,
     stop,
+    kill,
     start: async () => {
       output = '';
       await start();

@@ -241,8 +241,8 @@ export function buildTelemetryPayload(
  */
 export const HOUSE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The house id of "/" + id + "/cmd" (or "/data"), when the topic is exactly that; else undefined. */
-export function houseIdOfTopic(topic: string, kind: 'cmd' | 'data'): string | undefined {
+/** The house id of "/" + id + "/cmd" (or "/data", "/ack"), when the topic is exactly that; else undefined. */
+export function houseIdOfTopic(topic: string, kind: 'cmd' | 'data' | 'ack'): string | undefined {
   const [empty, id, last, ...more] = String(topic ?? '').split('/');
   if (empty !== '' || id === undefined || last !== kind || more.length > 0) return undefined;
   return HOUSE_ID_PATTERN.test(id) ? id : undefined;
@@ -283,5 +283,121 @@ export function buildNativeMqttConfig(
       roomSn: wind.roomSn,
       fields: wind,
     })),
+  };
+}
+
+/**
+ * A tracked command carries `id`, `sentAt` and `ttl` besides its fields: the panel applies
+ * it at most once (the id), never once it is older than its time to live, and answers it on
+ * "/" + house id + "/ack". A command without any of the three is the plain form: applied as
+ * it always was, unanswered.
+ */
+export interface CommandReceipt {
+  /** 1-64 letters, digits, "_" or "-". */
+  id: string;
+  /** When the cloud sent it, seconds since the epoch (decimals allowed), the cloud's clock. */
+  sentAt: number;
+  /** Seconds after `sentAt` past which it must not be applied. */
+  ttl: number;
+}
+
+export const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** The longest time to live taken: a command an hour old no longer says what anyone wants. */
+export const MAX_TTL_S = 3600;
+/**
+ * How far in the future `sentAt` may lie on the panel's clock: clocks a minute apart still
+ * work; one further ahead is refused, so no command stays applicable (and remembered) for
+ * longer than its time to live and this.
+ */
+export const CLOCK_SLACK_S = 60;
+
+export type ReceiptReading =
+  | { kind: 'plain' }
+  | { kind: 'tracked'; receipt: CommandReceipt }
+  /** Delivery fields that do not read; `id` is the command's own when that one reads. */
+  | { kind: 'malformed'; id: string | null; reason: string };
+
+const RECEIPT_KEYS = ['id', 'sentAt', 'ttl'] as const;
+
+/** The delivery fields of a decoded command. */
+export function readReceipt(command: unknown): ReceiptReading {
+  if (!isPlainRecord(command) || RECEIPT_KEYS.every((key) => command[key] === undefined)) {
+    return { kind: 'plain' };
+  }
+  const { id, sentAt, ttl } = command;
+  const goodId = typeof id === 'string' && COMMAND_ID_PATTERN.test(id) ? id : null;
+  const malformed = (reason: string): ReceiptReading => ({ kind: 'malformed', id: goodId, reason });
+  if (goodId === null) return malformed('id: 1-64 letters, digits, _ or - expected');
+  if (typeof sentAt !== 'number' || !Number.isFinite(sentAt) || sentAt <= 0) {
+    return malformed('sentAt: seconds since the epoch expected');
+  }
+  if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0 || ttl > MAX_TTL_S) {
+    return malformed(`ttl: seconds from 1 to ${MAX_TTL_S} expected`);
+  }
+  return { kind: 'tracked', receipt: { id: goodId, sentAt, ttl } };
+}
+
+/**
+ * Why a command may not be applied at `nowMs` (wall clock): "expired" past its time to
+ * live, "refused" when sent further in the future than the clocks may differ.
+ */
+export function staleness(
+  receipt: CommandReceipt,
+  nowMs: number,
+): { status: 'expired' | 'refused'; reason: string } | undefined {
+  const age = nowMs / 1000 - receipt.sentAt;
+  if (age > receipt.ttl) {
+    return { status: 'expired', reason: `sent ${Math.round(age)} s ago, ttl ${receipt.ttl} s` };
+  }
+  if (age < -CLOCK_SLACK_S) {
+    return {
+      status: 'refused',
+      reason: `sentAt ${Math.round(-age)} s ahead of this panel's clock`,
+    };
+  }
+  return undefined;
+}
+
+export type AckStatus = 'applied' | 'refused' | 'expired';
+
+/** The panel's answer to a tracked command, on "/" + house id + "/ack". */
+export interface CommandAck {
+  /** The command's id; null when the command's id did not read. */
+  id: string | null;
+  status: AckStatus;
+  /** Why it was refused or expired. */
+  reason?: string;
+  /** When the panel decided, seconds since the epoch on its clock. */
+  at: number;
+  /** Set on the answer to a command id already answered: the first answer again. */
+  repeat?: true;
+}
+
+export const ACK_STATUSES: readonly AckStatus[] = ['applied', 'refused', 'expired'];
+
+/** The topic of the answers to a house's commands. */
+export function ackTopicOf(houseId: string): string {
+  return `/${houseId}/ack`;
+}
+
+/** An answer as the cloud reads it off "/<house>/ack": a well-formed one, else undefined. */
+export function readAck(text: string): CommandAck | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainRecord(value)) return undefined;
+  const { id, status, reason, at, repeat } = value;
+  if (id !== null && !(typeof id === 'string' && COMMAND_ID_PATTERN.test(id))) return undefined;
+  if (!ACK_STATUSES.includes(status as AckStatus)) return undefined;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  return {
+    id,
+    status: status as AckStatus,
+    ...(typeof reason === 'string' ? { reason: reason.slice(0, 200) } : {}),
+    at,
+    ...(repeat === true ? { repeat: true as const } : {}),
   };
 }

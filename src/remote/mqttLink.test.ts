@@ -4,7 +4,7 @@ import crc16modbus from 'crc/crc16modbus';
 import { startBroker, type RunningBroker } from '../../dev/broker';
 import { createHomeCommands } from '../control/homeCommands';
 import { createBridge } from '../link/hostBridge';
-import { createMemoryStore } from '../platform/keyValueStore';
+import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock } from '../platform/virtualClock';
 import { createAppState } from '../plant/appState';
 import { MasterRegisterTable, buildHouseLists } from '../plant/registers';
@@ -77,6 +77,8 @@ function panel(
     password?: string;
     random?: () => number;
     programmes?: boolean;
+    /** Where the link keeps the tracked commands' ids; a reload passes the same one. */
+    store?: KeyValueStore;
   } = {},
 ) {
   const host = createFakeHost({
@@ -142,6 +144,7 @@ function panel(
     },
     pendingWrites: { written: (written) => void awaitedFrames.push(written.toLowerCase()) },
     programmes,
+    store: options.store,
   });
   const frames = () => host.argumentsOf('send').map((text) => text.toLowerCase());
   const entries = (type?: string) => logs.getLogs().filter((e) => !type || e.type === type);
@@ -195,8 +198,11 @@ function nextSuback(client: MqttClient): Promise<void> {
 }
 
 /** A panel in client mode, subscribed to its command topic on a fresh broker. */
-async function linkedPanel(options: { random?: () => number; programmes?: boolean } = {}) {
-  const running = await broker();
+async function linkedPanel(
+  options: { random?: () => number; programmes?: boolean; store?: KeyValueStore } = {},
+  given?: RunningBroker,
+) {
+  const running = given ?? (await broker());
   const p = panel({ url: running.url, ...options });
   await p.link.init();
   const subscribed = nextSuback(p.link.client!);
@@ -1083,5 +1089,149 @@ describe('MqttLink in native mode', () => {
     p.link.publish(DATA, {}, [], []);
     expect(p.entries().map((e) => e.type)).toEqual(['error']);
     expect(p.console.texts().some((t) => t.startsWith('[MQTT] Native send failed:'))).toBe(true);
+  });
+});
+
+describe('tracked commands: applied once, never stale, each answered', () => {
+  const ACK = `/${HOUSE}/ack`;
+  const setPoint = (tenths: number) => ({ type: 'tempSet', val: tenths / 10, room: 3, fengpan: 0 });
+  /** A command with its delivery fields, sent `agoS` seconds before the panel's clock. */
+  const tracked = (p: Panel, id: unknown, command: object, agoS = 0, ttl: unknown = 60) => ({
+    ...command,
+    id,
+    sentAt: p.clock.now() / 1000 - agoS,
+    ttl,
+  });
+
+  /** A linked panel and the cloud's view of its ack topic. */
+  async function answeringPanel(store?: KeyValueStore, running?: RunningBroker) {
+    const p = await linkedPanel({ store }, running);
+    const answers: Array<{ payload: Record<string, unknown>; retain: boolean; qos: number }> = [];
+    p.remote.on('message', (topic, payload, packet) => {
+      if (topic === ACK) {
+        answers.push({
+          payload: JSON.parse(payload.toString()),
+          retain: packet.retain,
+          qos: packet.qos,
+        });
+      }
+    });
+    await p.remote.subscribeAsync(ACK, { qos: 1 });
+    return { ...p, answers };
+  }
+
+  it('writes a tracked command once and answers it, and answers its repeats without writing', async () => {
+    const p = await answeringPanel();
+    const command = tracked(p, 'c-1', setPoint(225));
+    expect(await sendCommands(p, command, command, command)).toEqual([frame(728, 225)]);
+    await vi.waitFor(() => expect(p.answers).toHaveLength(3));
+    const at = p.clock.now() / 1000;
+    expect(p.answers).toEqual([
+      { payload: { id: 'c-1', status: 'applied', at }, retain: false, qos: 1 },
+      { payload: { id: 'c-1', status: 'applied', at, repeat: true }, retain: false, qos: 1 },
+      { payload: { id: 'c-1', status: 'applied', at, repeat: true }, retain: false, qos: 1 },
+    ]);
+    expect(p.entries('send').map((e) => e.topic)).toEqual([ACK, ACK, ACK]);
+  });
+
+  it('answers a command it refuses with the reason, and the plain form not at all', async () => {
+    const p = await answeringPanel();
+    const refused = tracked(p, 'c-2', { type: 'wind', val: 2, room: 3, fengpan: 0 });
+    expect(await sendCommands(p, refused, setPoint(231))).toEqual([frame(728, 231)]);
+    await vi.waitFor(() => expect(p.answers).toHaveLength(1));
+    expect(p.answers[0]!.payload).toMatchObject({
+      id: 'c-2',
+      status: 'refused',
+      reason: 'no such field',
+    });
+  });
+
+  it.each([
+    [
+      'older than its ttl',
+      (p: Panel) => tracked(p, 'old', setPoint(232), 61),
+      { id: 'old', status: 'expired' },
+    ],
+    [
+      'with a malformed id',
+      (p: Panel) => tracked(p, '../#', setPoint(233)),
+      { id: null, status: 'refused' },
+    ],
+    [
+      'with an id that is no text',
+      (p: Panel) => tracked(p, { $ne: 1 }, setPoint(233)),
+      { id: null, status: 'refused' },
+    ],
+    [
+      'with a ttl of a year',
+      (p: Panel) => tracked(p, 'ttl-year', setPoint(234), 0, 31_536_000),
+      { id: 'ttl-year', status: 'refused' },
+    ],
+    [
+      'sent a year ahead of the panel',
+      (p: Panel) => tracked(p, 'ahead', setPoint(235), -31_536_000),
+      { id: 'ahead', status: 'refused' },
+    ],
+    // An answer sent to the command topic (by a careless cloud) is no command.
+    [
+      'that is an answer itself',
+      (p: Panel) => ({ id: 'c-9', status: 'applied', at: p.clock.now() / 1000 }),
+      { id: 'c-9', status: 'refused' },
+    ],
+  ])('writes nothing for a command %s, and says why', async (_case, make, answer) => {
+    const p = await answeringPanel();
+    expect(await sendCommands(p, make(p))).toEqual([]);
+    await vi.waitFor(() => expect(p.answers).toHaveLength(1));
+    expect(p.answers[0]!.payload).toMatchObject(answer);
+    expect(typeof p.answers[0]!.payload.reason).toBe('string');
+    expect(JSON.stringify(p.state.roomDataList)).not.toMatch(/"setTemp":23[2-5]/);
+  });
+
+  it('does not apply again after a reload what it applied before it', async () => {
+    const store = createMemoryStore();
+    const first = await answeringPanel(store);
+    const command = tracked(first, 'before-reload', setPoint(236));
+    expect(await sendCommands(first, command)).toEqual([frame(728, 236)]);
+    // The page reloads: a new link on the same store, the cloud's retry of the same id.
+    first.link.client!.end(true);
+    const second = await answeringPanel(store, first.running);
+    expect(await sendCommands(second, command)).toEqual([]);
+    await vi.waitFor(() =>
+      expect(second.answers.at(-1)?.payload).toMatchObject({
+        id: 'before-reload',
+        status: 'applied',
+        repeat: true,
+      }),
+    );
+  });
+});
+
+describe('tracked commands from a host that carries MQTT', () => {
+  const command = (p: Panel, id: string) =>
+    JSON.stringify({ type: 'switch', val: 1, room: 0, id, sentAt: p.clock.now() / 1000, ttl: 60 });
+  const deliver = (p: Panel, text: string) =>
+    (p.host.scope.onMqttCmd as (command: unknown) => void)(text);
+  const answers = (p: Panel) =>
+    p.host.argumentsOf('sendMqttMessage').filter((text) => text.startsWith(`/${HOUSE}/ack,`));
+
+  it('answers through the host what it writes, once for each arrival, written once', async () => {
+    const p = panel({ nativeMqtt: true });
+    await p.link.init();
+    deliver(p, command(p, 'h-1'));
+    deliver(p, command(p, 'h-1'));
+    expect(p.frames()).toEqual([frame(45, 1)]);
+    const at = p.clock.now() / 1000;
+    expect(answers(p)).toEqual([
+      `/${HOUSE}/ack,${JSON.stringify({ id: 'h-1', status: 'applied', at })}`,
+      `/${HOUSE}/ack,${JSON.stringify({ id: 'h-1', status: 'applied', at, repeat: true })}`,
+    ]);
+  });
+
+  it('leaves the answer to a host that writes the commands itself', async () => {
+    const p = panel({ nativeMqtt: true, hostWrites: true });
+    await p.link.init();
+    deliver(p, command(p, 'h-2'));
+    expect(p.state.livingRoomData.switch).toBe(1);
+    expect(answers(p)).toEqual([]);
   });
 });

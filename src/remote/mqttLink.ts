@@ -34,7 +34,15 @@ import {
   type Settings,
 } from '../settings';
 import { brokerName, createBrokerRotation, pointClientAt } from './brokerList';
-import { buildNativeMqttConfig, buildTelemetryPayload, houseIdOfTopic } from './messages';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { createReceiptBook, type ReceiptBook } from './commandReceipts';
+import {
+  ackTopicOf,
+  buildNativeMqttConfig,
+  buildTelemetryPayload,
+  houseIdOfTopic,
+  type CommandAck,
+} from './messages';
 import { shortened, type MqttLogStore } from './mqttLog';
 import { reconnectDelay } from './reconnectDelay';
 import { carryOutCommand, quotedCommand, type CommandDeps } from './remoteCommand';
@@ -74,7 +82,9 @@ export interface MqttLinkDeps {
   state: LinkState;
   bus: { emit(event: 'scene-advanced', value: number): void };
   log: Pick<MqttLogStore, 'add'>;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'now' | 'monotonic'>;
+  /** Where the ids of the tracked commands applied are kept across a reload; default: memory. */
+  store?: KeyValueStore;
   /**
    * Told when the broker (client mode, with the broker in use or tried and the one lost, by
    * host and port) or the host's MQTT (native mode) is up or down.
@@ -127,9 +137,16 @@ export class MqttLink {
     ((topic: string, payload: Uint8Array, packet: IPublishPacket) => void) | undefined;
   /** The last house linked had an id no topic may carry: the link stays offline. */
   private houseRefused = false;
+  /** The tracked commands seen: each applied once, answered each time. */
+  private readonly receipts: ReceiptBook;
 
   constructor(deps: MqttLinkDeps) {
     this.deps = deps;
+    this.receipts = createReceiptBook({
+      clock: deps.clock,
+      store: deps.store,
+      logger: deps.logger ?? console,
+    });
   }
 
   /** Decides the mode; in client mode starts the one connection of the run. */
@@ -181,7 +198,9 @@ export class MqttLink {
 
   /**
    * Carries out one command: from the cloud (written to the PLC) or from the host (state
-   * only). Returns whether it was applied.
+   * only). Returns whether it was applied. A tracked command (with `id`, `sentAt`, `ttl`)
+   * is applied at most once and never stale, and answered on the house's ack topic, unless
+   * the host writes the commands itself (it answers them then).
    */
   handleCommand(command: unknown, fromHost: boolean): boolean {
     if (fromHost && this.houseRefused) {
@@ -190,9 +209,50 @@ export class MqttLink {
       return false;
     }
     const writtenByHost = fromHost && this.hostWritesCommands;
-    return carryOutCommand({ ...this.deps, logger: this.logger }, command, {
+    const admission = this.receipts.admit(command);
+    if (admission.kind === 'wait') return false;
+    if (admission.kind === 'answer') {
+      const { ack } = admission;
+      if (!ack.repeat) {
+        this.logger.warn(`[MQTT] Command ${ack.status}:`, ack.reason, quotedCommand(command));
+      }
+      if (!writtenByHost) this.answer(ack, fromHost);
+      return false;
+    }
+    const result = carryOutCommand({ ...this.deps, logger: this.logger }, command, {
       fromHost,
       writtenByHost,
+    });
+    if (admission.kind === 'apply') {
+      const ack = result.applied
+        ? this.receipts.settle(admission.id, 'applied')
+        : this.receipts.settle(admission.id, 'refused', result.reason);
+      if (!writtenByHost) this.answer(ack, fromHost);
+    }
+    return result.applied;
+  }
+
+  /** Publishes the answer to a tracked command on the house's ack topic, not retained. */
+  private answer(ack: CommandAck, fromHost: boolean): void {
+    const houseId = houseIdOfTopic(this.commandTopic ?? `/${this.deps.state.HomeID}/cmd`, 'cmd');
+    if (houseId === undefined) return;
+    const topic = ackTopicOf(houseId);
+    const payload = JSON.stringify(ack);
+    if (fromHost || this.nativeMode) {
+      try {
+        if (!this.deps.bridge.sendNativeMqttMessage(topic, payload)) {
+          throw new Error('the host did not take the message');
+        }
+        this.deps.log.add('submit', topic, payload);
+      } catch (error) {
+        this.deps.log.add('error', topic, this.errorText(error));
+      }
+      return;
+    }
+    // QoS 1: a client between two connections sends it once it is back.
+    this.client?.publish(topic, payload, { qos: 1, retain: false }, (error) => {
+      if (error) this.deps.log.add('error', topic, this.errorText(error));
+      else this.deps.log.add('send', topic, payload);
     });
   }
 

@@ -84,26 +84,32 @@ export interface CommandOrigin {
   writtenByHost: boolean;
 }
 
-/** Carries out one command; returns whether it was applied. */
+/** What became of a command: applied, or why not. */
+export type CommandResult = { applied: true } | { applied: false; reason: string };
+
+const APPLIED: CommandResult = { applied: true };
+const notApplied = (reason: string): CommandResult => ({ applied: false, reason });
+
+/** Carries out one command; says whether it was applied, and if not why. */
 export function carryOutCommand(
   deps: CommandDeps,
   command: unknown,
   origin: CommandOrigin,
-): boolean {
+): CommandResult {
   const { fromHost } = origin;
-  if (!isPlainRecord(command)) return false;
+  if (!isPlainRecord(command)) return notApplied('not a JSON object');
   const cmd = command as RemoteCommand;
   if (cmd.type === PROGRAMME_TYPE) return setProgramme(deps, cmd, fromHost);
   const val = readCommandValue(cmd.val);
-  if (val === undefined) return false;
+  if (val === undefined) return notApplied('val: no finite number');
   if (fromHost) deps.log.add('receive', `/${deps.state.HomeID}/cmd`, safeJson(command));
   const read = readCommand(deps.state, cmd, val);
   if (typeof read === 'string') {
     refuse(deps, command, read);
-    return false;
+    return notApplied(read);
   }
   apply(deps, read, origin);
-  return true;
+  return APPLIED;
 }
 
 /** A command as the panel takes it: `v` in the command's units, `m` the register value. */
@@ -176,13 +182,13 @@ function apply(deps: CommandDeps, command: ReadCommand, origin: CommandOrigin): 
   if (writtenByHost) for (const frame of frames) deps.pendingWrites?.written(frame);
 }
 
-/** Sets or clears a target's programme; returns whether it was taken. */
-function setProgramme(deps: CommandDeps, cmd: RemoteCommand, fromHost: boolean): boolean {
+/** Sets or clears a target's programme; says whether it was taken. */
+function setProgramme(deps: CommandDeps, cmd: RemoteCommand, fromHost: boolean): CommandResult {
   const { state } = deps;
   if (fromHost) deps.log.add('receive', `/${state.HomeID}/cmd`, safeJson(cmd));
-  const refused = (reason: string): false => {
+  const refused = (reason: string): CommandResult => {
     refuse(deps, cmd, reason);
-    return false;
+    return notApplied(reason);
   };
   if (!deps.programmes) return refused('no programmes on this panel');
   if (touchesPrototype(cmd)) return refused('not a field of the plant');
@@ -198,12 +204,12 @@ function setProgramme(deps: CommandDeps, cmd: RemoteCommand, fromHost: boolean):
   }
   if (cmd.val === '') {
     deps.programmes.set(target, null);
-    return true;
+    return APPLIED;
   }
   const programme = readCompactProgramme(target.kind, cmd.val);
   if (typeof programme === 'string') return refused(programme);
   deps.programmes.set(target, programme);
-  return true;
+  return APPLIED;
 }
 
 /** The record a command addresses; a room given other than as a number matches no room. */

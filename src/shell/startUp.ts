@@ -42,7 +42,14 @@ export interface StartUpWorld {
   createMqttLink?(
     pieces: Pick<
       PanelServices,
-      'bridge' | 'state' | 'bus' | 'logStore' | 'linkStatus' | 'pendingWrites' | 'programmes'
+      | 'bridge'
+      | 'state'
+      | 'bus'
+      | 'logStore'
+      | 'linkStatus'
+      | 'pendingWrites'
+      | 'programmes'
+      | 'store'
     >,
   ): PanelMqttLink;
 }
@@ -92,6 +99,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
   });
   const mqttLink =
     world.createMqttLink?.({
+      store: world.store,
       bridge,
       state,
       bus,

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { createVirtualClock } from '../src/platform/virtualClock';
+import { createCommandLedger } from './commandLedger';
+import { createCommandSender, type Outcome } from './cloudSender';
+
+function sender(graceMs = 2000) {
+  const clock = createVirtualClock();
+  const sent: Array<{ topic: string; command: Record<string, unknown>; attempt: number }> = [];
+  const cloud = createCommandSender({
+    clock,
+    ttlS: 20,
+    retryMs: 5000,
+    graceMs,
+    newId: (() => {
+      let n = 0;
+      return () => `id-${++n}`;
+    })(),
+    publish: (topic, text, attempt) => sent.push({ topic, command: JSON.parse(text), attempt }),
+  });
+  const outcomes: Outcome[] = [];
+  const send = (house: string) => {
+    const sending = cloud.send(house, { type: 'switch', val: 1, room: 0 });
+    void sending.done.then((outcome) => outcomes.push(outcome));
+    return sending.id;
+  };
+  const ack = (house: string, id: unknown, status = 'applied') =>
+    cloud.answer(`/${house}/ack`, JSON.stringify({ id, status, at: clock.now() / 1000 }));
+  return { clock, cloud, sent, outcomes, send, ack };
+}
+
+describe("the cloud's tracked commands", () => {
+  it('sends with an id, the time and the ttl, and stops at the answer', async () => {
+    const s = sender();
+    const id = s.send('1001');
+    expect(s.sent).toEqual([
+      {
+        topic: '/1001/cmd',
+        command: { type: 'switch', val: 1, room: 0, id, sentAt: s.clock.now() / 1000, ttl: 20 },
+        attempt: 1,
+      },
+    ]);
+    await s.clock.advance(5000);
+    expect(s.sent.map((c) => c.attempt)).toEqual([1, 2]);
+    expect(s.sent[1]!.command).toEqual(s.sent[0]!.command);
+    expect(s.ack('1001', id)).toBe('settled');
+    await s.clock.advance(30_000);
+    expect(s.sent).toHaveLength(2);
+    expect(s.outcomes).toEqual([expect.objectContaining({ id, status: 'applied', attempts: 2 })]);
+    // Its repeats are known, not another sender's.
+    expect(s.ack('1001', id)).toBe('repeat');
+  });
+
+  it('sends again until it expires, then reports it undelivered after the grace', async () => {
+    const s = sender();
+    s.send('1001');
+    await s.clock.advance(20_000);
+    expect(s.sent.map((c) => c.attempt)).toEqual([1, 2, 3, 4]);
+    expect(s.outcomes).toEqual([]);
+    await s.clock.advance(2000);
+    expect(s.outcomes).toEqual([
+      expect.objectContaining({ status: 'undelivered', reason: 'no answer within 20 s' }),
+    ]);
+  });
+
+  it('takes an answer during the grace: the panel applied one of the last copies', async () => {
+    const s = sender(10_000);
+    const id = s.send('1001');
+    await s.clock.advance(25_000);
+    expect(s.ack('1001', id, 'expired')).toBe('settled');
+    await s.clock.advance(0);
+    expect(s.outcomes).toEqual([expect.objectContaining({ status: 'expired' })]);
+  });
+
+  it.each([
+    ['on another house ack topic', (id: string) => ['/1002/ack', { id, status: 'applied', at: 1 }]],
+    ['naming no command sent', () => ['/1001/ack', { id: 'nobody', status: 'applied', at: 1 }]],
+    ['without an id', () => ['/1001/ack', { id: null, status: 'refused', at: 1 }]],
+    ['with a status of its own', (id: string) => ['/1001/ack', { id, status: 'done', at: 1 }]],
+    ['on the command topic', (id: string) => ['/1001/cmd', { id, status: 'applied', at: 1 }]],
+  ])('takes no answer %s', async (_case, forge) => {
+    const s = sender();
+    const id = s.send('1001');
+    const [topic, answer] = forge(id) as [string, object];
+    expect(s.cloud.answer(topic, JSON.stringify(answer))).toBe('foreign');
+    expect(s.cloud.pending()).toBe(1);
+    await s.clock.advance(5000);
+    expect(s.sent).toHaveLength(2);
+  });
+});
+
+describe("the cloud's books", () => {
+  const command = (id: string, phase: string, value: number) => ({
+    id,
+    houseId: '1001',
+    deviceId: 'ZEL1',
+    register: 668,
+    value,
+    sentAt: 0,
+    expiresAt: 60_000,
+    phase,
+  });
+
+  it('tells each command by its fate, phase by phase', () => {
+    const ledger = createCommandLedger();
+    ledger.sent(command('once', 'before', 201));
+    ledger.sent(command('twice', 'before', 202));
+    ledger.sent(command('late', 'down', 203));
+    ledger.sent(command('told', 'down', 204));
+    ledger.sent(command('silent', 'down', 205));
+    ledger.sent(command('told-but-applied', 'back', 206));
+    ledger.resent('told');
+    ledger.written('ZEL1', 668, 201, 10);
+    ledger.written('ZEL1', 668, 202, 10);
+    ledger.written('ZEL1', 668, 202, 5000);
+    ledger.written('ZEL1', 668, 203, 61_000);
+    ledger.written('ZEL1', 668, 206, 100);
+    ledger.written('ZEL1', 668, 999, 100);
+    ledger.concluded('once', 'applied');
+    ledger.concluded('told', 'expired');
+    ledger.concluded('told', 'applied');
+    ledger.concluded('told-but-applied', 'undelivered');
+    ledger.foreignAnswer();
+    const { phases, total, foreignAnswers, strayWrites } = ledger.figures();
+    expect(phases.before).toMatchObject({ sent: 2, appliedOnce: 1, appliedTwice: 1 });
+    expect(phases.down).toMatchObject({
+      sent: 3,
+      appliedOnce: 1,
+      appliedStale: 1,
+      reportedUndelivered: 1,
+      staleRefused: 1,
+      silentlyLost: 1,
+      attempts: 4,
+    });
+    expect(phases.back).toMatchObject({ appliedOnce: 1, appliedButReported: 1 });
+    // First writes 10, 10, 100 and 61 000 ms after the send.
+    expect(total).toMatchObject({ sent: 6, silentlyLost: 1, medianMs: 55 });
+    expect([foreignAnswers, strayWrites]).toEqual([1, 1]);
+    expect(ledger.open()).toBe(1);
+  });
+});

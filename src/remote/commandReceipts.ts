@@ -1,0 +1,160 @@
+/**
+ * The book of tracked commands a receiver has seen, so each is applied at most once and
+ * answered every time it comes: the panel's link keeps one (saved in the key-value store,
+ * so a reload does not forget what it applied), and so does a host that carries MQTT.
+ *
+ * `admit` judges a command as it arrives: the plain form passes untouched; a tracked one
+ * whose delivery fields do not read, that is stale or from the future, or that comes when
+ * the book is full, is answered at once and not applied; one already seen is answered with
+ * its first answer again (or not at all while that is still awaited); a new one is noted
+ * and may be applied, then `settle` records its answer. An id is kept until its command
+ * can no longer be applied, by the wall clock (its expiry) and by the monotonic clock (its
+ * whole window), so neither a wall clock set back nor one set forward makes a replay pass.
+ * The book holds at most `limit` ids: a command that would need more is refused, never an
+ * unexpired id forgotten.
+ */
+
+import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import {
+  ACK_STATUSES,
+  CLOCK_SLACK_S,
+  COMMAND_ID_PATTERN,
+  MAX_TTL_S,
+  readReceipt,
+  staleness,
+  type AckStatus,
+  type CommandAck,
+} from './messages';
+
+export const RECEIPTS_KEY = 'mqtt_command_ids';
+export const RECEIPT_LIMIT = 500;
+
+export type Admission =
+  | { kind: 'plain' }
+  /** Apply it, then `settle` its id. */
+  | { kind: 'apply'; id: string }
+  /** Do not apply it; publish this answer. */
+  | { kind: 'answer'; ack: CommandAck }
+  /** Seen before, its answer not yet known: do nothing. */
+  | { kind: 'wait' };
+
+export interface ReceiptBook {
+  admit(command: unknown): Admission;
+  /** The answer to an admitted command; kept for its repeats. */
+  settle(id: string, status: AckStatus, reason?: string): CommandAck;
+  /** Ids kept now. */
+  size(): number;
+}
+
+interface Kept {
+  ack: CommandAck | null;
+  /** Wall time (ms) after which the command is stale. */
+  untilWall: number;
+  /** Monotonic time (ms) after which its whole window has passed. */
+  untilMono: number;
+}
+
+export interface ReceiptBookDeps {
+  clock: Pick<Clock, 'now' | 'monotonic'>;
+  /** Where the book is saved; none: memory only. */
+  store?: KeyValueStore;
+  limit?: number;
+  logger?: Pick<Console, 'warn'>;
+}
+
+/** The longest a command can stay applicable from its arrival: its ttl and the clock slack. */
+const WINDOW_MS = (MAX_TTL_S + CLOCK_SLACK_S) * 1000;
+
+export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
+  const { clock, store } = deps;
+  const limit = deps.limit ?? RECEIPT_LIMIT;
+  const kept = new Map<string, Kept>();
+  const nowS = () => Math.round(clock.now() / 100) / 10;
+
+  const prune = () => {
+    const wall = clock.now();
+    const mono = clock.monotonic();
+    for (const [id, entry] of kept) {
+      if (wall > entry.untilWall && mono > entry.untilMono) kept.delete(id);
+    }
+  };
+
+  const save = () => {
+    if (!store) return;
+    const rows = [...kept].map(([id, entry]) => ({ id, ack: entry.ack, until: entry.untilWall }));
+    try {
+      store.setItem(RECEIPTS_KEY, JSON.stringify(rows));
+    } catch (error) {
+      deps.logger?.warn('[MQTT] Unable to save the command ids:', error);
+    }
+  };
+
+  const load = () => {
+    let rows: unknown;
+    try {
+      rows = JSON.parse(store?.getItem(RECEIPTS_KEY) ?? '[]');
+    } catch {
+      rows = [];
+    }
+    if (!Array.isArray(rows)) return;
+    // The monotonic clock began anew: each id is kept for a whole window from now.
+    const untilMono = clock.monotonic() + WINDOW_MS;
+    for (const row of rows.slice(-limit) as Array<Record<string, unknown>>) {
+      const id = row?.id;
+      const until = row?.until;
+      if (typeof id !== 'string' || !COMMAND_ID_PATTERN.test(id)) continue;
+      if (typeof until !== 'number' || !Number.isFinite(until)) continue;
+      const ack = row.ack as CommandAck | null;
+      const goodAck =
+        ack && typeof ack === 'object' && ACK_STATUSES.includes(ack.status) ? ack : null;
+      kept.set(id, { ack: goodAck, untilWall: until, untilMono });
+    }
+  };
+  load();
+
+  const answer = (id: string | null, status: AckStatus, reason?: string): CommandAck => ({
+    id,
+    status,
+    ...(reason ? { reason } : {}),
+    at: nowS(),
+  });
+
+  return {
+    admit(command) {
+      const reading = readReceipt(command);
+      if (reading.kind === 'plain') return { kind: 'plain' };
+      if (reading.kind === 'malformed') {
+        return { kind: 'answer', ack: answer(reading.id, 'refused', reading.reason) };
+      }
+      const { id, sentAt, ttl } = reading.receipt;
+      prune();
+      const seen = kept.get(id);
+      if (seen) {
+        return seen.ack ? { kind: 'answer', ack: { ...seen.ack, repeat: true } } : { kind: 'wait' };
+      }
+      const stale = staleness(reading.receipt, clock.now());
+      if (stale) return { kind: 'answer', ack: answer(id, stale.status, stale.reason) };
+      if (kept.size >= limit) {
+        return { kind: 'answer', ack: answer(id, 'refused', 'too many commands at once') };
+      }
+      kept.set(id, {
+        ack: null,
+        untilWall: (sentAt + ttl) * 1000,
+        untilMono: clock.monotonic() + (ttl + CLOCK_SLACK_S) * 1000,
+      });
+      save();
+      return { kind: 'apply', id };
+    },
+    settle(id, status, reason) {
+      const ack = answer(id, status, reason);
+      const entry = kept.get(id);
+      if (entry && !entry.ack) {
+        entry.ack = ack;
+        save();
+      }
+      return entry?.ack ?? ack;
+    },
+    size: () => kept.size,
+  };
+}
