@@ -36,6 +36,7 @@ import { startTestHost, tempDir, type TestHost } from './peers/testHost';
 const DEVICE = 'ZEL-TEST-1';
 const HOUSE = '1001';
 const CMD = `/${HOUSE}/cmd`;
+const ACK = `/${HOUSE}/ack`;
 
 /** Room 1 with both, radiant room 3, fan-coil room 5. */
 const ROOMS: RoomInfo[] = [
@@ -128,7 +129,9 @@ function panelPage(url: string) {
   const page = nodePage(url, { settings: { nativeMqtt: true } });
   const scope = page.scope as HostScope;
   const bridge = createBridge(scope);
-  const clock = createVirtualClock();
+  // The page and the host read one wall clock, as on the device: the commands' expiry is
+  // judged by both.
+  const clock = createVirtualClock(Date.now());
   const state = createAppState();
   const lists = buildHouseLists(ROOMS, () => undefined);
   state.setDeviceID(DEVICE);
@@ -314,6 +317,8 @@ function carryingMqtt(
       let host: TestHost;
       let cloud: MqttClient;
       let panel: ReturnType<typeof panelPage>;
+      /** What the cloud reads on the house's ack topic. */
+      const answers: Array<{ ack: Record<string, unknown>; retain: boolean }> = [];
       const retained = JSON.stringify(master('crudeSetting', 1234));
 
       const publish = (command: Command) =>
@@ -350,6 +355,11 @@ function carryingMqtt(
         );
         await until(() => host.line.state().up, 5000, 'the line');
         cloud = await road.cloud(host);
+        cloud.on('message', (topic, payload, packet) => {
+          if (topic === ACK)
+            answers.push({ ack: JSON.parse(payload.toString()), retain: packet.retain });
+        });
+        await cloud.subscribeAsync(ACK, { qos: 1 });
         // Stored on the broker before the panel is there, as a careless cloud leaves it.
         await cloud.publishAsync(CMD, retained, { qos: 1, retain: true });
         panel = panelPage(host.url);
@@ -391,6 +401,84 @@ function carryingMqtt(
         panel.commands.scene(2);
         await until(() => notices().length === before + 4, 5000, 'the notices');
         expect(notices().slice(before)).toEqual(['1', '2', '-1', '0']);
+      });
+
+      describe('tracked commands', () => {
+        /** A set-point for radiant room 3 with its delivery fields, sent `agoS` seconds ago. */
+        const tracked = (id: unknown, tenths: number, agoS = 0, ttl = 60) => ({
+          ...radiant('tempSet', tenths / 10, 3),
+          id,
+          sentAt: Date.now() / 1000 - agoS,
+          ttl,
+        });
+        const answersTo = (id: unknown) => answers.filter((a) => a.ack.id === id);
+
+        it('writes one once however often it comes, and answers every copy, not retained', async () => {
+          const once = tracked('host-1', 221);
+          expect(await command(once)).toEqual([[728, 221]]);
+          await until(() => answersTo('host-1').length === 1, 5000, 'the answer');
+          // The cloud's copies after the first answer: the host answers them from its book.
+          // (A copy that comes while the page is still at the first gets no answer of its own.)
+          expect(await command(once, once)).toEqual([]);
+          await until(() => answersTo('host-1').length === 3, 5000, 'the repeats');
+          expect(
+            answersTo('host-1').map(({ ack, retain }) => [ack.status, ack.repeat, retain]),
+          ).toEqual([
+            ['applied', undefined, false],
+            ['applied', true, false],
+            ['applied', true, false],
+          ]);
+        });
+
+        it('writes none that is stale, malformed or from the future, and says why', async () => {
+          const YEAR_S = 365 * 24 * 3600;
+          expect(
+            await command(
+              tracked('host-stale', 222, 61),
+              tracked('a/b', 223),
+              tracked('host-year', 224, 0, YEAR_S),
+              tracked('host-ahead', 225, -YEAR_S),
+            ),
+          ).toEqual([]);
+          await until(
+            () =>
+              ['host-stale', null, 'host-year', 'host-ahead'].every(
+                (id) => answersTo(id).length > 0,
+              ),
+            5000,
+            'the answers',
+          );
+          expect(answersTo('host-stale')[0]?.ack).toMatchObject({ status: 'expired' });
+          expect(answersTo(null)[0]?.ack).toMatchObject({ status: 'refused' });
+          expect(answersTo('host-year')[0]?.ack).toMatchObject({ status: 'refused' });
+          expect(answersTo('host-ahead')[0]?.ack).toMatchObject({ status: 'refused' });
+        });
+
+        it('answers what the panel refuses, and does not write again after a page reload', async () => {
+          const refusedFan = {
+            ...fanCoil('tempSet', 255, 5),
+            id: 'host-fan',
+            sentAt: Date.now() / 1000,
+            ttl: 60,
+          };
+          const before = tracked('host-reload', 226);
+          expect(await command(refusedFan, before)).toEqual([[728, 226]]);
+          panel.close();
+          await until(() => !host.page.connected(), 5000, 'the page to leave');
+          panel = panelPage(host.url);
+          await panel.start(host);
+          await until(() => answersTo('host-reload').length === 1, 5000, 'the answer');
+          expect(await command(before)).toEqual([]);
+          await until(() => answersTo('host-reload').length === 2, 5000, 'the repeat');
+          expect(answersTo('host-reload')[1]?.ack).toMatchObject({
+            status: 'applied',
+            repeat: true,
+          });
+          expect(answersTo('host-fan')[0]?.ack).toMatchObject({
+            status: 'refused',
+            reason: '25.5 is not a register value',
+          });
+        });
       });
     },
   );
