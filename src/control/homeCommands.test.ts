@@ -132,6 +132,26 @@ describe('master control commands', () => {
     expect(panel.published).toHaveLength(1);
   });
 
+  it.each([
+    // case, version, speed, level, written
+    ['the top of a three-speed unit', 2, 1, 3, 3],
+    ['the top of a two-speed unit', 1, 1, 2, 2],
+    ['past the top of a two-speed unit', 1, 1, 3, null],
+    ['down from automatic', 2, 4, 1, 1],
+    ['automatic kept', 2, 4, 4, 4],
+    ['automatic, which the steps never reach', 2, 2, 4, null],
+    ['below the lowest speed', 2, 2, 0, null],
+    ['a speed not read yet', 2, undefined, 2, null],
+  ] as const)('a held fan step ending at a speed: %s', (_name, version, wind, level, written) => {
+    const panel = home({ master: { version, wind }, bootTime: '08:00', now: at(20) });
+    panel.commands.sceneAdvanced(1);
+    const before = panel.writes().length;
+    panel.commands.setWind(level);
+    expect(panel.writes().slice(before)).toEqual(written === null ? [] : [[WIND, written]]);
+    // As every home command, it ends the vacation's timers, written or not.
+    expect(panel.commands.vacationPending()).toEqual({ open: false, close: false });
+  });
+
   it('a fan-speed press before the speed was read writes nothing', () => {
     const panel = home({ master: { version: 2 } });
     panel.commands.windSend('+');

@@ -79,6 +79,11 @@ export interface HomeCommands {
   increaseTemperature(): void;
   decreaseTemperature(): void;
   /**
+   * Master `wind` := `level`, where a held minus or plus of the fresh-air fan ended; one
+   * write. Refused while the speed has not been read and for a level the steps do not reach.
+   */
+  setWind(level: number): void;
+  /**
    * The selected room's set-point := `setTemp` (tenths), where a held plus or minus ended; one
    * write. Refused beyond what steps within the mode's limits reach, in ventilation and
    * dehumidification, and while the set-point has not been read.
@@ -95,6 +100,27 @@ const isOn = (value: CurrentValue): boolean => value === SWITCH_ON;
 /** The value rule of the home screen's switch toggles: a switch not yet read is off. */
 export const toggleSwitch = (current: CurrentValue): number =>
   isOn(current) ? SWITCH_OFF : SWITCH_ON;
+
+/**
+ * The fresh-air fan's speed one step on: down to 1, up to the unit's top speed; at either end
+ * the same speed again (it is written all the same). From automatic (4) minus gives 3.
+ */
+export function stepFanSpeed(current: number, step: '-' | '+', version: unknown): number {
+  if (step === '-' && current > FAN_SPEED_LOWEST) return current - 1;
+  if (step === '+' && current < topFanSpeed(version)) return current + 1;
+  return current;
+}
+
+/** Every speed the steps reach from `current`: where a held minus or plus may end. */
+function reachableFanSpeeds(current: number, version: unknown): Set<number> {
+  const reached = new Set([current]);
+  // A set visits what is added while it is walked.
+  for (const from of reached) {
+    reached.add(stepFanSpeed(from, '-', version));
+    reached.add(stepFanSpeed(from, '+', version));
+  }
+  return reached;
+}
 
 /**
  * The next daily start time after `now` (local time), from "HH:mm". Chosen before today's
@@ -219,11 +245,19 @@ export function createHomeCommands(options: HomeCommandOptions): HomeCommands {
       prelude();
       const current = state.livingRoomData.wind;
       if (typeof current !== 'number') return;
-      const top = topFanSpeed(state.livingRoomData.version);
-      let next = current;
-      if (step === '-' && current > FAN_SPEED_LOWEST) next = current - 1;
-      if (step === '+' && current < top) next = current + 1;
-      master('wind', next);
+      master('wind', stepFanSpeed(current, step, state.livingRoomData.version));
+    },
+    setWind(level) {
+      prelude();
+      writeSequence(ctx, {
+        target: MASTER,
+        field: 'wind',
+        value: (current) =>
+          typeof current === 'number' &&
+          reachableFanSpeeds(current, state.livingRoomData.version).has(level)
+            ? level
+            : undefined,
+      });
     },
     automatic() {
       prelude();

@@ -571,6 +571,29 @@ describe('home screen touches', () => {
   });
 });
 
+describe('home screen: the fresh-air fan held down', () => {
+  it.each<[string, LivingRoomData, string, string, number]>([
+    ['plus from low', { ...heatingUnit, wind: 1 }, '风速+', '高', 3],
+    ['minus from high', { ...heatingUnit, wind: 3 }, '风速-', '低', 1],
+    ['plus at the top of a two-speed unit', { ...heatingUnit, version: 1 }, '风速+', '中', 2],
+    ['minus from automatic', { ...heatingUnit, wind: 4 }, '风速-', '低', 1],
+  ])('%s: steps while held, writes once on release', async (...given) => {
+    const [, master, label, reached, speed] = given;
+    const fixture = (current = mountHome(master, readRooms));
+    const control = button(fixture.wrapper, label);
+    await control.trigger('pointerdown');
+    // At once, at 500 ms, then every 300 ms: four steps by 1100 ms, held at the end.
+    await fixture.clock.advance(1100);
+    expect(text(fixture.wrapper, '[data-test="wind-name"]')).toBe(reached);
+    expect(fixture.wrapper.find('[data-test="wind-name"] .pending-mark').exists()).toBe(true);
+    expect(fixture.frames).toEqual([]);
+    await control.trigger('pointerup');
+    await control.trigger('click');
+    expect(fixture.frames).toEqual([writeFrame(46, speed)]);
+    expect(fixture.published).toHaveLength(1);
+  });
+});
+
 describe('home screen controls that cannot act', () => {
   const reasonOf = (wrapper: VueWrapper, selector: string) => {
     const node = wrapper.get(selector);

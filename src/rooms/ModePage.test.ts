@@ -88,6 +88,26 @@ describe('mode page: writes', () => {
     expect(page.published).toHaveLength(1);
   });
 
+  it.each<[string, number, string, string, number]>([
+    ['plus from low', 1, '风速+', '高', 3],
+    ['minus from high', 3, '风速-', '低', 1],
+  ])('the fan held down, %s: steps while held, writes once on release', async (...given) => {
+    const [, wind, control, reached, written] = given;
+    const page = await openMode({ wind, version: 2 });
+    const button = page.wrapper.find(`[aria-label="${control}"]`);
+    await button.trigger('pointerdown');
+    // At once, at 500 ms, then every 300 ms; it stops at the end of the speeds.
+    await page.settle(1100);
+    expect(page.wrapper.find('[data-test="wind-name"]').text()).toBe(reached);
+    expect(page.wrapper.find('[data-test="wind-name"] .pending-mark').exists()).toBe(true);
+    expect(page.writes()).toEqual([]);
+    await button.trigger('pointerup');
+    await button.trigger('click');
+    await page.settle();
+    expect(page.writes()).toEqual([[46, written]]);
+    expect(page.published).toHaveLength(1);
+  });
+
   it('离家 writes 1 to register 52 and leaves the extra scene; a native host hears nothing', async () => {
     const page = await openMode({ scene: 0 }, true);
     page.state.commit('setExtraScene', 1);

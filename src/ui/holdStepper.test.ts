@@ -93,3 +93,41 @@ describe('plus and minus held down', () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 });
+
+describe('the fresh-air fan held down: a limit that writes its speed again', () => {
+  /** Speeds 1-3, the same speed again at either end, as the fan's minus and plus give. */
+  function fan(reading: number | undefined) {
+    const clock = createVirtualClock(0);
+    const written: number[] = [];
+    const hold = useHoldStepper(clock, {
+      current: () => reading,
+      next: (value, step) => (step === '+' ? Math.min(3, value + 1) : Math.max(1, value - 1)),
+      commit: (value) => written.push(value),
+    });
+    return { clock, written, hold };
+  }
+
+  it.each<[string, number, StepSign, number, number]>([
+    // case, reading, step, held ms, value shown and written
+    ['a tap at the lowest speed', 1, '-', 0, 1],
+    ['held at the top speed', 3, '+', 2000, 3],
+    ['held from low to the top', 1, '+', HOLD_START_MS + 5 * HOLD_REPEAT_MS, 3],
+    ['held from high to the lowest', 3, '-', HOLD_START_MS + HOLD_REPEAT_MS, 1],
+  ])('%s shows and writes its end once, and stops repeating there', async (...row) => {
+    const [, reading, step, ms, value] = row;
+    const { clock, hold, written } = fan(reading);
+    hold.press(step);
+    await clock.advance(ms);
+    expect(hold.draft.value).toBe(value);
+    expect(clock.pendingTimers()).toBe(0);
+    hold.release();
+    expect(written).toEqual([value]);
+  });
+
+  it('with the speed not read, a press writes nothing', () => {
+    const { hold, written } = fan(undefined);
+    hold.press('+');
+    hold.release();
+    expect(written).toEqual([]);
+  });
+});

@@ -9,7 +9,9 @@
  * pointercancel, and `tap(step)` to click: a click that follows a release is the same touch
  * and is dropped; a click on its own (the keyboard, a test) steps once and writes.
  * `next(value, step)` gives the next value or undefined at a limit; `current()` the reading to
- * start from, undefined when there is none (then a press does nothing).
+ * start from, undefined when there is none (then a press does nothing). A `next` that gives
+ * the same value again (the fresh-air fan's minus at its lowest speed, which writes that speed
+ * once more) makes the draft, so the release writes it, and ends the repeat.
  */
 
 import { getCurrentScope, onScopeDispose, readonly, ref, type Ref } from 'vue';
@@ -51,14 +53,14 @@ export function useHoldStepper(
     timer = null;
   };
 
-  /** One step from the draft; false at a limit. */
+  /** One step from the draft; false at a limit, where it moves no further. */
   const stepOnce = (step: StepSign): boolean => {
     const from = draft.value ?? options.current();
     if (from === undefined) return false;
     const to = options.next(from, step);
     if (to === undefined) return false;
     draft.value = to;
-    return true;
+    return to !== from;
   };
 
   const repeat = (step: StepSign, wait: number): void => {
