@@ -139,3 +139,19 @@ describe('fan-coil list: steps held down', () => {
     expect(page.published).toHaveLength(1);
   });
 });
+
+describe('fan-coil list: a room history', () => {
+  it("brings up the room's history from its temperature, and puts it away again", async () => {
+    const page = await openList({ coils: { 2: { temp: 240 } } });
+    await tap(page, 2, '[data-test="open-history"]');
+    const sheet = document.querySelector('.chart-sheet');
+    expect(sheet?.getAttribute('aria-label')).toBe('书房 历史');
+    // No history in this panel: said in words.
+    expect(sheet?.querySelector('[data-test="no-history"]')?.textContent).toContain(
+      '还没有历史记录',
+    );
+    (document.querySelector('[data-test="close-chart"]') as HTMLElement).click();
+    await page.settle();
+    expect(document.querySelector('.chart-sheet')).toBeNull();
+  });
+});

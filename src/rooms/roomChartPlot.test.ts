@@ -22,4 +22,10 @@ describe('the time axis ticks', () => {
     expect(week).toHaveLength(7);
     expect(week.every((at) => new Date(at * 1000).getHours() === 0)).toBe(true);
   });
+
+  it('leaves out a tick too close to an edge for its label', () => {
+    const from = new Date(2026, 11, 29, 23, 50).getTime() / 1000;
+    const day = timeSplits('day', from, from + 24 * 3600);
+    expect(day.map((at) => new Date(at * 1000).getHours())).toEqual([3, 6, 9, 12, 15, 18, 21]);
+  });
 });

@@ -40,13 +40,17 @@ export function temperatureRange(min: number | null, max: number | null): uPlot.
   return [low, high];
 }
 
+/** A tick this close to an edge (a share of the window) has no room for its label: left out. */
+const EDGE_SHARE = 0.03;
+
 /** The time axis's ticks, in seconds, for a window from `min` to `max` seconds. */
 export function timeSplits(range: RoomChartRange, min: number, max: number): number[] {
   const ticks =
     range === 'day'
       ? hourTicks(min * 1000, max * 1000, DAY_TICK_HOURS)
       : localMidnights(min * 1000, max * 1000);
-  return ticks.map((ms) => ms / 1000);
+  const margin = (max - min) * EDGE_SHARE;
+  return ticks.map((ms) => ms / 1000).filter((at) => at >= min + margin && at <= max - margin);
 }
 
 /** Diagonal stripes for the lost line's spans, a tile of `size` canvas pixels. */
