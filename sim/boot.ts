@@ -4,7 +4,9 @@
  * works). Loaded only by the development and preview servers, ahead of the panel; a real
  * `HostBridge` already on the window is left alone. `?hostPolling=0` makes the panel pace
  * the line itself; `?timeScale=5` runs the page's time five times fast (sim/pageTime.ts), so
- * a story of minutes of waiting takes seconds. A scenario name that is not one of them
+ * a story of minutes of waiting takes seconds, and `?clockAt=2026-12-10T20:00` starts the page's
+ * clock at that local time; `?history=week` writes a week of history for the house into the
+ * page's history database before the panel opens it (sim/historySeed.ts). A scenario name that is not one of them
  * installs no plant: the page says so and lists the names, as links, rather than run another
  * scenario unasked.
  */
@@ -12,7 +14,8 @@
 import { systemClock } from '../src/platform/clock';
 import { resolveBrokerUrl } from '../src/settings';
 import { installSimulatedHost } from './host';
-import { speedUpPageTime, timeScaleOf, type PageTimers } from './pageTime';
+import { seedPageHistory } from './historySeed';
+import { clockAtOf, speedUpPageTime, timeScaleOf, type PageTimers } from './pageTime';
 import { createSimulatedPlc } from './plc';
 import { isScenarioName, SCENARIO_NAMES, SCENARIO_SUMMARIES, scenarioOf } from './scenarios';
 
@@ -45,7 +48,14 @@ export function bootSimulatedPlant(page: Window, settings: BootSettings): void {
   const scenario = scenarioOf(named);
   const timeScale = timeScaleOf(queryValue(page.location, 'timeScale'));
   // The window's `Date` is one of its globals, which its type does not list.
-  speedUpPageTime(page as unknown as PageTimers, timeScale);
+  const clockAt = clockAtOf(queryValue(page.location, 'clockAt'));
+  speedUpPageTime(page as unknown as PageTimers, timeScale, clockAt);
+  // Its database opens ahead of the panel's, so the panel reads the seeded records.
+  if (queryValue(page.location, 'history') === 'week') {
+    seedPageHistory(scenario.plcHouse, (page as unknown as PageTimers).Date.now()).catch(
+      (error: unknown) => console.error('[sim] history not seeded:', error),
+    );
+  }
   const plc = createSimulatedPlc({
     clock: systemClock,
     map: scenario.plcMap,
@@ -64,7 +74,8 @@ export function bootSimulatedPlant(page: Window, settings: BootSettings): void {
   });
   console.info(
     `[sim] simulated plant installed, scenario "${scenario.name}"` +
-      (timeScale > 1 ? `, page time ×${timeScale}` : ''),
+      (timeScale > 1 ? `, page time ×${timeScale}` : '') +
+      (clockAt !== undefined ? `, clock from ${new Date(clockAt).toString()}` : ''),
   );
 }
 

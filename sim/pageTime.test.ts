@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { speedUpPageTime, timeScaleOf } from './pageTime';
+import { clockAtOf, speedUpPageTime, timeScaleOf } from './pageTime';
 
 /** A page's timers and clock, with the wall's time set by hand. */
 function fakePage() {
@@ -85,5 +85,33 @@ describe('page time', () => {
     expect(page.performance.now()).toBe(2000);
     page.setTimeout(() => undefined, 60_000);
     expect(armed[0]?.ms).toBe(60_000);
+  });
+});
+
+describe('a page clock that starts at another time', () => {
+  it.each([
+    ['2026-12-10T20:00', new Date(2026, 11, 10, 20, 0).getTime()],
+    ['2026-12-10', new Date(2026, 11, 10).getTime()],
+    ['1796932800000', 1796932800000],
+    ['tomorrow', undefined],
+    ['2026-13-45T99:99', undefined],
+    [null, undefined],
+  ])('takes clockAt=%j as %s', (text, at) => {
+    expect(clockAtOf(text)).toBe(at);
+  });
+
+  it('runs from the start given, at the scale given, its monotonic clock unshifted', () => {
+    const { page, pass } = fakePage();
+    const at = new Date(2026, 11, 10, 20, 0).getTime();
+    speedUpPageTime(page, 1, at);
+    expect(page.Date.now()).toBe(at);
+    pass(1000);
+    expect(page.Date.now()).toBe(at + 1000);
+    expect(page.performance.now()).toBe(2000);
+
+    const fast = fakePage();
+    speedUpPageTime(fast.page, 5, at);
+    fast.pass(1000);
+    expect(new fast.page.Date().getTime()).toBe(at + 5000);
   });
 });

@@ -21,14 +21,30 @@ export function timeScaleOf(text: string | null | undefined): number {
   return Number.isFinite(scale) && scale > 1 ? scale : 1;
 }
 
-/** Makes the scope's timers and clock run `scale` times fast; a scale of 1 changes nothing. */
-export function speedUpPageTime(scope: PageTimers, scale: number): void {
-  if (!(scale > 1)) return;
+/** The start of an address's `clockAt=`: local date and time or ms since the epoch, else none. */
+export function clockAtOf(text: string | null | undefined): number | undefined {
+  if (!text) return undefined;
+  const at = /^\d+$/.test(text)
+    ? Number(text)
+    : /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2})?)?$/.test(text)
+      ? new Date(text.includes('T') ? text : `${text}T00:00`).getTime()
+      : Number.NaN;
+  return Number.isSafeInteger(at) ? at : undefined;
+}
+
+/**
+ * Makes the scope's timers and clock run `scale` times fast, its wall clock starting at
+ * `startAt` when given; a scale of 1 and no start change nothing.
+ */
+export function speedUpPageTime(scope: PageTimers, scale: number, startAt?: number): void {
+  if (!(scale > 1) && startAt === undefined) return;
+  scale = scale > 1 ? scale : 1;
   const wallSetTimeout = scope.setTimeout.bind(scope);
   const wallSetInterval = scope.setInterval.bind(scope);
   const WallDate = scope.Date;
   const wallStart = WallDate.now();
-  const now = () => Math.floor(wallStart + (WallDate.now() - wallStart) * scale);
+  const pageStart = startAt ?? wallStart;
+  const now = () => Math.floor(pageStart + (WallDate.now() - wallStart) * scale);
   const wallMonotonic = scope.performance.now.bind(scope.performance);
   const monotonicStart = wallMonotonic();
   const shorten = (ms: unknown) => Math.max(0, Number(ms) || 0) / scale;

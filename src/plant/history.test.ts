@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { createMemoryStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createVirtualClock, type VirtualClock } from '../platform/virtualClock';
 import { createAppState, type AppState } from './appState';
-import { MAX_HOURS, startPanelHistory, storedOutdoor, type HistoryRecorder } from './history';
+import {
+  JOURNAL_KEY,
+  MAX_HOURS,
+  startPanelHistory,
+  storedOutdoor,
+  type HistoryRecorder,
+} from './history';
 import { HOUR_MS, RECORD_VERSION } from './historyRecords';
 import {
   DAYS_KEY,
@@ -199,6 +205,44 @@ describe.each(backends)('the history kept in %s', (_, open) => {
     expect(stored.hours.length).toBeLessThanOrEqual(MAX_HOURS);
     expect(stored.hours.length).toBeGreaterThanOrEqual(SAMPLE_KEEP_MS / HOUR_MS);
   }, 60_000);
+});
+
+describe('a page left before IndexedDB has written', () => {
+  it('keeps the samples not yet in a batch in the journal, and the next page stores them', async () => {
+    const f = fixture();
+    const storage = await openHistoryStorage({ store: f.store });
+    // The page goes before any write of its IndexedDB completes.
+    const going: HistoryStorage = { ...storage, save: () => new Promise(() => undefined) };
+    const first = startPanelHistory({
+      state: f.state,
+      linkStatus: f.link,
+      clock: f.clock,
+      storage: Promise.resolve(going),
+      journal: f.store,
+      logger: f.logger,
+    });
+    await runFor(f, 17 * MINUTE);
+    first.hide();
+    const left = await all(first);
+    expect(left).toHaveLength(4);
+    expect(f.store.getItem(JOURNAL_KEY)).not.toBeNull();
+
+    const next = startPanelHistory({
+      state: f.state,
+      linkStatus: f.link,
+      clock: f.clock,
+      storage: openHistoryStorage({ store: f.store }),
+      journal: f.store,
+      logger: f.logger,
+    });
+    started.push(next);
+    expect(await all(next)).toEqual(left);
+    await next.flush();
+    expect(f.store.getItem(JOURNAL_KEY)).toBeNull();
+    const reopened = await openHistoryStorage({ store: f.store });
+    expect((await reopened.load()).hours).toHaveLength(1);
+    reopened.close();
+  });
 });
 
 describe('a store that refuses or holds foreign records', () => {

@@ -71,6 +71,8 @@ export const FLUSH_EVERY_SAMPLES = 6;
 export const MAX_HOURS = SAMPLE_KEEP_MS / HOUR_MS + 1;
 /** Day records kept at most. */
 export const MAX_DAYS = ENERGY_KEEP_MONTHS * 31 + 1;
+/** The journal's key in the key-value store. */
+export const JOURNAL_KEY = 'history_pending';
 const METER_FIELDS = new Set(['heat', 'heat1', 'cooling', 'cooling1']);
 
 export interface HistoryRecorder extends PanelHistory {
@@ -82,6 +84,11 @@ export interface HistoryRecorder extends PanelHistory {
   observeRead(points: readonly Pick<RegisterPoint, 'addressType' | 'name'>[]): void;
   /** Writes what is not kept yet. */
   flush(): Promise<void>;
+  /**
+   * The page is being hidden or left: what is not kept yet goes at once into the journal
+   * (the key-value store, written there and then), then into the store as `flush` does.
+   */
+  hide(): void;
   /** Stops the checks and writes what is not kept yet. */
   stop(): Promise<void>;
 }
@@ -94,6 +101,8 @@ export interface HistoryDeps {
   storage: Promise<HistoryStorage>;
   /** The outdoor temperature in ℃ now, null if unknown. */
   outdoor?: () => number | null;
+  /** Where `hide` keeps what IndexedDB may not have written before the page goes. */
+  journal?: KeyValueStore;
   /** True while the poller is paused (the page hidden): nothing is sampled then. */
   isPaused?: () => boolean;
   logger?: Pick<Console, 'warn'>;
@@ -209,6 +218,7 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
   let stopped = false;
   let timer: TimerHandle | null = null;
   let writing: Promise<void> = Promise.resolve();
+  let journalWritten = false;
 
   const lost = () => linkStatus.view.value.plc.level === 'lost';
   const latestSlot = (): number | null => {
@@ -244,6 +254,9 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
         if (!record) refused++;
         else if (!days.has(record.d)) days.set(record.d, record);
       }
+      refused += takeJournal();
+      // What the journal held goes into the store now, not with the next batch.
+      if (journalWritten) void flush();
       if (refused > 0) logger.warn(`[HISTORY] ${refused} stored records refused on load`);
     },
     (error: unknown) => {
@@ -251,6 +264,45 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       logger.warn('[HISTORY] no store opened: the history is kept for this run only', error);
     },
   );
+
+  /** What the last page left in the journal, over what the store holds; gives the refused. */
+  function takeJournal(): number {
+    let text: string | null;
+    try {
+      text = deps.journal?.getItem(JOURNAL_KEY) ?? null;
+    } catch {
+      return 0;
+    }
+    if (text === null) return 0;
+    let journal: unknown;
+    try {
+      journal = JSON.parse(text);
+    } catch {
+      return 1;
+    }
+    const { hours: kept, days: keptDays } = (journal ?? {}) as { hours?: unknown; days?: unknown };
+    let refused = 0;
+    for (const value of Array.isArray(kept) ? kept : []) {
+      const record = checkedHour(value);
+      if (!record) {
+        refused++;
+        continue;
+      }
+      const stored = hours.get(record.h);
+      hours.set(record.h, stored ? mergeHours(stored, record) : record);
+      dirtyHours.add(record.h);
+    }
+    for (const value of Array.isArray(keptDays) ? keptDays : []) {
+      const record = checkedDay(value);
+      if (!record) refused++;
+      else {
+        days.set(record.d, record);
+        daysDirty = true;
+      }
+    }
+    journalWritten = true;
+    return refused;
+  }
 
   function prune(now: number): void {
     for (const h of hours.keys()) {
@@ -377,6 +429,10 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       }
       try {
         await storage.save(pending);
+        if (journalWritten && dirtyHours.size === 0 && !daysDirty) {
+          journalWritten = false;
+          deps.journal?.removeItem(JOURNAL_KEY);
+        }
       } catch (error) {
         // Kept in memory; the next batch carries these records again.
         for (const record of pending.hours) dirtyHours.add(record.h);
@@ -431,6 +487,24 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       }
     },
     flush,
+    hide() {
+      // The key-value store is written at once by the flush itself.
+      if (deps.journal && kind === 'indexeddb' && (dirtyHours.size > 0 || daysDirty)) {
+        const journal = {
+          hours: [...dirtyHours].flatMap((h) => hours.get(h) ?? []),
+          days: daysDirty
+            ? [...days.values()].filter((d) => d.d >= monthsBack(clock.now(), 0))
+            : [],
+        };
+        try {
+          deps.journal.setItem(JOURNAL_KEY, JSON.stringify(journal));
+          journalWritten = true;
+        } catch (error) {
+          logger.warn('[HISTORY] the journal was refused:', error);
+        }
+      }
+      void flush();
+    },
     async stop() {
       stopped = true;
       if (timer !== null) clock.clearTimeout(timer);

@@ -67,6 +67,7 @@ export function startPanelEngine(
       options.historyStorage ??
       openHistoryStorage({ store: services.store, logger: services.logger }),
     outdoor: storedOutdoor(services.store, clock),
+    journal: services.store,
     isPaused: () => {
       try {
         return isHidden();
@@ -76,7 +77,7 @@ export function startPanelEngine(
     },
     logger: services.logger,
   });
-  if (options.page) onPageHide(options.page, () => void history.flush());
+  if (options.page) onPageHide(options.page, () => history.hide());
 
   // In the start-up order: the commands subscribe to "scene-advanced" before the link can
   // deliver one, then the data side, then the telemetry chain.
