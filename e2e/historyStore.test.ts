@@ -20,7 +20,7 @@ const storedHours = (page: Page): Promise<StoredHour[]> =>
     () =>
       new Promise<StoredHour[]>((resolve, reject) => {
         const open = indexedDB.open('panel_history');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('hours')) {
@@ -33,7 +33,7 @@ const storedHours = (page: Page): Promise<StoredHour[]> =>
             db.close();
             resolve(read.result as StoredHour[]);
           };
-          read.onerror = () => reject(read.error);
+          read.onerror = () => reject(new Error(String(read.error)));
         };
       }),
   );
