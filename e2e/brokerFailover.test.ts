@@ -74,6 +74,9 @@ describe.skipIf(!HAS_PLANT)('a panel built for two brokers', () => {
         expect(after).toContain(`服务器：${nameOf(other)}`);
         expect(after).toMatch(new RegExp(`${nameOf(inUse)} 中断，\\d\\d:\\d\\d 起改用此服务器`));
         await shot(page, 'link-broker-failover');
+        // The smaller panel: the sheet scales with the screen, the long line wraps in it.
+        await page.setViewportSize({ width: 800, height: 480 });
+        await shot(page, 'link-broker-failover-800');
         await closeSheet(page);
       } finally {
         await panel.close();
