@@ -100,6 +100,45 @@ function editGroup(
   return copyDay({ ...programme, days }, first, rest);
 }
 
+/** The starts a period may take: after its previous neighbour's, before its next's. */
+function startLimits(periods: readonly ProgrammePeriod[], periodIndex: number): [number, number] {
+  const low = (periods[periodIndex - 1]?.start ?? -START_STEP_MINUTES) + START_STEP_MINUTES;
+  const high =
+    (periods[periodIndex + 1]?.start ?? LAST_START + START_STEP_MINUTES) - START_STEP_MINUTES;
+  return [low, high];
+}
+
+/** A start one quarter hour on from `from`, or undefined against a neighbour or the day's end. */
+export function nextStart(
+  programme: Programme,
+  groupIndex: number,
+  periodIndex: number,
+  from: number,
+  step: 1 | -1,
+): number | undefined {
+  const [low, high] = startLimits(groupPeriods(programme, groupIndex), periodIndex);
+  const start = from + step * START_STEP_MINUTES;
+  return start < low || start > high ? undefined : start;
+}
+
+/** A period's start set (where a held step ended), between its neighbours, on the quarter hour. */
+export function setStart(
+  programme: Programme,
+  groupIndex: number,
+  periodIndex: number,
+  start: number,
+): Programme {
+  return editGroup(programme, groupIndex, (periods) => {
+    const period = periods[periodIndex];
+    const [low, high] = startLimits(periods, periodIndex);
+    if (!period || start % START_STEP_MINUTES !== 0 || start < low || start > high) {
+      return undefined;
+    }
+    period.start = start;
+    return periods;
+  });
+}
+
 /** A period's start one quarter hour earlier or later, between its neighbours. */
 export function stepStart(
   programme: Programme,
@@ -107,15 +146,31 @@ export function stepStart(
   periodIndex: number,
   step: 1 | -1,
 ): Programme {
+  const from = groupPeriods(programme, groupIndex)[periodIndex]?.start;
+  const start =
+    from === undefined ? undefined : nextStart(programme, groupIndex, periodIndex, from, step);
+  return start === undefined ? programme : setStart(programme, groupIndex, periodIndex, start);
+}
+
+/** A value one step on from `from`, or undefined at the limit. */
+export function nextValue(from: number, step: 1 | -1, limits: ValueLimits): number | undefined {
+  const value = clampValue(from + step * limits.step, limits);
+  return value === from ? undefined : value;
+}
+
+/** A period's value set (where a held step ended), on the limits' steps within them. */
+export function setValue(
+  programme: Programme,
+  groupIndex: number,
+  periodIndex: number,
+  value: number,
+  limits: ValueLimits,
+): Programme {
   return editGroup(programme, groupIndex, (periods) => {
     const period = periods[periodIndex];
-    if (!period) return undefined;
-    const start = period.start + step * START_STEP_MINUTES;
-    const low = (periods[periodIndex - 1]?.start ?? -START_STEP_MINUTES) + START_STEP_MINUTES;
-    const high =
-      (periods[periodIndex + 1]?.start ?? LAST_START + START_STEP_MINUTES) - START_STEP_MINUTES;
-    if (start < low || start > high) return undefined;
-    period.start = start;
+    const set = clampValue(value, limits);
+    if (!period || set === period.value) return undefined;
+    period.value = set;
     return periods;
   });
 }
@@ -128,14 +183,11 @@ export function stepValue(
   step: 1 | -1,
   limits: ValueLimits,
 ): Programme {
-  return editGroup(programme, groupIndex, (periods) => {
-    const period = periods[periodIndex];
-    if (!period) return undefined;
-    const value = clampValue(period.value + step * limits.step, limits);
-    if (value === period.value) return undefined;
-    period.value = value;
-    return periods;
-  });
+  const from = groupPeriods(programme, groupIndex)[periodIndex]?.value;
+  const value = from === undefined ? undefined : nextValue(from, step, limits);
+  return value === undefined
+    ? programme
+    : setValue(programme, groupIndex, periodIndex, value, limits);
 }
 
 /** A new period after the last, two hours later (or as late as the day allows), same value. */
