@@ -30,6 +30,7 @@ export async function run(): Promise<BenchResult[]> {
     afterSeconds: 10,
     plain: false,
     ttlSeconds: 60,
+    persistentSession: false,
     credentials: null,
   });
   const all = f.ledger.total;

@@ -112,6 +112,7 @@ describe('remote command line', () => {
     const args = runnable([
       '--url',
       services.url,
+      '--plain',
       '--no-wait',
       '{"type":"tempSet","val":22.5,"room":3,"fengpan":0}',
     ]);
@@ -190,7 +191,7 @@ describe('whether a panel took a command', () => {
       void panel.publishAsync('/1001/data', JSON.stringify(state), { qos: 1, retain: true });
     });
     const lines: string[] = [];
-    const args = runnable(['--url', services.url, '{"type":"switch","val":0,"room":0}']);
+    const args = runnable(['--url', services.url, '--plain', '{"type":"switch","val":0,"room":0}']);
     const run = await runRemote(args, { credentials: CREDENTIALS, print: (l) => lines.push(l) });
     expect(run.verdict).toEqual({ taken: true, text: 'taken: the master control shows switch 0' });
     expect(lines.at(-1)).toBe('taken: the master control shows switch 0');
@@ -199,7 +200,14 @@ describe('whether a panel took a command', () => {
 
   it('says no panel is connected when no telemetry comes', async () => {
     const args = {
-      ...runnable(['--url', services.url, '--house', '4242', '{"type":"switch","val":0,"room":0}']),
+      ...runnable([
+        '--url',
+        services.url,
+        '--plain',
+        '--house',
+        '4242',
+        '{"type":"switch","val":0,"room":0}',
+      ]),
       waitMs: 300,
     };
     const lines: string[] = [];
@@ -208,5 +216,98 @@ describe('whether a panel took a command', () => {
     expect(lines.at(-1)).toMatch(
       /no telemetry on \/4242\/data within 0.3 s: no panel of house 4242/,
     );
+  });
+});
+
+describe('what the panel answered to a tracked command', () => {
+  /** A panel of house 1002 that answers each copy it gets with `answer(command, copy)`. */
+  async function answeringPanel(
+    answer: (command: Record<string, unknown>, copy: number) => object | null,
+  ) {
+    const panel = await cloudClient();
+    await panel.subscribeAsync('/1002/cmd');
+    let copies = 0;
+    const got: Array<Record<string, unknown>> = [];
+    panel.on('message', (_topic, payload) => {
+      const command = JSON.parse(payload.toString()) as Record<string, unknown>;
+      got.push(command);
+      const reply = answer(command, ++copies);
+      if (reply) void panel.publishAsync('/1002/ack', JSON.stringify(reply), { qos: 1 });
+    });
+    return { panel, got };
+  }
+  const send = async (argv: string[]) => {
+    const lines: string[] = [];
+    const args = runnable(['--url', services.url, '--house', '1002', ...argv]);
+    const run = await runRemote(args, {
+      credentials: CREDENTIALS,
+      print: (l) => lines.push(l),
+      retryMs: 100,
+      graceMs: 200,
+    });
+    return { run, lines };
+  };
+
+  it('sends the command with its id, send time and ttl, again with the same id until answered', async () => {
+    const { panel, got } = await answeringPanel((command, copy) =>
+      copy < 3 ? null : { id: command.id, status: 'applied', at: Date.now() / 1000 },
+    );
+    const { run, lines } = await send(['{"type":"switch","val":1,"room":0}']);
+    expect(run.verdict).toEqual({
+      taken: true,
+      text: 'applied: the panel answered (sent 3 times)',
+    });
+    expect(got).toHaveLength(3);
+    expect(new Set(got.map((c) => JSON.stringify(c))).size).toBe(1);
+    expect(got[0]).toMatchObject({
+      type: 'switch',
+      val: 1,
+      room: 0,
+      ttl: 60,
+      id: expect.stringMatching(/^[\w-]+$/),
+    });
+    expect(Math.abs((got[0]!.sentAt as number) - Date.now() / 1000)).toBeLessThan(60);
+    expect(lines.at(-1)).toBe('applied: the panel answered (sent 3 times)');
+    panel.removeAllListeners('message');
+  });
+
+  it("says why the panel refused it, and takes no answer of another house's or of no command", async () => {
+    const { panel } = await answeringPanel((command) => {
+      const at = Date.now() / 1000;
+      // Forged first: on another house's ack topic, and for an id never sent.
+      void panel.publishAsync(
+        '/1001/ack',
+        JSON.stringify({ id: command.id, status: 'applied', at }),
+      );
+      void panel.publishAsync(
+        '/1002/ack',
+        JSON.stringify({ id: 'not-sent', status: 'applied', at }),
+      );
+      return { id: command.id, status: 'refused', reason: 'no such field', at };
+    });
+    const { run } = await send(['{"type":"bogus","val":1,"room":0}']);
+    expect(run.verdict).toEqual({ taken: false, text: 'refused: no such field (sent once)' });
+    panel.removeAllListeners('message');
+  });
+
+  it('reports it undelivered when no panel answers before it expires', async () => {
+    const { run } = await send([
+      '--house',
+      '4243',
+      '--ttl',
+      '1',
+      '{"type":"switch","val":0,"room":0}',
+    ]);
+    expect(run.verdict?.taken).toBe(false);
+    expect(run.verdict?.text).toMatch(/^undelivered: no answer within its 1 s \(sent \d+ times\)/);
+  });
+
+  it.each([['0'], ['3601'], ['1.5'], ['soon']])('refuses --ttl %s', (ttl) => {
+    expect(
+      parseRemoteArgs(['--ttl', ttl, '{"type":"switch","val":0,"room":0}'], {}, () => undefined),
+    ).toMatchObject({
+      kind: 'error',
+      message: expect.stringContaining('--ttl'),
+    });
   });
 });

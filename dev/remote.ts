@@ -1,8 +1,11 @@
 /**
  * The cloud's side of a demo, from a terminal: sends a remote command to the demo house's
- * command topic and says whether a panel took it (from the panel's next telemetry), or
- * prints the telemetry the panel publishes on its data topic. `npm run remote -- --help`
- * prints how.
+ * command topic and says what the panel made of it, or prints the telemetry the panel
+ * publishes on its data topic. `npm run remote -- --help` prints how. A command goes out
+ * tracked (an id, the time it was sent, a time to live) and is sent again with the same id
+ * every 5 s until the panel answers on "/<house>/ack" or it expires (fleet/cloudSender.ts);
+ * with `--plain` it goes out as it is, and the panel's next telemetry says whether it was
+ * taken.
  *
  * It connects through the dev server's "/mqtt" with the development credentials: the
  * server given with `--url`, else PLANT_URL, else the one `npm start` noted it runs
@@ -15,13 +18,22 @@ import { pathToFileURL } from 'node:url';
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 import { DEMO_HOUSE } from '../sim/demoHouse.js';
 import { BROKER_PATH, developmentCredentials } from './plantServices.js';
-import { addressesMaster, addressesRadiant, TENTHS_TYPES } from '../src/remote/messages.js';
+import {
+  addressesMaster,
+  addressesRadiant,
+  MAX_TTL_S,
+  TENTHS_TYPES,
+} from '../src/remote/messages.js';
+import { systemClock } from '../src/platform/clock.js';
+import { createCommandSender, idMaker, trackedText, type Outcome } from '../fleet/cloudSender.js';
 import { readServerRecord } from './serverRecord.js';
 
 export const DEFAULT_PLANT_URL = 'http://127.0.0.1:5173';
 
 /** How long a sent command waits for the panel's next telemetry: one period and some. */
 export const TELEMETRY_WAIT_MS = 40_000;
+/** A remote command's time to live: long enough for a panel's reconnection. */
+export const DEFAULT_REMOTE_TTL_S = 60;
 
 export type RemoteArgs =
   | {
@@ -29,8 +41,12 @@ export type RemoteArgs =
       url: string;
       house: string;
       command: Record<string, unknown>;
-      /** Wait this long for the next telemetry and say whether it shows the command. */
+      /** Wait this long for the next telemetry (plain) or the answer (0: send and stop). */
       waitMs?: number;
+      /** Without id and expiry, judged by the telemetry. */
+      plain?: boolean;
+      /** The tracked command's time to live, seconds. */
+      ttlS?: number;
     }
   | { kind: 'watch'; url: string; house: string }
   | { kind: 'help'; message: string }
@@ -40,8 +56,11 @@ export const USAGE = `usage: npm run remote -- [options] '<command JSON>'
        npm run remote -- [options] --watch
 
 Sends a remote command to the house's command topic "/<house>/cmd" through the dev server's
-broker, then waits for the panel's next telemetry (it publishes every 30 s) and says whether
-the panel took the command. With --watch, prints every telemetry message on "/<house>/data".
+broker with an id, its send time and a time to live, and waits for the panel's answer on
+"/<house>/ack" (applied, refused or expired), sending it again with the same id every 5 s
+until the answer comes or it expires; the panel applies it once. With --plain, sends the
+command as it is and judges the panel's next telemetry (it publishes every 30 s). With
+--watch, prints every telemetry message on "/<house>/data".
 
 A command is a JSON object with "type" and "val", "room" (0 for the master control) and
 "fengpan" (0 for a radiant room, 1 for a fan coil), e.g.
@@ -53,7 +72,9 @@ options:
                     else the server npm start noted it runs, else ${DEFAULT_PLANT_URL})
   --house <id>      the house id, a number (default ${DEMO_HOUSE.id}, the demo house)
   --watch           print the telemetry until Ctrl+C instead of sending
-  --no-wait         send and stop, without waiting for the telemetry
+  --ttl <seconds>   the command's time to live (default ${DEFAULT_REMOTE_TTL_S}, at most ${MAX_TTL_S})
+  --plain           no id or expiry: wait for the telemetry instead of an answer
+  --no-wait         send once and stop, without waiting
   -h, --help        this text`;
 
 const OPTIONS = {
@@ -61,6 +82,8 @@ const OPTIONS = {
   house: { type: 'string' },
   watch: { type: 'boolean' },
   'no-wait': { type: 'boolean' },
+  plain: { type: 'boolean' },
+  ttl: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -125,6 +148,10 @@ export function parseRemoteArgs(
   if (command === null || typeof command !== 'object' || Array.isArray(command)) {
     return fail('a command is a JSON object, e.g. {"type":"switch","val":1,"room":0}');
   }
+  const ttl = values.ttl === undefined ? DEFAULT_REMOTE_TTL_S : Number(values.ttl);
+  if (!Number.isInteger(ttl) || ttl < 1 || ttl > MAX_TTL_S) {
+    return fail(`--ttl ${String(values.ttl)}: whole seconds from 1 to ${MAX_TTL_S}`);
+  }
   const { type, val } = command as Record<string, unknown>;
   if (typeof type !== 'string' || type === '' || val === undefined) {
     return fail('a command needs "type" and "val", e.g. {"type":"switch","val":1,"room":0}');
@@ -135,6 +162,8 @@ export function parseRemoteArgs(
     house,
     command: command as Record<string, unknown>,
     waitMs: values['no-wait'] ? 0 : TELEMETRY_WAIT_MS,
+    plain: values.plain === true,
+    ttlS: ttl,
   };
 }
 
@@ -151,6 +180,29 @@ export interface RemoteDeps {
   connect?: (url: string, options: IClientOptions) => MqttClient;
   credentials?: { username: string; password: string };
   print?: (line: string) => void;
+  /** The wait between two copies of a tracked command; 5 s by default. */
+  retryMs?: number;
+  /** How long after its expiry an answer may still come; 5 s by default. */
+  graceMs?: number;
+}
+
+/** What the panel's answer (or its silence) says of a tracked command. */
+export function judgeOutcome(outcome: Outcome, ttlS: number): Verdict {
+  const sends = outcome.attempts === 1 ? 'sent once' : `sent ${outcome.attempts} times`;
+  switch (outcome.status) {
+    case 'applied':
+      return { taken: true, text: `applied: the panel answered (${sends})` };
+    case 'undelivered':
+      return {
+        taken: false,
+        text: `undelivered: no answer within its ${ttlS} s (${sends}); no panel of the house took it`,
+      };
+    default:
+      return {
+        taken: false,
+        text: `${outcome.status}: ${outcome.reason ?? 'no reason given'} (${sends})`,
+      };
+  }
 }
 
 function opened(client: MqttClient): Promise<void> {
@@ -260,6 +312,42 @@ export async function runRemote(
     );
   }
   const dataTopic = `/${args.house}/data`;
+
+  if (args.kind === 'send' && !args.plain) {
+    const topic = `/${args.house}/cmd`;
+    const ackTopic = `/${args.house}/ack`;
+    const ttlS = args.ttlS ?? DEFAULT_REMOTE_TTL_S;
+    try {
+      if ((args.waitMs ?? 0) === 0) {
+        const text = trackedText(args.command, idMaker()(), Date.now(), ttlS);
+        await client.publishAsync(topic, text, { qos: 1 });
+        print(`sent to ${topic}: ${text}`);
+        return { stop: async () => undefined };
+      }
+      const sender = createCommandSender({
+        clock: systemClock,
+        ttlS,
+        retryMs: deps.retryMs,
+        graceMs: deps.graceMs ?? 5000,
+        publish(to, text, attempt) {
+          client.publish(to, text, { qos: 1 });
+          print(
+            attempt === 1 ? `sent to ${to}: ${text}` : `no answer yet: sent again (${attempt})`,
+          );
+        },
+      });
+      client.on('message', (from, payload) => {
+        if (from === ackTopic) sender.answer(from, payload.toString());
+      });
+      await client.subscribeAsync(ackTopic, { qos: 1 });
+      const outcome = await sender.send(args.house, args.command).done;
+      const verdict = judgeOutcome(outcome, ttlS);
+      print(verdict.text);
+      return { stop: async () => undefined, verdict };
+    } finally {
+      await stop();
+    }
+  }
 
   if (args.kind === 'send') {
     const topic = `/${args.house}/cmd`;

@@ -112,10 +112,26 @@ describe('the panel on the simulated plant', () => {
     await expect.poll(() => text(page, '.side-menu__power .side-menu__label')).toBe('已关闭');
   });
 
-  it('tells the remote tool from its next telemetry which command it took', async () => {
+  it('answers the remote tool: applied once, or refused with its reason', async () => {
+    const { page } = panel;
     const send = (command: Record<string, unknown>) =>
       runRemote(
         { kind: 'send', url: panel.baseUrl, house: '1001', command, waitMs: 45_000 },
+        { print: () => undefined },
+      );
+    const [taken, refused] = await Promise.all([
+      send({ type: 'yagaoSetting', val: 4000, room: 0 }),
+      send({ type: 'noSuchField', val: 1, room: 0 }),
+    ]);
+    expect(taken.verdict).toEqual({ taken: true, text: 'applied: the panel answered (sent once)' });
+    expect(refused.verdict).toEqual({ taken: false, text: 'refused: no such field (sent once)' });
+    expect(await eventually(() => plcRead(page, 162), 4000)).toBe(4000);
+  });
+
+  it('tells the remote tool from its next telemetry which command it took', async () => {
+    const send = (command: Record<string, unknown>) =>
+      runRemote(
+        { kind: 'send', url: panel.baseUrl, house: '1001', command, waitMs: 45_000, plain: true },
         { print: () => undefined },
       );
     // Both wait for the same next telemetry message.

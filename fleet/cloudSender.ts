@@ -58,6 +58,16 @@ interface Waiting {
   finish(outcome: Omit<Outcome, 'id' | 'attempts'>): void;
 }
 
+/** A command with its delivery fields, as the panel reads them (`sentAt` in seconds). */
+export function trackedText(
+  command: Record<string, unknown>,
+  id: string,
+  sentAtMs: number,
+  ttlS: number,
+): string {
+  return JSON.stringify({ ...command, id, sentAt: sentAtMs / 1000, ttl: ttlS });
+}
+
 /** A run's ids: a random prefix, so two runs never share one, and a counter. */
 export function idMaker(): () => string {
   const prefix = randomBytes(4).toString('hex');
@@ -79,7 +89,7 @@ export function createCommandSender(options: SenderOptions): CommandSender {
     send(houseId, command) {
       const id = newId();
       const sentAt = clock.now();
-      const text = JSON.stringify({ ...command, id, sentAt: sentAt / 1000, ttl: ttlS });
+      const text = trackedText(command, id, sentAt, ttlS);
       const topic = `/${houseId}/cmd`;
       const expiresAt = sentAt + ttlS * 1000;
       let resolve!: (outcome: Outcome) => void;

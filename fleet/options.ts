@@ -26,6 +26,8 @@ export interface RunOptions {
   plain: boolean;
   /** Each tracked command's time to live, in seconds. */
   ttlSeconds: number;
+  /** Panels ask the broker to keep their sessions (and Mosquitto saves them). */
+  persistentSession: boolean;
   /** device-credentials.csv of --make-credentials, for a broker given by address. */
   credentials: string | null;
 }
@@ -57,6 +59,9 @@ after a broker restart.
   --ttl S                each command's time to live (default 60); the cloud sends it
                          again every 5 s with the same id until the panel answers
   --plain                commands without id and expiry, no answers awaited
+  --persistent-session   panels ask the broker to keep their sessions (clean session
+                         false, commands at QoS 1); Mosquitto saves them to disk as
+                         deploy/mosquitto does
   --no-restart           skip the broker restart
   --make-credentials FILE --out DIR
                          read a device list (device number and house id a line) and
@@ -79,12 +84,20 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
     afterSeconds: 30,
     plain: false,
     ttlSeconds: 60,
+    persistentSession: false,
     credentials: null,
   };
   let list: string | null = null;
   let out: string | null = null;
   const errors: string[] = [];
-  const flags = new Set(['--mosquitto', '--no-restart', '--kill', '--plain', '--help']);
+  const flags = new Set([
+    '--mosquitto',
+    '--no-restart',
+    '--kill',
+    '--plain',
+    '--persistent-session',
+    '--help',
+  ]);
   for (const word of readWords(argv, (name) => !flags.has(`--${name}`))) {
     if (word.arg === '--help' || word.arg === '-h') return { kind: 'help' };
     if (word.kind === 'other') {
@@ -130,6 +143,9 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
         break;
       case '--down':
         options.downSeconds = count(0, 600);
+        break;
+      case '--persistent-session':
+        options.persistentSession = true;
         break;
       case '--kill':
         options.kill = true;

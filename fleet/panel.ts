@@ -37,6 +37,8 @@ export interface FleetPanelOptions {
   onAttempt?(): void;
   onConnect?(): void;
   onWrite?(write: PlcWrite): void;
+  /** A session the broker keeps, the commands at QoS 1 (see `MqttLinkDeps`). */
+  persistentSession?: boolean;
   /** Console lines of the panel's pieces; dropped by default, as hundreds would drown. */
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -107,6 +109,7 @@ export function startFleetPanel(options: FleetPanelOptions): FleetPanel {
         clock,
         connect,
         random: options.random,
+        persistentSession: options.persistentSession,
         logger: options.logger ?? quiet,
       }),
   });

@@ -8,6 +8,8 @@ export interface WorkerSetup {
   devices: DeviceSecret[];
   /** Milliseconds after the worker's start at which each of its panels starts. */
   startAfterMs: number[];
+  /** The panels ask the broker to keep their sessions. */
+  persistentSession?: boolean;
 }
 
 export type WorkerReport =

@@ -154,6 +154,7 @@ async function openBroker(options: RunOptions): Promise<Broker> {
       dir,
       passwordFile: join(dir, 'passwords'),
       aclFile: join(dir, 'acl'),
+      persistence: options.persistentSession,
     });
     return {
       name: 'Mosquitto (deploy/mosquitto, WebSocket)',
@@ -296,6 +297,7 @@ export async function measureFleet(
         devices: share,
         // Spread over one telemetry period, as a fleet that did not boot at one moment.
         startAfterMs: share.map((_, k) => Math.round(((i + k) * START_SPREAD_MS) / n)),
+        persistentSession: options.persistentSession,
       };
       const worker = new Worker(WORKER_BOOT, { eval: true, workerData: setup });
       worker.on('message', onReport(worker));

@@ -27,6 +27,7 @@ const starts = setup.devices.map((device, i) =>
         deviceId: device.deviceId,
         broker: { url: setup.brokerUrl, username: device.deviceId, password: device.password },
         getJson,
+        persistentSession: setup.persistentSession,
         onAttempt: () => report({ kind: 'attempt', at: sharedNow() }),
         onConnect: () => report({ kind: 'connect', deviceId: device.deviceId, at: sharedNow() }),
         onWrite: (write) =>

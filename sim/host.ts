@@ -331,7 +331,10 @@ export function createSimulatedHost(options: SimulatedHostOptions): SimulatedHos
   function publish(argument: string): void {
     const comma = argument.indexOf(',');
     if (comma <= 0 || !mqtt) return;
-    mqtt.publish(argument.slice(0, comma), argument.slice(comma + 1), { qos: 1, retain: true });
+    const topic = argument.slice(0, comma);
+    // The panel's answers to commands are never retained: a stored one would come again.
+    const retain = !topic.endsWith('/ack');
+    mqtt.publish(topic, argument.slice(comma + 1), { qos: 1, retain });
   }
 
   function callAndroid(method: unknown, argument: unknown): void {

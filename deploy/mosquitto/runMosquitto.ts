@@ -53,7 +53,7 @@ const isSetting = (line: string): boolean => line.trim() !== '' && !line.trim().
  */
 export function localConfig(
   shipped: string,
-  files: { passwordFile: string; aclFile: string },
+  files: { passwordFile: string; aclFile: string; persistence?: string },
   listeners: LocalListeners,
 ): string {
   const lines = shipped.split('\n');
@@ -72,7 +72,14 @@ export function localConfig(
     `user ${userInfo().username}`,
     `password_file ${files.passwordFile}`,
     `acl_file ${files.aclFile}`,
-    'persistence false',
+    // The shipped saving (every autosave_interval) in the given folder, or none.
+    ...(files.persistence
+      ? [
+          'persistence true',
+          `persistence_location ${files.persistence}/`,
+          ...lines.filter((l) => settingName(l) === 'autosave_interval'),
+        ]
+      : ['persistence false']),
     'log_dest stderr',
     'log_type error',
     'log_type warning',
@@ -116,10 +123,13 @@ export async function startMosquitto(options: {
   dir: string;
   passwordFile: string;
   aclFile: string;
+  /** Save the sessions and retained messages in `dir`, as the shipped file does. */
+  persistence?: boolean;
 }): Promise<RunningMosquitto> {
   const listeners = { mqttPort: await freePort(), wsPort: await freePort() };
   const configPath = join(options.dir, 'mosquitto.conf');
-  writeFileSync(configPath, localConfig(readFileSync(DEPLOY_CONFIG, 'utf8'), options, listeners), {
+  const files = { ...options, persistence: options.persistence ? options.dir : undefined };
+  writeFileSync(configPath, localConfig(readFileSync(DEPLOY_CONFIG, 'utf8'), files, listeners), {
     mode: 0o600,
   });
   let child: ChildProcess | null = null;

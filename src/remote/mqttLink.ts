@@ -86,6 +86,13 @@ export interface MqttLinkDeps {
   /** Where the ids of the tracked commands applied are kept across a reload; default: memory. */
   store?: KeyValueStore;
   /**
+   * Ask the broker to keep the session between connections (clean session false, the
+   * commands subscribed at QoS 1), so it holds the commands sent while the panel is away.
+   * Off by default: the panel's clean session, with the cloud sending again until answered
+   * (the fleet run measures both: `npm run fleet -- --persistent-session`).
+   */
+  persistentSession?: boolean;
+  /**
    * Told when the broker (client mode, with the broker in use or tried and the one lost, by
    * host and port) or the host's MQTT (native mode) is up or down.
    */
@@ -361,7 +368,7 @@ export class MqttLink {
       clientId: CLIENT_ID_PREFIX + state.DeviceID,
       username: settings.mqttUsername,
       password: settings.mqttPassword,
-      clean: true,
+      clean: !this.deps.persistentSession,
       connectTimeout: CONNECT_TIMEOUT_MS,
       // MQTT.js reads the period each time it arms the next attempt; the handlers below set
       // it from the schedule. A refused login is retried like a dropped connection.
@@ -433,7 +440,9 @@ export class MqttLink {
   }
 
   private subscribe(client: MqttClient, topic: string): void {
-    client.subscribe(topic, (error) => {
+    // A session the broker keeps holds the commands of a panel between two connections
+    // only for a subscription at QoS 1.
+    client.subscribe(topic, { qos: this.deps.persistentSession ? 1 : 0 }, (error) => {
       if (error) {
         this.deps.log.add('error', topic, this.errorText(error));
         this.logger.error('MQTT error:', this.errorText(error));
