@@ -261,7 +261,8 @@ export default defineConfig(({ mode }) => ({
       'fleet/**/*.test.ts',
       'tools/**/*.test.ts',
     ],
-    // host/ has a run of its own (vitest.line.config.ts).
+    // host/ and the broker cluster have a run of their own (vitest.line.config.ts).
+    exclude: ['deploy/rabbitmq/**', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
     onConsoleLog: quietCycleLines,

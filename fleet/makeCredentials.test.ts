@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { rabbitHash, type RabbitDefinitions } from '../deploy/rabbitmq/definitions';
 import { writeCredentials } from './makeCredentials';
 
 const dir = mkdtempSync(join(tmpdir(), 'zel-credentials-'));
@@ -35,9 +36,38 @@ describe('npm run fleet -- --make-credentials', () => {
       .split('\n')
       .map((line) => line.split(':')[0]);
     expect(users).toEqual(['cloud', ...devices]);
-    for (const file of ['passwords', 'acl', 'device-credentials.csv']) {
+    for (const file of ['passwords', 'acl', 'definitions.json', 'device-credentials.csv']) {
       expect(statSync(join(out, file)).mode & 0o777, file).toBe(0o600);
     }
+  });
+
+  it("writes RabbitMQ's definitions for the same users, with hashes of their passwords and each house's own topics", () => {
+    const listFile = join(dir, 'rabbit.csv');
+    const out = join(dir, 'rabbit');
+    writeFileSync(listFile, 'ZEL001 1001\nZEL002 1002\n');
+    const lines = writeCredentials(listFile, out);
+    expect(lines.join('\n')).toContain(
+      `install -o rabbitmq -g rabbitmq -m 600 ${join(out, 'definitions.json')} /etc/rabbitmq/zel/`,
+    );
+    const text = readFileSync(join(out, 'definitions.json'), 'utf8');
+    const definitions = JSON.parse(text) as RabbitDefinitions;
+    const secrets = readFileSync(join(out, 'device-credentials.csv'), 'utf8')
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((row) => row.split(','));
+    expect(definitions.users.map((u) => u.name)).toEqual(secrets.map(([user]) => user));
+    for (const [user, , password] of secrets) {
+      expect(text).not.toContain(password);
+      const stored = definitions.users.find((u) => u.name === user)!;
+      const salt = Buffer.from(stored.password_hash, 'base64').subarray(0, 4);
+      expect(rabbitHash(password!, salt), user).toBe(stored.password_hash);
+    }
+    expect(definitions.topic_permissions.find((p) => p.user === 'ZEL002')).toMatchObject({
+      exchange: 'amq.topic',
+      write: '^\\.1002\\.data$',
+      read: '^\\.1002\\.cmd$',
+    });
   });
 
   it('writes its files for their owner only over files others could read, and over a link without following it', () => {

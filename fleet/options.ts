@@ -65,7 +65,8 @@ after a broker restart.
   --no-restart           skip the broker restart
   --make-credentials FILE --out DIR
                          read a device list (device number and house id a line) and
-                         write DIR/passwords and DIR/acl for Mosquitto and
+                         write DIR/passwords and DIR/acl for Mosquitto,
+                         DIR/definitions.json for RabbitMQ (deploy/rabbitmq) and
                          DIR/device-credentials.csv (each device's password; secret)
   --help                 this text`;
 
