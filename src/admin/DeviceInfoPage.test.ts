@@ -9,6 +9,11 @@ import { deviceQrDrawing } from './deviceInfo';
 // Node cannot load the toolkit's style sheets; the look is checked in the browser journeys.
 vi.mock('vant/es/dialog/style/index.mjs', () => ({}));
 vi.mock('vant/es/field/style/index.mjs', () => ({}));
+// The code's drawing, counted: how often the page draws it.
+vi.mock('./deviceInfo', async (original) => {
+  const actual = await original<typeof import('./deviceInfo')>();
+  return { ...actual, deviceQrDrawing: vi.fn(actual.deviceQrDrawing) };
+});
 
 const NETWORK_PATH = '/device-index/device-setting';
 const MANAGE_PATH = '/device-index/device-manage';
@@ -122,6 +127,24 @@ describe('device information page: identity and house', () => {
     const expected = (await deviceQrDrawing('86012345678901234'))!.path;
     await vi.waitFor(() => expect(p.find('qr').find('path').attributes('d')).toBe(expected));
     expect(p.find('device-id').text()).toBe('设备编号：86012345678901234');
+  });
+});
+
+describe('device information page: the QR code drawn once', () => {
+  it('draws the code once on the first visit, and again only for a new number', async () => {
+    const drawn = vi.mocked(deviceQrDrawing);
+    drawn.mockClear();
+    const p = await openInfo(({ state }) => state.setDeviceID('ZEL-2024-000173'));
+    await vi.waitFor(() => expect(p.find('qr').find('svg').exists()).toBe(true));
+    await p.f.settle();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    p.f.state.setDeviceID('86012345678901234');
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(2));
+    await p.f.settle();
+    expect(drawn.mock.calls.map(([text]) => text)).toEqual([
+      'ZEL-2024-000173',
+      '86012345678901234',
+    ]);
   });
 });
 
