@@ -65,7 +65,7 @@ describe('npm run fleet -- --make-credentials', () => {
     }
     expect(definitions.topic_permissions.find((p) => p.user === 'ZEL002')).toMatchObject({
       exchange: 'amq.topic',
-      write: '^\\.1002\\.data$',
+      write: '^\\.1002\\.(data|ack)$',
       read: '^\\.1002\\.cmd$',
     });
   });

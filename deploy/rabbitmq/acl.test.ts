@@ -13,6 +13,7 @@ import { startFleetPanel, type FleetPanel } from '../../fleet/panel';
 import { cloudLookup } from '../../fleet/houses';
 import { writeSecretFile } from '../../host/secretFile';
 import {
+  ackTopic,
   commandTopic,
   dataTopic,
   makeCredentials,
@@ -162,6 +163,28 @@ describe.skipIf(!installed)('one device, one house, on a cluster of three Rabbit
     expect(cloudGot.map((m) => m.topic)).toEqual([dataTopic(OURS.houseId)]);
   });
 
+  it("carries the device's answers from node A to the cloud on node C, and no one's forged answer", async () => {
+    const theCloud = await cloud(C);
+    const got = receiving(theCloud);
+    await theCloud.subscribeAsync('/+/ack', { qos: 1 });
+    // Only the house's own device answers on its ack topic: not the cloud, not another device
+    // (each forger's connection is closed for it).
+    const forger = await cloud(B);
+    void forger
+      .publishAsync(ackTopic(OURS.houseId), 'forged by the cloud', { qos: 1 })
+      .catch(() => undefined);
+    await closed(forger);
+    const theirs = await device(B, THEIRS);
+    void theirs
+      .publishAsync(ackTopic(OURS.houseId), 'forged by a device', { qos: 1 })
+      .catch(() => undefined);
+    await closed(theirs);
+    const ours = await device(A, OURS);
+    await ours.publishAsync(ackTopic(OURS.houseId), 'answer', { qos: 1 });
+    await untilMarker(got, 'answer');
+    expect(got).toEqual([{ topic: ackTopic(OURS.houseId), payload: 'answer', retain: false }]);
+  });
+
   it.each([
     '#',
     '/+/cmd',
@@ -170,6 +193,9 @@ describe.skipIf(!installed)('one device, one house, on a cluster of three Rabbit
     commandTopic(THEIRS.houseId),
     dataTopic(THEIRS.houseId),
     dataTopic(OURS.houseId),
+    '/+/ack',
+    ackTopic(THEIRS.houseId),
+    ackTopic(OURS.houseId),
   ])(
     "refuses a device's subscription to %s, and it receives nothing of the other house",
     async (filter) => {
@@ -201,6 +227,7 @@ describe.skipIf(!installed)('one device, one house, on a cluster of three Rabbit
     ["another house's data topic, retained", dataTopic(THEIRS.houseId), true],
     ["another house's data topic", dataTopic(THEIRS.houseId), false],
     ['its own command topic', commandTopic(OURS.houseId), false],
+    ["another house's ack topic", ackTopic(THEIRS.houseId), false],
     ['a topic of no house', '/31001/data/extra', false],
   ])('drops what a device publishes on %s and closes its connection', async (_c, topic, retain) => {
     // One watcher on the forger's node, one on another.

@@ -7,7 +7,8 @@
  * The MQTT plugin carries a topic to the "amq.topic" exchange with "/" turned into ".", so
  * "/31001/cmd" is the routing key ".31001.cmd", and a subscription is a queue of its own
  * ("mqtt-subscription-<client id>qos0" or "qos1") bound to that exchange. A device's topic
- * rights name its own house's two keys only: a subscription to any other filter ("#",
+ * rights name its own house's keys only (it reads its commands, writes its state and its
+ * answers): a subscription to any other filter ("#",
  * "/+/cmd", another house) is refused, and a publish anywhere but its data topic closes its
  * connection. House ids hold only letters, digits, "_" and "-" (see
  * deploy/mosquitto/credentials.ts), so no "." can add a level and no regular expression
@@ -52,8 +53,8 @@ export function rabbitHash(password: string, salt: Buffer = randomBytes(4)): str
   return Buffer.concat([salt, digest]).toString('base64');
 }
 
-/** The routing key of one house's topic: "/31001/cmd" → "\.31001\.cmd" as a pattern. */
-const houseKey = (houseId: string, topic: 'cmd' | 'data') => `^\\.${houseId}\\.${topic}$`;
+/** The routing keys of one house's topics: "/31001/cmd" → "\.31001\.cmd" as a pattern. */
+const houseKey = (houseId: string, topics: string) => `^\\.${houseId}\\.${topics}$`;
 /** Any one house id, as a topic level. */
 const ANY_HOUSE = '[A-Za-z0-9_-]+';
 
@@ -93,8 +94,8 @@ export function definitionsFor(
         vhost: VHOST,
         exchange: EXCHANGE,
         write: `^\\.${ANY_HOUSE}\\.cmd$`,
-        // "/+/data" is the routing key ".*.data"; one house's data topic is allowed too.
-        read: `^\\.(\\*|${ANY_HOUSE})\\.data$`,
+        // "/+/data" is the routing key ".*.data"; one house's state or answers too.
+        read: `^\\.(\\*|${ANY_HOUSE})\\.(data|ack)$`,
       });
       continue;
     }
@@ -111,7 +112,8 @@ export function definitionsFor(
       user: user.username,
       vhost: VHOST,
       exchange: EXCHANGE,
-      write: houseKey(user.houseId, 'data'),
+      // Its state and its answers to commands.
+      write: houseKey(user.houseId, '(data|ack)'),
       read: houseKey(user.houseId, 'cmd'),
     });
   }
