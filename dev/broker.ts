@@ -12,6 +12,8 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 
 export interface BrokerOptions {
   port?: number;
+  /** The address it listens on; default 127.0.0.1 ("::1" for an IPv6 one). */
+  host?: string;
   username: string;
   password: string;
   /** CONNACK return codes for the first logins, one each, in turn (3 server unavailable,
@@ -75,10 +77,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     aedes.handle(stream, req);
   });
 
+  const host = options.host ?? '127.0.0.1';
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
-      http.listen(options.port ?? 0, '127.0.0.1', () => {
+      http.listen(options.port ?? 0, host, () => {
         http.off('error', reject);
         resolve();
       });
@@ -92,7 +95,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   let closing: Promise<void> | undefined;
 
   return {
-    url: `ws://127.0.0.1:${port}/mqtt`,
+    url: `ws://${host.includes(':') ? `[${host}]` : host}:${port}/mqtt`,
     port,
     refused: () => refused,
     close() {

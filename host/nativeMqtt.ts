@@ -17,7 +17,7 @@
  * flag and keeps each for the repeats.
  */
 
-import { connect, type MqttClient } from 'mqtt';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { brokerName, createBrokerRotation, pointClientAt } from '../src/remote/brokerList';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { createReceiptBook } from '../src/remote/commandReceipts';
@@ -59,7 +59,7 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
   let handler: ((command: string) => void) | null = null;
   const receipts = createReceiptBook({ clock: options.clock ?? systemClock });
   const rotation = createBrokerRotation(options.urls, options.random ?? Math.random);
-  const client: MqttClient = connect(rotation.current(), {
+  const clientOptions: IClientOptions = {
     clientId: `host_${options.deviceId}`,
     username: options.username || undefined,
     password: options.password || undefined,
@@ -67,7 +67,10 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
     clean: true,
     reconnectPeriod: RECONNECT_MS,
     connectTimeout: 10_000,
-  });
+  };
+  // From its URL alone, MQTT.js would strip an IPv6 host of its WebSocket address's brackets.
+  pointClientAt(clientOptions, rotation.current());
+  const client: MqttClient = connect(rotation.current(), clientOptions);
   // After a failed or dropped connection, the next broker of the list (the same one alone).
   client.on('reconnect', () => {
     if (rotation.size > 1) pointClientAt(client.options, rotation.advance());

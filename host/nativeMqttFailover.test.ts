@@ -15,6 +15,7 @@ import {
   startMosquitto,
   type RunningMosquitto,
 } from '../deploy/mosquitto/runMosquitto';
+import { startBroker } from '../dev/broker';
 import { brokerName } from '../src/remote/brokerList';
 import { sleep, until } from '../tools/waits';
 import { memoryLogger } from './log';
@@ -160,4 +161,39 @@ describe.skipIf(!installed)("the host's MQTT client on two brokers, one killed",
     await host.connectedTo(nameOf(0));
     await firstCommand(cloud.client, host.commands);
   }, 40_000);
+});
+
+describe("the host's MQTT client on an IPv6 WebSocket broker", () => {
+  it('connects to it, alone or first of a list', async () => {
+    const broker = await startBroker({ username: 'host', password: 'ipv6-test-only', host: '::1' });
+    const other = await startBroker({ username: 'host', password: 'ipv6-test-only' });
+    try {
+      for (const urls of [[broker.url], [broker.url, other.url]]) {
+        const log = memoryLogger();
+        // random 0.99 keeps the written order.
+        const native = createNativeMqtt({
+          urls,
+          username: 'host',
+          password: 'ipv6-test-only',
+          deviceId: DEVICE.deviceId,
+          log,
+          random: () => 0.99,
+        });
+        try {
+          await until(
+            () =>
+              log.lines.some((line) =>
+                line.endsWith(`MQTT connected to ${brokerName(broker.url)}`),
+              ),
+            5000,
+            `a connection to ${broker.url} (${log.lines.join('\n')})`,
+          );
+        } finally {
+          await native.close();
+        }
+      }
+    } finally {
+      await Promise.all([broker.close(), other.close()]);
+    }
+  });
 });

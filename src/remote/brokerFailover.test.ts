@@ -141,6 +141,12 @@ function shuffleThenShortest(seed: number, shuffleDraws: number): () => number {
   return () => (draws++ < shuffleDraws ? random.next() : 0);
 }
 
+/** `draw` for the one draw of a two-broker shuffle, then 0: the shortest waits. */
+function shuffleOfTwo(draw: number): () => number {
+  let draws = 0;
+  return () => (draws++ < 1 ? draw : 0);
+}
+
 const installed = mosquittoInstalled();
 if (!installed)
   console.log(`${MOSQUITTO_PATH} not installed: the broker failover tests are skipped`);
@@ -365,6 +371,37 @@ describe('many panels on three brokers', () => {
       expect(share).toBeGreaterThanOrEqual(count / 6);
       expect(share).toBeLessThanOrEqual(count / 2);
     }
+  });
+});
+
+describe('a list with an IPv6 broker', () => {
+  const USER = 'panel';
+  const PASSWORD = 'ipv6-test-only';
+
+  // A shuffle's draw of 0.99 keeps the written order, 0 puts the second first (Fisher-Yates);
+  // the waits are the shortest.
+  it.each([
+    ['first', 0.99],
+    ['second', 0],
+  ])('connects to it when it comes %s, and moves to the other when one is closed', async (_, r) => {
+    const v6 = await startBroker({ username: USER, password: PASSWORD, host: '::1' });
+    const v4 = await startBroker({ username: USER, password: PASSWORD });
+    cleanups.push(() => Promise.all([v6.close(), v4.close()]));
+    const p = panel({
+      deviceId: 'ZELV6',
+      houseId: '62001',
+      brokers: `${v6.url}, ${v4.url}`,
+      username: USER,
+      password: PASSWORD,
+      random: shuffleOfTwo(r),
+    });
+    const first = await p.start();
+    const [one, other] = first === brokerName(v6.url) ? [v6, v4] : [v4, v6];
+    expect(first).toBe(brokerName(r > 0.5 ? v6.url : v4.url));
+    const back = subscribed(p);
+    await one.close();
+    expect(await back).toBe(brokerName(other.url));
+    expect(p.sheet().lines[0]).toBe(`服务器：${brokerName(other.url)}`);
   });
 });
 

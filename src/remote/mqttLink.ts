@@ -364,7 +364,7 @@ export class MqttLink {
       ),
       random,
     );
-    const client = connect(rotation.current(), {
+    const options: IClientOptions = {
       clientId: CLIENT_ID_PREFIX + state.DeviceID,
       username: settings.mqttUsername,
       password: settings.mqttPassword,
@@ -378,7 +378,11 @@ export class MqttLink {
       protocolVersion: 4,
       // The link renews its own subscription at every connection.
       resubscribe: false,
-    });
+    };
+    // The first address is taken as the later ones are: from its URL alone, MQTT.js would
+    // strip an IPv6 host of the brackets its WebSocket address needs.
+    pointClientAt(options, rotation.current());
+    const client = connect(rotation.current(), options);
     this.client = client;
     // Failed attempts since the last connection. Each goes to the next broker of the list;
     // the waits grow with each round of the whole list that failed.
