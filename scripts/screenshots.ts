@@ -10,21 +10,19 @@
  * 800×480 the taps that ask or wait: nothing read yet, the line lost with its banner, the
  * question before the house is switched off and the switched-off home screen, a mode the
  * season does not offer, and a room the PLC refuses (on its tile and in the link sheet); the
-<<<<<<< HEAD
- * alarm page with alarms up and one cleared. The build names an installer to call
+ * alarm page with alarms up and one cleared; the room setting with a step's reason beside it,
+ * a room switched off and plus held down; the history charts, at both sizes, over a week of
+ * samples and 13 months of daily energy put in the page's history (takeHistory: the panel
+ * itself would need a week to gather them). The build names an installer to call
  * (VITE_INSTALLER_CONTACT), so the pages that show it do. Then, at both sizes, what the
  * technician's pages and the status bar say (takeTechnicianStates).
-=======
- * alarm page with alarms up and one cleared; the room setting with a step's reason beside it,
- * a room switched off and plus held down. The build names an installer to call
- * (VITE_INSTALLER_CONTACT), so the pages that show it do.
->>>>>>> 70983f7 (Screens: the room setting with its fan coil and without one, a step's reason beside it, a room switched off, plus held down, and the refused set-point with its room's name beside it, at 1024×600 and 800×480 (npm run screenshots, README's tables); the room setting's plus says its reason above it and minus below, clear of the figure)
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, giveAccessCode, openPanel, settle, type OpenPanel } from '../e2e/browser';
 import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
+import { demoHistory, INSTALL_HISTORY } from './demoHistory';
 
 const OUT = join(ROOT, 'docs', 'screens');
 /** The poller's quiet start plus a full cycle of the demo house. */
@@ -265,6 +263,45 @@ async function takeRoomSettingStates(panel: OpenPanel): Promise<void> {
   await houseShown(page);
 }
 
+/**
+ * The history charts: a room's day and week, a fan coil's day, and the energy bars by day and
+ * by month, over a demo week put in the page's history in place of the one the engine keeps.
+ */
+async function takeHistory(panel: OpenPanel): Promise<void> {
+  const { page, baseUrl } = panel;
+  await page.setViewportSize(PANEL);
+  await page.goto(`${baseUrl}#/home`);
+  await houseShown(page);
+  await page.waitForTimeout(FIRST_FILL_MS);
+  const now = await page.evaluate(() => Date.now());
+  await page.evaluate(`(${INSTALL_HISTORY})(${JSON.stringify(demoHistory(DEMO_HOUSE, now))})`);
+
+  await page.evaluate(() => (location.hash = '#/room-index/room-setting?roomSn=1'));
+  await page.locator('[data-view="history"]').tap();
+  await page.waitForSelector('[data-test="room-chart"] canvas');
+  await bothSizes(page, 'room-chart');
+  await page.locator('[data-range="week"]').tap();
+  await bothSizes(page, 'room-chart-7d');
+  await page.locator('[data-view="setting"]').tap();
+
+  await page.evaluate(() => (location.hash = '#/wind'));
+  await page.locator('[data-room="9"] [data-test="open-history"]').tap();
+  await page.waitForSelector('[data-test="room-chart"] canvas');
+  await bothSizes(page, 'fan-coil-chart');
+  await page.locator('[data-test="close-chart"]').tap();
+
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.locator('.pill', { hasText: '用能能耗' }).tap();
+  await page.locator('[data-test="open-energy-bars"]').tap();
+  await page.waitForSelector('[data-test="energy-bars"] canvas');
+  await bothSizes(page, 'energy-bars');
+  await page.locator('[data-range="months13"]').tap();
+  await page.waitForSelector('[data-test="energy-bars"][data-range="months13"] canvas');
+  await bothSizes(page, 'energy-bars-months');
+  await page.locator('[data-test="close-chart"]').tap();
+  await page.locator('.pill', { hasText: '室内温/湿度' }).tap();
+}
+
 async function takeStates(panel: OpenPanel): Promise<void> {
   const { page, baseUrl, broker } = panel;
   await page.setViewportSize({ width: 1024, height: 600 });
@@ -448,6 +485,7 @@ async function main(): Promise<void> {
       }
     }
     await takeAlarms(panel);
+    await takeHistory(panel);
     await takeStates(panel);
     await takeTechnicianStates(panel);
   } finally {
