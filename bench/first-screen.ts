@@ -9,6 +9,11 @@
  * driver starts the poller at once (a little early, so the figure errs high). The time from
  * navigation to the first value is printed beside it.
  *
+ * Every measured load of the panel starts with a full week of history stored for a twelve-room
+ * house and 13 months of daily energy (`historySeed.ts`), written from a blank page of the same
+ * origin before the panel is opened, as a panel that has run a week starts with it; loads with
+ * no history stored, interleaved with them, give the first paint's ratio with and without.
+ *
  * Absolute times belong to the machine, so the first paint is also measured against a
  * reference loaded in the same run, interleaved with the panel's loads and under the same
  * throttle: a static page with the panel's ground and one line of Chinese text
@@ -36,6 +41,7 @@ import {
 } from './firstPaintWork';
 import { median } from '../tools/statistics';
 import { REFERENCE_PAGE, writeReferencePages } from './referencePage';
+import { storeWeekOfHistory, writeSeedPage } from './historySeed';
 import { atMost, type BenchResult } from './run';
 
 const CPU_SLOWDOWN = 4;
@@ -136,10 +142,15 @@ type Marks = Partial<
 >;
 
 /** One cold load of the panel in a fresh context: its marks and the files it fetched. */
-async function loadOnce(browser: Browser, url: string): Promise<{ marks: Marks; files: string[] }> {
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  history = true,
+): Promise<{ marks: Marks; files: string[] }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    if (history) await storeWeekOfHistory(page, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: WATCH_FIRST_SCREEN });
@@ -217,6 +228,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     await buildPanel(outDir);
     await writeReferencePages(outDir);
+    await writeSeedPage(outDir);
     // The configuration's own plant services serve the simulated plant beside the build.
     server = await preview({
       root: ROOT,
@@ -235,9 +247,11 @@ export async function run(): Promise<BenchResult[]> {
     await loadReference(browser, referenceUrl);
     const loads: Array<{ marks: Marks; files: string[] }> = [];
     const referencePaints: number[] = [];
+    const barePaints: number[] = [];
     for (let i = 0; i < LOADS; i += 1) {
       referencePaints.push(await loadReference(browser, referenceUrl));
       loads.push(await loadOnce(browser, url));
+      barePaints.push((await loadOnce(browser, url, false)).marks.homePaint ?? Number.NaN);
     }
     const referencePaint = medianOf(referencePaints);
     const traced: Record<'panel' | 'reference', Array<Record<WorkKind, number> | undefined>> = {
@@ -288,6 +302,11 @@ export async function run(): Promise<BenchResult[]> {
         'ratio',
         FIRST_PAINT_RATIO_TARGET,
       ),
+      {
+        name: 'first screen: home screen first paint with a week of history / without (median)',
+        value: round2(mark('homePaint') / medianOf(barePaints)),
+        unit: 'ratio',
+      },
       ...WORK_KINDS.map((kind) => ({
         name: `first screen: before the first paint, ${kind} (traced; reference ${work('reference', kind)} ms)`,
         value: work('panel', kind),

@@ -6,7 +6,9 @@
  * and the PLC run in processes outside the page, as a panel's native host runs beside its
  * WebView; in the page run the panel and the host's client, which carries the bridge over
  * one WebSocket. The panel polls, applies, publishes and ticks its clock as on the wall;
- * nobody touches it. Prints, over the idle window from 10 s to 60 s after navigation
+ * nobody touches it, with a full week of history stored for a twelve-room house and 13 months of
+ * daily energy (`historySeed.ts`), which the panel loads at its start and samples into (then
+ * once more with none, to tell what the history costs). Prints, over the idle window from 10 s to 60 s after navigation
  * (start-up is the first-screen benchmark's business): the share of wall time the page's
  * main thread spent in tasks (the Performance domain's TaskDuration), the tasks longer than
  * 50 ms (the page's own long-task observer), and the JS heap after a collection at 10 s and
@@ -30,6 +32,7 @@ import { startHost, type RunningHost } from '../host/main';
 import { readOptions } from '../host/options';
 import { freePort, startPlcProcess, type PlcProcess } from './plcProcess';
 import { REFERENCE_CLOCK_PAGE, writeReferencePages } from './referencePage';
+import { storeWeekOfHistory, weekOfHistory, writeSeedPage } from './historySeed';
 import { atMost, type BenchResult } from './run';
 import type { TraceEvent } from './firstPaintWork';
 
@@ -66,6 +69,19 @@ const sleepUntil = (at: number) =>
 /** Watched after the measured window, so tracing's own cost stays out of the figures. */
 const TRACE_MS = 15_000;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+/** The hour records in the page's history database, after the panel has run on it. */
+function storedHours(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('panel_history');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const count = open.result.transaction('hours').objectStore('hours').count();
+      count.onsuccess = () => { open.result.close(); resolve(count.result); };
+      count.onerror = () => reject(count.error);
+    };
+  })`);
+}
 
 /** Where the host's client is served from: the bridge's side in the page, not the panel. */
 const HOST_CLIENT_SCRIPT = '/@host/';
@@ -184,10 +200,12 @@ async function watchIdle(
   url: string,
   ready: string,
   atWindowEdge: () => void = () => undefined,
+  prepare: (page: Page) => Promise<unknown> = async () => undefined,
 ): Promise<IdleWindow> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    await prepare(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -267,6 +285,7 @@ export async function run(): Promise<BenchResult[]> {
     browser = await launchChromium();
     await buildPanel(outDir, 'development');
     await writeReferencePages(outDir);
+    await writeSeedPage(outDir);
     plc = await startPlcProcess(['--tcp', `127.0.0.1:${await freePort()}`]);
     ({ host, log: hostLog } = await startBenchHost(outDir, plc, hostDir, () => polls++));
 
@@ -276,14 +295,30 @@ export async function run(): Promise<BenchResult[]> {
     let load = 0;
     const [reference, panel] = await Promise.all([
       watchIdle(browser, host.url + REFERENCE_CLOCK_PAGE, '#line'),
-      watchIdle(browser, `${host.url}#/home`, '.home', () => {
-        edges.push(polls);
-        load = loadavg()[0]!;
-      }),
+      watchIdle(
+        browser,
+        `${host.url}#/home`,
+        '.home',
+        () => {
+          edges.push(polls);
+          load = loadavg()[0]!;
+        },
+        (page) => storeWeekOfHistory(page, host!.url),
+      ),
     ]);
+    const keptHours = await storedHours(panel.page);
     await reference.close();
     const traced = await traceStretch(browser, panel.page, panel.cdp);
     await panel.close();
+    // The same again with no history stored, beside a reference of its own: what the stored
+    // week and its sampling cost is the difference of the two panels' shares over their
+    // references.
+    const [bareReference, bare] = await Promise.all([
+      watchIdle(browser, host.url + REFERENCE_CLOCK_PAGE, '#line'),
+      watchIdle(browser, `${host.url}#/home`, '.home'),
+    ]);
+    await Promise.all([bareReference.close(), bare.close()]);
+    const bareOver = round2(bare.share('TaskDuration') - bareReference.share('TaskDuration'));
     const pollsPerSecond = round2(
       (edges[1]! - edges[0]!) / ((WINDOW_END_MS - WINDOW_START_MS) / 1000),
     );
@@ -293,7 +328,29 @@ export async function run(): Promise<BenchResult[]> {
     const referenceBusy = reference.share('TaskDuration');
     const script = panel.share('ScriptDuration');
     const mb = (bytes: number) => round2(bytes / 1024 / 1024);
+    const week = weekOfHistory();
+    // A panel that dropped the stored week would be measured without it.
+    if (keptHours < week.records.hours.length) {
+      throw new Error(
+        `the panel kept ${keptHours} of the ${week.records.hours.length} hours stored`,
+      );
+    }
     return [
+      {
+        name: 'idle: history stored, hours of samples of 12 rooms (a week)',
+        value: keptHours,
+        unit: 'records',
+      },
+      {
+        name: 'idle: of that, as the key-value store keeps it (JSON text)',
+        value: round2(week.hoursChars / 1024),
+        unit: 'K chars',
+      },
+      {
+        name: 'idle: 13 months of daily energy, as the key-value store keeps it',
+        value: round2(week.daysChars / 1024),
+        unit: 'K chars',
+      },
       { name: 'idle: reference page busy', value: referenceBusy, unit: '%' },
       { name: 'idle: main thread busy', value: busy, unit: '%' },
       atMost(
@@ -302,6 +359,21 @@ export async function run(): Promise<BenchResult[]> {
         'points',
         BUSY_OVER_REFERENCE_TARGET,
       ),
+      {
+        name: 'idle: without history stored, main thread busy over its reference',
+        value: bareOver,
+        unit: 'points',
+      },
+      {
+        name: 'idle: the stored week and its sampling (with less without)',
+        value: round2(busy - referenceBusy - bareOver),
+        unit: 'points',
+      },
+      {
+        name: 'idle: without history stored, JS heap at 60 s',
+        value: mb(bare.heapEnd),
+        unit: 'MB',
+      },
       { name: 'idle: of that, script', value: script, unit: '%' },
       {
         name: "idle: of the script, the host client's (the bridge's side in the page)",

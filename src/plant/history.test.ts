@@ -153,10 +153,19 @@ describe.each(backends)('the history kept in %s', (_, open) => {
     await runFor(f, 62 * MINUTE);
     const before = await all(first);
     expect(before).toHaveLength(13);
+    const meter = (heat: number) => {
+      f.state.setLivingRoomData(JSON.stringify({ mode: 2, heat: 0, heat1: heat }));
+      first.observeRead([{ addressType: 'masterControl', name: 'heat1' }]);
+    };
+    meter(1000);
+    meter(1012);
     await first.stop();
 
     const again = start(f, open(f.store));
     expect(await all(again)).toEqual(before);
+    expect(await again.dailyEnergy('2026-12-01', '2026-12-31')).toEqual([
+      { day: '2026-12-10', heat: 12, cooling: null },
+    ]);
     expect(before[0]).toMatchObject({ line: 'ok', mode: 2, outdoor: 3.5 });
     expect(before[0]?.rooms[1]).toMatchObject({
       hum: 45.5,
@@ -336,6 +345,7 @@ describe('a store that refuses or holds foreign records', () => {
       hours: [{ v: RECORD_VERSION, h, l: 'oo..........', m: [1, 'x'] } as never],
       removedHours: [],
       days: null,
+      changedDays: [],
       removedDays: [],
     });
     const history = start(f, Promise.resolve(storage));

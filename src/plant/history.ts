@@ -210,6 +210,8 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
   const removedHours = new Set<number>();
   const removedDays = new Set<string>();
   let daysDirty = false;
+  /** The days whose record changed since the last batch. */
+  const changedDays = new Set<string>();
   const listeners = new Set<(sample: HistorySample) => void>();
   let storage: HistoryStorage | null = null;
   let kind: StorageKind | 'memory' | null = null;
@@ -297,6 +299,7 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       if (!record) refused++;
       else {
         days.set(record.d, record);
+        changedDays.add(record.d);
         daysDirty = true;
       }
     }
@@ -385,6 +388,7 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
     count(cooling, 'c', 'cb');
     if (before && before.h === next.h && before.c === next.c && !newBase) return;
     days.set(day, next);
+    changedDays.add(day);
     daysDirty = true;
     // A day's base is written at once: counted again from a later reading it would undercount.
     if (newBase) void flush();
@@ -409,9 +413,11 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       hours: [...dirtyHours].flatMap((h) => hours.get(h) ?? []),
       removedHours: [...removedHours],
       days: daysDirty ? [...days.values()] : null,
+      changedDays: [...changedDays].flatMap((d) => days.get(d) ?? []),
       removedDays: [...removedDays],
     };
     dirtyHours.clear();
+    changedDays.clear();
     removedHours.clear();
     removedDays.clear();
     daysDirty = false;
@@ -439,6 +445,7 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
         for (const h of pending.removedHours) removedHours.add(h);
         for (const d of pending.removedDays) removedDays.add(d);
         if (pending.days) daysDirty = true;
+        for (const record of pending.changedDays) changedDays.add(record.d);
         if (!refusalSaid) {
           logger.warn('[HISTORY] the store refuses: the history is kept for this run only', error);
         }
@@ -492,9 +499,7 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       if (deps.journal && kind === 'indexeddb' && (dirtyHours.size > 0 || daysDirty)) {
         const journal = {
           hours: [...dirtyHours].flatMap((h) => hours.get(h) ?? []),
-          days: daysDirty
-            ? [...days.values()].filter((d) => d.d >= monthsBack(clock.now(), 0))
-            : [],
+          days: [...changedDays].flatMap((d) => days.get(d) ?? []),
         };
         try {
           deps.journal.setItem(JOURNAL_KEY, JSON.stringify(journal));

@@ -30,8 +30,10 @@ export interface StoredRecords {
 export interface HistoryBatch {
   hours: readonly HourRecord[];
   removedHours: readonly number[];
-  /** Every day record kept, when one changed (the days are few and written together). */
+  /** Every day record kept, when one changed or went (the key-value store keeps them as one). */
   days: readonly DayRecord[] | null;
+  /** The day records changed (IndexedDB keeps each under its day). */
+  changedDays: readonly DayRecord[];
   removedDays: readonly string[];
 }
 
@@ -61,7 +63,7 @@ export function indexedDbStorage(db: RecordDatabase): HistoryStorage {
         {
           store: DAYS_STORE,
           remove: batch.removedDays,
-          put: (batch.days ?? []).map((record) => [record.d, record] as const),
+          put: batch.changedDays.map((record) => [record.d, record] as const),
         },
       ]),
     close: () => db.close(),
