@@ -397,10 +397,20 @@ function carryingMqtt(
           host.log.filter((l) => / vacation scene -?\d$/.test(l)).map((l) => l.slice(-2).trim());
         const before = notices().length;
         await command(master('extraScene', 1), master('extraScene', 2));
+        const writtenBefore = writes().length;
         panel.commands.mode(1);
         panel.commands.scene(2);
         await until(() => notices().length === before + 4, 5000, 'the notices');
         expect(notices().slice(before)).toEqual(['1', '2', '-1', '0']);
+        // The scene's write (the last) on the line, so it is not taken for a later test's.
+        await until(
+          () =>
+            writes()
+              .slice(writtenBefore)
+              .some(([r, v]) => r === 52 && v === 2),
+          5000,
+          'the scene written',
+        );
       });
 
       describe('tracked commands', () => {
