@@ -150,15 +150,46 @@ function faultOf(entry: string, rules: BrokerListRules): string | null {
   return null;
 }
 
+/** The port of a broker address that gives none. */
+export const BROKER_DEFAULT_PORTS: Record<BrokerScheme, number> = {
+  'ws:': 80,
+  'wss:': 443,
+  'mqtt:': 1883,
+  'mqtts:': 8883,
+};
+
+/**
+ * What tells one broker from another, for a well-formed entry: the host in small letters
+ * (URL leaves mqtt:// hosts as written), the scheme's own port given or not, and the path for
+ * WebSocket only (a TCP connection takes none).
+ */
+function brokerKey(entry: string): string {
+  if (entry.startsWith('/')) return entry;
+  const url = new URL(entry);
+  const scheme = url.protocol as BrokerScheme;
+  const port = url.port || String(BROKER_DEFAULT_PORTS[scheme]);
+  const path = scheme === 'ws:' || scheme === 'wss:' ? `${url.pathname}${url.search}` : '';
+  return `${scheme}//${url.hostname.toLowerCase()}:${port}${path}`;
+}
+
 /** Reads a list of broker addresses separated by commas or spaces. */
 export function parseBrokerList(text: string, rules: BrokerListRules): BrokerList {
   const addresses: string[] = [];
   const faults: BrokerFault[] = [];
+  // One broker however it is written: the host's case and the scheme's own port make no other.
+  const seen = new Set<string>();
   for (const entry of splitBrokerList(text)) {
     const fault = faultOf(entry, rules);
-    if (fault !== null) faults.push({ entry, reason: fault });
-    else if (addresses.includes(entry)) faults.push({ entry, reason: 'given twice' });
-    else addresses.push(entry);
+    if (fault !== null) {
+      faults.push({ entry, reason: fault });
+      continue;
+    }
+    const same = brokerKey(entry);
+    if (seen.has(same)) faults.push({ entry, reason: 'given twice' });
+    else {
+      seen.add(same);
+      addresses.push(entry);
+    }
   }
   return { addresses, faults };
 }

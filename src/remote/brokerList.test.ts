@@ -47,6 +47,8 @@ describe('a list of broker addresses', () => {
     ['credentials', 'wss://panel:secret@b1.example/mqtt', /user name or password/],
     ['a fragment', 'wss://b1.example/mqtt#x', /#/],
     ['the same address twice', 'wss://b1.example/mqtt wss://b1.example/mqtt', /given twice/],
+    ['one address in two cases', 'wss://B1.Example/mqtt WSS://b1.example/mqtt', /given twice/],
+    ['one address with its port', 'wss://b1.example/mqtt wss://b1.example:443/mqtt', /given twice/],
   ])('refuses %s', (_, text, reason) => {
     const { faults } = parseBrokerList(text, PANEL_RULES);
     expect(faults).toHaveLength(1);
@@ -65,6 +67,11 @@ describe('a list of broker addresses', () => {
 
   it.each([
     ['mqtt://b1.example:1883 mqtts://b2.example', []],
+    [
+      'mqtt://b1.example:1883 MQTT://B1.example mqtts://b1.example:1883 mqtt://b1.example/x',
+      ['MQTT://B1.example', 'mqtt://b1.example/x'],
+    ],
+    ['ws://b1.example/a ws://b1.example/b', []],
     ['ws://b1.example:8084/mqtt,wss://b2.example/mqtt', []],
     ['/mqtt', ['/mqtt']],
     ['http://b1.example', ['http://b1.example']],

@@ -9,14 +9,7 @@
  */
 
 import type { IClientOptions } from 'mqtt';
-import type { BrokerScheme } from '../settings';
-
-const DEFAULT_PORTS: Record<BrokerScheme, number> = {
-  'ws:': 80,
-  'wss:': 443,
-  'mqtt:': 1883,
-  'mqtts:': 8883,
-};
+import { BROKER_DEFAULT_PORTS as DEFAULT_PORTS, type BrokerScheme } from '../settings';
 
 /**
  * What the panel and the logs show of a broker address: host and port, the scheme's own port
