@@ -32,7 +32,7 @@ export function weekOfHistory(now = Date.now()) {
 }
 
 /** Writes records into the page's history database; kept as text so no Node helper leaks in. */
-const WRITE_IN_PAGE = `(seed) => new Promise((resolve, reject) => {
+export const WRITE_IN_PAGE = `(seed) => new Promise((resolve, reject) => {
   const open = indexedDB.open(${JSON.stringify(HISTORY_DATABASE)}, ${HISTORY_DATABASE_VERSION});
   open.onupgradeneeded = () => {
     for (const name of ['hours', 'days']) {
