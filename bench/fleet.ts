@@ -8,19 +8,25 @@
  * - CPU per panel, its thread's busy share of one core;
  * - after the restart: seconds until every panel is connected again (target 60) and the most
  *   connection attempts in one second (target a tenth of the panels).
+ * Where RabbitMQ is installed, the same 100 panels then run on three nodes of
+ * deploy/rabbitmq (`npm run fleet -- --cluster`), one node killed with SIGKILL for 10 s
+ * mid-run: latency before, during and after, commands lost or applied twice, the spread of
+ * the panels and how soon the lost node's panels were on another node.
  */
 import { mosquittoInstalled } from '../deploy/mosquitto/runMosquitto';
-import { measureFleet } from '../fleet/run';
+import { rabbitmqInstalled } from '../deploy/rabbitmq/runCluster';
+import { measureFleet, type FleetFigures } from '../fleet/run';
 import { atMost, type BenchResult } from './run';
 
 const PANELS = 100;
 
 export async function run(): Promise<BenchResult[]> {
-  const f = await measureFleet({
+  const options = {
     kind: 'run',
     panels: PANELS,
     broker: null,
     mosquitto: mosquittoInstalled(),
+    cluster: false,
     rate: 5,
     seconds: 30,
     panelsPerWorker: 25,
@@ -32,7 +38,8 @@ export async function run(): Promise<BenchResult[]> {
     ttlSeconds: 60,
     persistentSession: false,
     credentials: null,
-  });
+  } as const;
+  const f = await measureFleet(options);
   const all = f.ledger.total;
   const on = f.broker.startsWith('Mosquitto') ? 'Mosquitto' : 'embedded';
   const results: BenchResult[] = [
@@ -55,5 +62,39 @@ export async function run(): Promise<BenchResult[]> {
       atMost('peak connection attempts', f.restart.peakAttemptsPerS, 'per s', PANELS / 10),
     );
   }
+  if (rabbitmqInstalled()) {
+    const c = await measureFleet({ ...options, mosquitto: false, cluster: true, downSeconds: 10 });
+    results.push(...clusterRows(c));
+  }
   return results;
+}
+
+/** The cluster run: latency before, during and after a node's loss, and what it cost. */
+function clusterRows(f: FleetFigures): BenchResult[] {
+  const { before, down, back } = f.ledger.phases;
+  const all = f.ledger.total;
+  const spread = (f.cluster?.nodes ?? []).map((node) => node.panelsBefore);
+  const rows: BenchResult[] = [
+    {
+      name: `${PANELS} panels (3 RabbitMQ nodes): command → register, median`,
+      value: before?.medianMs ?? NaN,
+      unit: 'ms',
+    },
+    { name: 'cluster: command → register, p99', value: before?.p99Ms ?? NaN, unit: 'ms' },
+    { name: 'cluster, a node down: p99', value: down?.p99Ms ?? NaN, unit: 'ms' },
+    { name: 'cluster, the node back: p99', value: back?.p99Ms ?? NaN, unit: 'ms' },
+    atMost('cluster: commands lost silently', all.silentlyLost, 'commands', 0),
+    atMost('cluster: commands applied twice', all.appliedTwice, 'commands', 0),
+    {
+      name: 'cluster: panels on the fullest node',
+      value: spread.length ? Math.max(...spread) : NaN,
+      unit: `of ${PANELS}`,
+    },
+  ];
+  if (f.restart) {
+    rows.push(
+      atMost('cluster: the lost node’s panels on a node again', f.restart.allBackS, 's', 60),
+    );
+  }
+  return rows;
 }

@@ -20,6 +20,15 @@ describe('the fleet command line', () => {
     });
   });
 
+  it('runs on a cluster whose lost node is killed hard', () => {
+    expect(parseFleetArgs(['--cluster', '--panels', '300'])).toMatchObject({
+      panels: 300,
+      cluster: true,
+      restart: true,
+      kill: true,
+    });
+  });
+
   it('reads the credentials request', () => {
     expect(parseFleetArgs(['--make-credentials', 'devices.csv', '--out', 'broker'])).toEqual({
       kind: 'credentials',
@@ -34,6 +43,7 @@ describe('the fleet command line', () => {
     [['--rate', 'fast'], /--rate fast/],
     [['--broker', 'http://x'], /expected mqtt:\/\/HOST:PORT/],
     [['--broker', 'mqtt://x:1', '--mosquitto'], /exclude each other/],
+    [['--cluster', '--mosquitto'], /exclude each other/],
     [['--make-credentials', 'devices.csv'], /go together/],
     [['--credentials', 'c.csv'], /goes with --broker/],
     [['--panel', '3'], /unknown option --panel/],

@@ -9,6 +9,8 @@ export interface RunOptions {
   broker: string | null;
   /** Start Debian's Mosquitto with deploy/mosquitto instead of the embedded broker. */
   mosquitto: boolean;
+  /** Start three RabbitMQ nodes with deploy/rabbitmq; the restart kills one of them. */
+  cluster: boolean;
   /** Cloud commands per second, to random houses. */
   rate: number;
   /** Seconds of commands and telemetry measured before the broker restart. */
@@ -50,6 +52,10 @@ after a broker restart.
                          (without it every panel logs in with its device number only)
   --mosquitto            start /usr/sbin/mosquitto with deploy/mosquitto/mosquitto.conf
                          (per-device users and ACL) instead of the embedded broker
+  --cluster              start three RabbitMQ nodes with deploy/rabbitmq/rabbitmq.conf
+                         (one cluster): the panels are given every node's address, the
+                         cloud logs in on the first, and the restart kills the second
+                         with SIGKILL and starts it again
   --rate R               cloud commands per second (default 5)
   --seconds S            seconds measured before the restart (default 60)
   --per-worker K         panels per worker thread (default 25)
@@ -76,6 +82,7 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
     panels: 50,
     broker: null,
     mosquitto: false,
+    cluster: false,
     rate: 5,
     seconds: 60,
     panelsPerWorker: 25,
@@ -93,6 +100,7 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
   const errors: string[] = [];
   const flags = new Set([
     '--mosquitto',
+    '--cluster',
     '--no-restart',
     '--kill',
     '--plain',
@@ -132,6 +140,9 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
       }
       case '--mosquitto':
         options.mosquitto = true;
+        break;
+      case '--cluster':
+        options.cluster = true;
         break;
       case '--rate':
         options.rate = count(0.01, 1000);
@@ -176,12 +187,15 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
         errors.push(`unknown option ${word.arg}`);
     }
   }
-  if (options.broker && options.mosquitto)
-    errors.push('--broker and --mosquitto exclude each other');
+  if ([options.broker, options.mosquitto, options.cluster].filter(Boolean).length > 1) {
+    errors.push('--broker, --mosquitto and --cluster exclude each other');
+  }
   if (options.credentials && !options.broker) errors.push('--credentials goes with --broker');
   if ((list === null) !== (out === null)) errors.push('--make-credentials and --out go together');
   if (errors.length > 0) throw new Error(`${errors.join('\n')}\n(npm run fleet -- --help)`);
   if (list !== null && out !== null) return { kind: 'credentials', list, out };
   if (options.broker) options.restart = false;
+  // A cluster's node is lost as a machine is: hard.
+  if (options.cluster) options.kill = true;
   return options;
 }

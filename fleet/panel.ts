@@ -35,7 +35,8 @@ export interface FleetPanelOptions {
   /** The jitter of the link's reconnection waits; `Math.random` by default. */
   random?: () => number;
   onAttempt?(): void;
-  onConnect?(): void;
+  /** Each connection, with the port of the broker it reached (a cluster's node). */
+  onConnect?(port: number | undefined): void;
   onWrite?(write: PlcWrite): void;
   /** A session the broker keeps, the commands at QoS 1 (see `MqttLinkDeps`). */
   persistentSession?: boolean;
@@ -89,7 +90,7 @@ export function startFleetPanel(options: FleetPanelOptions): FleetPanel {
     options.onAttempt?.();
     const made = mqtt.connect(url, clientOptions);
     made.on('reconnect', () => options.onAttempt?.());
-    made.on('connect', () => options.onConnect?.());
+    made.on('connect', () => options.onConnect?.(made.options.port));
     client = made;
     return made;
   };

@@ -14,7 +14,8 @@ export interface WorkerSetup {
 
 export type WorkerReport =
   | { kind: 'attempt'; at: number }
-  | { kind: 'connect'; deviceId: string; at: number }
+  /** `port`: the broker port the panel's client connected to (a cluster's node). */
+  | { kind: 'connect'; deviceId: string; at: number; port?: number }
   | { kind: 'write'; deviceId: string; register: number; value: number; at: number }
   | { kind: 'busy'; activeMs: number }
   | { kind: 'stopped' };

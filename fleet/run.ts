@@ -35,6 +35,7 @@ import { PANEL, panelRegister } from '../sim/livingPlant';
 import { radiantRooms, DEMO_HOUSE } from '../sim/demoHouse';
 import { createCommandLedger, ledgerRows, type LedgerFigures } from './commandLedger';
 import { createCommandSender, idMaker, type CommandSender } from './cloudSender';
+import { startFleetCluster, type FleetCluster } from './clusterBroker';
 import { startEmbeddedBroker } from './embeddedBroker';
 import { fleetDevices } from './houses';
 import type { RunOptions } from './options';
@@ -53,9 +54,13 @@ export interface FleetFigures {
   ledger: LedgerFigures;
   /** Whether the commands carried ids and expiry and were answered. */
   tracked: boolean;
+  /** On a cluster: each node's share of the panels, CPU and memory. */
+  cluster: ClusterFigures | null;
   restart: {
     /** Ended with SIGKILL. */
     killed: boolean;
+    /** The panels that had to come back: all, or on a cluster those of the lost node. */
+    expected: number;
     downS: number;
     allBackS: number;
     back: number;
@@ -64,8 +69,26 @@ export interface FleetFigures {
   } | null;
 }
 
+export interface ClusterFigures {
+  /** The lost node's name. */
+  lost: string;
+  nodes: Array<{
+    name: string;
+    /** Panels connected to it when the measuring began, and at the end of the run. */
+    panelsBefore: number;
+    panelsAfter: number;
+    /** Over the measured window before the loss, % of one core. */
+    cpuPct: number | null;
+    /** Resident memory at the end of that window, and at the end of the run, MB. */
+    mb: number | null;
+    mbAfter: number | null;
+  }>;
+}
+
 interface Broker {
   name: string;
+  /** Three nodes: the restart loses one of them, the others carry on. */
+  cluster?: FleetCluster;
   /** The panels' address. */
   panelUrl: string;
   /** The cloud's and the watcher's. */
@@ -145,6 +168,20 @@ async function openBroker(options: RunOptions): Promise<Broker> {
     };
   }
   const credentials = makeCredentials(fleetDevices(options.panels));
+  if (options.cluster) {
+    const cluster = await startFleetCluster(credentials);
+    return {
+      name: 'RabbitMQ, 3 nodes (deploy/rabbitmq, WebSocket)',
+      panelUrl: cluster.panelUrls,
+      cloudUrl: cluster.cloudUrl,
+      credentials,
+      cluster,
+      stop: cluster.victim.stop,
+      kill: cluster.victim.kill,
+      start: cluster.victim.start,
+      close: cluster.close,
+    };
+  }
   if (options.mosquitto) {
     if (!mosquittoInstalled()) throw new Error('--mosquitto: /usr/sbin/mosquitto is not installed');
     const dir = mkdtempSync(join(tmpdir(), 'zel-fleet-'));
@@ -266,6 +303,8 @@ export async function measureFleet(
     const plainId = idMaker();
     const attempts: number[] = [];
     const lastConnect = new Map<string, number>();
+    /** The broker port of each panel's latest connection. */
+    const lastPort = new Map<string, number>();
     const busy = new Map<Worker, number>();
     let stopped = 0;
     let failure: Error | undefined;
@@ -276,6 +315,7 @@ export async function measureFleet(
           break;
         case 'connect':
           lastConnect.set(report.deviceId, report.at);
+          if (report.port !== undefined) lastPort.set(report.deviceId, report.port);
           break;
         case 'write':
           ledger.written(report.deviceId, report.register, report.value, report.at);
@@ -328,6 +368,17 @@ export async function measureFleet(
     const busy0 = await busyNow();
     const cpu0 = process.cpuUsage();
     const brokerCpu0 = processCpuS(broker.pid?.());
+    const nodes = broker.cluster?.nodes ?? [];
+    const onNode = () => {
+      const counts = nodes.map(() => 0);
+      for (const port of lastPort.values()) {
+        const node = broker.cluster!.nodeOfPort(port);
+        if (node >= 0) counts[node]!++;
+      }
+      return counts;
+    };
+    const spread0 = onNode();
+    const nodeCpu0 = nodes.map((node) => processCpuS(node.pid()));
     const t0 = sharedNow();
     messages = 0;
     bytes = 0;
@@ -373,6 +424,8 @@ export async function measureFleet(
     const cpu = process.cpuUsage(cpu0);
     const brokerCpu1 = processCpuS(broker.pid?.());
     const brokerMb = processMb(broker.pid?.());
+    const nodeCpu1 = nodes.map((node) => processCpuS(node.pid()));
+    const nodeMb = nodes.map((node) => processMb(node.pid()));
     const figures: FleetFigures = {
       panels: n,
       broker: broker.name,
@@ -390,6 +443,22 @@ export async function measureFleet(
       brokerMb,
       ledger: ledger.figures(),
       tracked,
+      cluster: broker.cluster
+        ? {
+            lost: broker.cluster.victim.name,
+            nodes: nodes.map((node, i) => {
+              const [a, b] = [nodeCpu0[i], nodeCpu1[i]];
+              return {
+                name: node.name,
+                panelsBefore: spread0[i]!,
+                panelsAfter: 0,
+                cpuPct: a != null && b != null ? ((b - a) * 1000 * 100) / windowMs : null,
+                mb: nodeMb[i] ?? null,
+                mbAfter: null,
+              };
+            }),
+          }
+        : null,
       restart: null,
     };
 
@@ -398,6 +467,11 @@ export async function measureFleet(
       const how = end === broker.kill ? 'killed with SIGKILL' : 'stopped';
       progress(`the broker ${how}, ${options.downSeconds} s down; commands go on ...`);
       const stopAt = sharedNow();
+      // On a cluster only the lost node's panels have to come back (to another node).
+      const victimPort = broker.cluster ? Number(new URL(broker.cluster.victim.wsUrl).port) : 0;
+      const affected = broker.cluster
+        ? devices.filter((d) => lastPort.get(d.deviceId) === victimPort)
+        : devices;
       phase = 'down';
       await end();
       await sleep(options.downSeconds * 1000);
@@ -407,19 +481,25 @@ export async function measureFleet(
       await sleep(options.afterSeconds * 1000);
       clearInterval(commander);
       const backAgain = () =>
-        devices.filter((d) => (lastConnect.get(d.deviceId) ?? 0) > stopAt).length;
-      await waitFor(() => backAgain() === n, RESTART_TIMEOUT_MS, LOOK_MS);
+        affected.filter((d) => (lastConnect.get(d.deviceId) ?? 0) > stopAt).length;
+      await waitFor(() => backAgain() === affected.length, RESTART_TIMEOUT_MS, LOOK_MS);
       const wave = attempts.filter((at) => at >= stopAt);
       const perSecond = new Map<number, number>();
       for (const at of wave) {
         const second = Math.floor((at - stopAt) / 1000);
         perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
       }
-      const last = Math.max(...devices.map((d) => lastConnect.get(d.deviceId) ?? Infinity));
+      const last = Math.max(
+        stopAt,
+        ...affected.map((d) => lastConnect.get(d.deviceId) ?? Infinity),
+      );
       figures.restart = {
         killed: end === broker.kill,
+        expected: affected.length,
         downS: options.downSeconds,
-        allBackS: (last - backAt) / 1000,
+        // A cluster's panels move to the other nodes while the lost one is down: counted
+        // from the loss. One broker's panels can only come back once it is back.
+        allBackS: (last - (broker.cluster ? stopAt : backAt)) / 1000,
         back: backAgain(),
         peakAttemptsPerS: Math.max(0, ...perSecond.values()),
         attempts: wave.length,
@@ -438,6 +518,13 @@ export async function measureFleet(
     // Writes of a repeat still on its way.
     await sleep(1000);
     figures.ledger = ledger.figures();
+    if (figures.cluster) {
+      const spread = onNode();
+      figures.cluster.nodes.forEach((node, i) => {
+        node.panelsAfter = spread[i]!;
+        node.mbAfter = processMb(nodes[i]!.pid());
+      });
+    }
     const before = figures.ledger.phases.before;
     if (before) {
       figures.commands = {
@@ -474,14 +561,25 @@ export function formatFigures(f: FleetFigures): string {
   if (f.brokerMb !== null) rows.push(['broker memory', `${round(f.brokerMb, 1)} MB`, '']);
   if (f.cpu.brokerPct !== null)
     rows.push(['broker CPU', `${round(f.cpu.brokerPct, 2)} % of a core`, '']);
-  if (f.restart) {
-    const r = f.restart;
+  for (const node of f.cluster?.nodes ?? []) {
+    const mb = (value: number | null) => (value === null ? 'n/a' : `${round(value, 0)} MB`);
     rows.push(
       [
-        `every panel back after the restart (${r.downS} s down${r.killed ? ', SIGKILL' : ''})`,
-        `${round(r.allBackS)} s (${r.back} of ${f.panels})`,
-        '≤ 60 s',
+        `${node.name}: panels before / at the end`,
+        `${node.panelsBefore} / ${node.panelsAfter}`,
+        '',
       ],
+      [`${node.name}: CPU, before the loss`, `${round(node.cpuPct ?? NaN, 2)} % of a core`, ''],
+      [`${node.name}: memory, before / at the end`, `${mb(node.mb)} / ${mb(node.mbAfter)}`, ''],
+    );
+  }
+  if (f.restart) {
+    const r = f.restart;
+    const what = f.cluster
+      ? `every panel of ${f.cluster.lost} on a node again, from its loss (${r.downS} s down, SIGKILL)`
+      : `every panel back after the restart (${r.downS} s down${r.killed ? ', SIGKILL' : ''})`;
+    rows.push(
+      [what, `${round(r.allBackS)} s (${r.back} of ${r.expected})`, '≤ 60 s'],
       ['peak connection attempts per second', `${r.peakAttemptsPerS}`, `≤ ${f.panels / 10}`],
       ['connection attempts in the wave', `${r.attempts}`, ''],
     );
@@ -537,7 +635,7 @@ export function commandsMet(f: FleetFigures): boolean {
 export function restartMet(f: FleetFigures): boolean {
   if (!f.restart) return true;
   return (
-    f.restart.back === f.panels &&
+    f.restart.back === f.restart.expected &&
     f.restart.allBackS <= 60 &&
     f.restart.peakAttemptsPerS <= f.panels / 10
   );

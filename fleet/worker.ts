@@ -29,7 +29,8 @@ const starts = setup.devices.map((device, i) =>
         getJson,
         persistentSession: setup.persistentSession,
         onAttempt: () => report({ kind: 'attempt', at: sharedNow() }),
-        onConnect: () => report({ kind: 'connect', deviceId: device.deviceId, at: sharedNow() }),
+        onConnect: (port) =>
+          report({ kind: 'connect', deviceId: device.deviceId, at: sharedNow(), port }),
         onWrite: (write) =>
           report({ kind: 'write', deviceId: device.deviceId, ...write, at: sharedNow() }),
       }),
