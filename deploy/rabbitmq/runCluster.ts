@@ -16,9 +16,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../mosquitto/runMosquitto';
 
 export const RABBITMQ_BIN = process.env.RABBITMQ_BIN ?? '/usr/lib/rabbitmq/bin';
 export const EPMD_PATH = process.env.EPMD_PATH ?? '/usr/bin/epmd';
@@ -34,6 +34,27 @@ const START_TIMEOUT_MS = 120_000;
 const STOP_WAIT_MS = 15_000;
 const OUTPUT_KEPT = 64 * 1024;
 const READY = /Server startup complete/;
+
+/**
+ * A free port below the kernel's range for outgoing connections (32768 and up on Linux): a
+ * node opens its listeners seconds after its ports are chosen, and on a busy machine a port
+ * of that range can be taken by someone's outgoing connection meanwhile.
+ */
+async function listenPort(taken: Set<number>): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (taken.has(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) {
+      taken.add(port);
+      return port;
+    }
+  }
+}
 
 export interface NodePorts {
   mqttPort: number;
@@ -127,7 +148,8 @@ export async function startRabbitCluster(options: {
   mkdirSync(home, { recursive: true, mode: 0o700 });
   // The cookie every node and rabbitmqctl of this run read from $HOME.
   writeFileSync(join(home, '.erlang.cookie'), randomBytes(24).toString('hex'), { mode: 0o400 });
-  const epmdPort = await freePort();
+  const taken = new Set<number>();
+  const epmdPort = await listenPort(taken);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -152,9 +174,9 @@ export async function startRabbitCluster(options: {
   const nodes: ClusterNode[] = [];
   for (const [i, name] of names.entries()) {
     const ports: NodePorts = {
-      mqttPort: await freePort(),
-      wsPort: await freePort(),
-      distPort: await freePort(),
+      mqttPort: await listenPort(taken),
+      wsPort: await listenPort(taken),
+      distPort: await listenPort(taken),
     };
     const folder = join(options.dir, `node${i + 1}`);
     mkdirSync(folder, { recursive: true });
