@@ -34,6 +34,7 @@ function startOnPlant(
     startAt?: Date;
     plcHouse?: House;
     storage?: Promise<HistoryStorage>;
+    isHidden?: () => boolean;
   } = {},
 ): Plant {
   const clock =
@@ -60,6 +61,7 @@ function startOnPlant(
   });
   const engine = startPanelEngine(services, {
     historyStorage: options.storage ?? Promise.resolve(keyValueStorage(store)),
+    isHidden: options.isHidden,
   });
   const plant = { services, engine, clock, plc, host, store };
   running.push(plant);
@@ -168,6 +170,26 @@ describe('the history sampler on the engine', () => {
     expect(times).toEqual(seen);
     // Sampling goes on after the step.
     expect(times.at(-1)).toBeGreaterThan(clock.now() - 2 * SAMPLE_INTERVAL_MS);
+  });
+});
+
+describe('the history while the page is hidden', () => {
+  it('takes no sample while the poller is paused, and goes on once the page shows again', async () => {
+    let hidden = false;
+    const { engine, clock, plc } = startOnPlant({ isHidden: () => hidden });
+    plc.write(668, 220);
+    await clock.advance(11 * MINUTE);
+    hidden = true;
+    // Changed while nothing is read: the first sample after must not carry the old value.
+    plc.write(668, 245);
+    // Shown again a moment before a check of the clock, the poller not read yet.
+    await clock.advance(20 * MINUTE + 59_800);
+    hidden = false;
+    await clock.advance(10 * MINUTE);
+    const samples = await engine.history.samples(0, Number.MAX_SAFE_INTEGER);
+    expect(slotsOf(samples)).toEqual(['20:00', '20:05', '20:10', '20:30', '20:35', '20:40']);
+    expect(samples.every((s) => s.line === 'ok' && s.rooms[1]?.temp !== null)).toBe(true);
+    expect(samples.map((s) => s.rooms[1]?.setTemp)).toEqual([22, 22, 22, 24.5, 24.5, 24.5]);
   });
 });
 

@@ -9,7 +9,8 @@
  * (a clock set back waits until it passes the latest sample again), unless the clock is more
  * than the keeping time behind it (the samples are then from a clock that ran far ahead). A
  * value never read is null; while the PLC line is lost, the room values and the mode are null
- * and `line` is "lost". While the page is hidden (the poller is paused) nothing is sampled.
+ * and `line` is "lost". While the page is hidden (the poller is paused) nothing is sampled, and
+ * after it the next slot waits for the poller's first batch.
  *
  * Daily energy: the meter's cumulative heat and cooling, counted per local day from the
  * day's base: the last total of the day before when that day has a figure, else the day's
@@ -221,6 +222,8 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
   let timer: TimerHandle | null = null;
   let writing: Promise<void> = Promise.resolve();
   let journalWritten = false;
+  /** Set while the poller was paused, until it reads again. */
+  let awaitingRead = false;
 
   const lost = () => linkStatus.view.value.plc.level === 'lost';
   const latestSlot = (): number | null => {
@@ -403,7 +406,10 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
     const due =
       !hasSlot(hours.get(hourOf(slot)), slot) &&
       (latest === null || slot > latest || latest - slot > SAMPLE_KEEP_MS);
-    if (due && !deps.isPaused?.()) take(slot);
+    // Once the page shows again, what the state holds is from before it was hidden: the slot
+    // waits for the poller's next batch.
+    if (deps.isPaused?.()) awaitingRead = true;
+    else if (due && !awaitingRead) take(slot);
     const untilNext = slot + SAMPLE_INTERVAL_MS + SAMPLE_DELAY_MS - now;
     timer = clock.setTimeout(check, Math.max(SAMPLE_DELAY_MS, Math.min(CHECK_MS, untilNext)));
   }
@@ -489,6 +495,7 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
       return () => listeners.delete(listener);
     },
     observeRead(points) {
+      awaitingRead = false;
       if (points.some((p) => p.addressType === 'masterControl' && METER_FIELDS.has(p.name))) {
         countEnergy();
       }
@@ -505,7 +512,8 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
           deps.journal.setItem(JOURNAL_KEY, JSON.stringify(journal));
           journalWritten = true;
         } catch (error) {
-          logger.warn('[HISTORY] the journal was refused:', error);
+          if (!refusalSaid) logger.warn('[HISTORY] the journal was refused:', error);
+          refusalSaid = true;
         }
       }
       void flush();
