@@ -43,6 +43,8 @@ export interface StartExtras {
    * page's server, for a build that names it), as beside a host that carries no MQTT.
    */
   pageMqtt?: boolean;
+  /** The MQTT client's order of brokers and jitter of its waits; `Math.random` by default. */
+  mqttRandom?: () => number;
 }
 
 /** A setting refused only at start (a port in use); the message is the one line to show. */
@@ -66,6 +68,7 @@ export async function startHost(
       ca: own && options.mqttCa ? readFileSync(options.mqttCa, 'utf8') : undefined,
       deviceId: options.deviceId,
       log,
+      random: extras.mqttRandom,
     });
   }
   let page: PageServer | null = null;

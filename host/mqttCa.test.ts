@@ -154,6 +154,7 @@ describe.skipIf(missing)('the host MQTT client over TLS', () => {
       const downUrl =
         down === 'mqtts' ? `mqtts://localhost:${dead}` : `wss://localhost:${dead}/mqtt`;
       const log = memoryLogger();
+      let draws = 0;
       const client = createNativeMqtt({
         urls: [downUrl, url[up]()],
         username: DEVICE,
@@ -161,8 +162,9 @@ describe.skipIf(missing)('the host MQTT client over TLS', () => {
         ca: readFileSync(join(ours, 'ca.crt'), 'utf8'),
         deviceId: DEVICE,
         log,
-        // Keeps the written order: the address that is down is tried first.
-        random: () => 0.99,
+        // A shuffle's draw of 0.99 keeps the written order: the address that is down is tried
+        // first. Then the shortest waits.
+        random: () => (draws++ === 0 ? 0.99 : 0),
       });
       try {
         await until(

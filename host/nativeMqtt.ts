@@ -5,9 +5,10 @@
  * it to the PLC, and publishes what the page gives it ("sendMqttMessage"). A command
  * delivered with the retain flag is a stored one the broker replays at every subscription,
  * not one given now: it is refused, never handed on. The page that leaves takes its
- * subscription with it. Given several brokers (the nodes of a cluster), it tries them in an
- * order shuffled at start and moves to the next after each failed or dropped connection,
- * subscribing anew wherever it lands.
+ * subscription with it. It reconnects after jittered waits that grow only after a whole round
+ * of its brokers failed, as the panel's own client does (`goRoundBrokers`); given several (the
+ * nodes of a cluster), it tries them in an order shuffled at start and moves to the next
+ * after each failed or dropped connection, subscribing anew wherever it lands.
  *
  * A tracked command (with `id`, `sentAt` and `ttl`) goes through the host's own book of
  * command ids as well, which outlives the page: one already handed on is not handed on
@@ -18,7 +19,13 @@
  */
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
-import { brokerName, createBrokerRotation, pointClientAt } from '../src/remote/brokerList';
+import {
+  brokerName,
+  createBrokerRotation,
+  goRoundBrokers,
+  pointClientAt,
+} from '../src/remote/brokerList';
+import { reconnectDelay } from '../src/remote/reconnectDelay';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { createReceiptBook } from '../src/remote/commandReceipts';
 import { ackTopicOf, houseIdOfTopic, readAck, type CommandAck } from '../src/remote/messages';
@@ -44,37 +51,40 @@ export interface NativeMqttOptions {
   ca?: string;
   deviceId: string;
   log: Logger;
-  /** A number from 0 to 1 for the order of the brokers; `Math.random` by default. */
+  /**
+   * A number from 0 to 1 for the order of the brokers (shuffled at start) and the jitter of
+   * the reconnection waits; `Math.random` by default.
+   */
   random?: () => number;
+  /** MQTT.js's `connect`; by default the `mqtt` package's. */
+  connect?: typeof connect;
   /** The clock the commands' expiry is judged by; default: the system's. */
   clock?: Pick<Clock, 'now' | 'monotonic'>;
 }
-
-/** The wait before each reconnection, to the next broker of the list. */
-const RECONNECT_MS = 2000;
 
 export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
   const { log } = options;
   let topic: string | null = null;
   let handler: ((command: string) => void) | null = null;
   const receipts = createReceiptBook({ clock: options.clock ?? systemClock });
-  const rotation = createBrokerRotation(options.urls, options.random ?? Math.random);
+  const random = options.random ?? Math.random;
+  const rotation = createBrokerRotation(options.urls, random);
   const clientOptions: IClientOptions = {
     clientId: `host_${options.deviceId}`,
     username: options.username || undefined,
     password: options.password || undefined,
     ...(options.ca ? { ca: options.ca } : {}),
     clean: true,
-    reconnectPeriod: RECONNECT_MS,
+    // Jittered as the panel's, so hosts that lost one node do not all log in to the others
+    // at one moment; goRoundBrokers sets each wait after this first one.
+    reconnectPeriod: reconnectDelay(0, random()),
     connectTimeout: 10_000,
   };
   // From its URL alone, MQTT.js would strip an IPv6 host of its WebSocket address's brackets.
   pointClientAt(clientOptions, rotation.current());
-  const client: MqttClient = connect(rotation.current(), clientOptions);
+  const client: MqttClient = (options.connect ?? connect)(rotation.current(), clientOptions);
   // After a failed or dropped connection, the next broker of the list (the same one alone).
-  client.on('reconnect', () => {
-    if (rotation.size > 1) pointClientAt(client.options, rotation.advance());
-  });
+  goRoundBrokers(client, rotation, random);
   // Host and port only: an address may carry a token.
   let inUse: string | null = null;
   client.on('connect', () => {

@@ -17,6 +17,7 @@ import {
 } from '../deploy/mosquitto/runMosquitto';
 import { startBroker } from '../dev/broker';
 import { brokerName } from '../src/remote/brokerList';
+import { createRandom } from '../sim/random';
 import { sleep, until } from '../tools/waits';
 import { memoryLogger } from './log';
 import { createNativeMqtt, type NativeMqtt } from './nativeMqtt';
@@ -79,17 +80,28 @@ describe.skipIf(!installed)("the host's MQTT client on two brokers, one killed",
     return { client, states };
   }
 
-  function hostClient(random: () => number) {
+  function hostClient(random: () => number, urls = addresses()) {
     const log = memoryLogger();
     const commands: string[] = [];
+    let client: MqttClient | undefined;
     const native: NativeMqtt = createNativeMqtt({
-      urls: addresses(),
+      urls,
       username: DEVICE.deviceId,
       password: credentials.devices[0]!.password,
       deviceId: DEVICE.deviceId,
       log,
       random,
+      connect: (url, opts) => (client = mqtt.connect(url, opts)),
     });
+    /** Each attempt's broker and the wait set after it, from now on. */
+    const attempts: Array<{ at: string; wait: number }> = [];
+    const recordAttempts = () =>
+      client!.on('reconnect', () =>
+        attempts.push({
+          at: `${client!.options.hostname}:${client!.options.port}`,
+          wait: client!.options.reconnectPeriod!,
+        }),
+      );
     closing.push(() => native.close());
     native.onCommand((command) => commands.push(command));
     native.configure(JSON.stringify({ houseId: DEVICE.houseId }));
@@ -99,8 +111,14 @@ describe.skipIf(!installed)("the host's MQTT client on two brokers, one killed",
         15_000,
         `a connection to ${name} (${log.lines.join('\n')})`,
       );
-    return { native, log, commands, connectedTo };
+    return { native, log, commands, connectedTo, attempts, recordAttempts };
   }
+
+  /** A shuffle's first draw, then 0: the shortest waits. */
+  const drawThenShortest = (draw: number) => {
+    let draws = 0;
+    return () => (draws++ === 0 ? draw : 0);
+  };
 
   /** Sends probes until one is handed on: the subscription may still be on its way. */
   async function firstCommand(cloud: MqttClient, commands: string[]) {
@@ -141,26 +159,94 @@ describe.skipIf(!installed)("the host's MQTT client on two brokers, one killed",
     expect(host.log.lines.join('\n')).not.toContain(credentials.devices[0]!.password);
   });
 
-  it('goes between both while both are down and takes the first one back', async () => {
+  it('goes between both while both are down, the waits growing only after each round, and takes the first one back', async () => {
     for (const broker of brokers) if (broker.pid() === undefined) await broker.start();
-    // random 0.99 keeps the written order: the TCP one first.
-    const host = hostClient(() => 0.99);
+    // A draw of 0.99 keeps the written order: the TCP one first.
+    const host = hostClient(drawThenShortest(0.99));
     await host.connectedTo(nameOf(0));
+    host.recordAttempts();
     await Promise.all(brokers.map(kill));
-    // Refused on each in turn, 2 s apart.
+    // Refused on each in turn.
     await until(
       () =>
+        host.attempts.length >= 4 &&
         [0, 1].every((n) =>
           host.log.lines.some((line) => /ECONNREFUSED/.test(line) && line.includes(nameOf(n))),
         ),
       15_000,
       `refusals from both (${host.log.lines.join('\n')})`,
     );
+    // Rounds of two: the other first, then both again; the wait set at each attempt is the one
+    // after it, 0.5 s through the first round, 1 s through the second.
+    expect(host.attempts.slice(0, 4)).toEqual([
+      { at: nameOf(1), wait: 500 },
+      { at: nameOf(0), wait: 1000 },
+      { at: nameOf(1), wait: 1000 },
+      { at: nameOf(0), wait: 2000 },
+    ]);
     await brokers[0]!.start();
     const cloud = await cloudOn(brokers[0]!);
     await host.connectedTo(nameOf(0));
     await firstCommand(cloud.client, host.commands);
   }, 40_000);
+
+  it('on a single broker waits longer after each failed attempt, and is back once it returns', async () => {
+    for (const broker of brokers) if (broker.pid() === undefined) await broker.start();
+    const only = brokers[0]!;
+    const host = hostClient(() => 0, [only.mqttUrl]);
+    await host.connectedTo(nameOf(0));
+    host.recordAttempts();
+    await kill(only);
+    await until(() => host.attempts.length >= 2, 10_000, 'two attempts');
+    expect(host.attempts.slice(0, 2)).toEqual([
+      { at: nameOf(0), wait: 1000 },
+      { at: nameOf(0), wait: 2000 },
+    ]);
+    await only.start();
+    const cloud = await cloudOn(only);
+    await host.connectedTo(nameOf(0));
+    await firstCommand(cloud.client, host.commands);
+  }, 30_000);
+});
+
+describe('many hosts on two brokers', () => {
+  it('wait after a loss each a time of its own, spread over the jitter, not one fixed time', async () => {
+    const brokers = await Promise.all(
+      [0, 1].map(() => startBroker({ username: 'host', password: 'spread-test-only' })),
+    );
+    const clients: MqttClient[] = [];
+    const hosts: NativeMqtt[] = [];
+    try {
+      for (let i = 0; i < 12; i++) {
+        const random = createRandom(500 + i);
+        hosts.push(
+          createNativeMqtt({
+            urls: brokers.map((broker) => broker.url),
+            username: 'host',
+            password: 'spread-test-only',
+            deviceId: `ZELH1${i}`,
+            log: memoryLogger(),
+            random: () => random.next(),
+            connect: (url, opts) => {
+              const client = mqtt.connect(url, opts);
+              clients.push(client);
+              return client;
+            },
+          }),
+        );
+      }
+      await until(() => clients.every((c) => c.connected), 10_000, 'every host connected');
+      // The first wait after a loss, as each host now holds it.
+      const waits = clients.map((client) => client.options.reconnectPeriod!);
+      expect(new Set(waits).size).toBe(waits.length);
+      expect(Math.min(...waits)).toBeGreaterThanOrEqual(500);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(30_000);
+      expect(Math.max(...waits) - Math.min(...waits)).toBeGreaterThan(15_000);
+    } finally {
+      await Promise.all(hosts.map((host) => host.close()));
+      await Promise.all(brokers.map((broker) => broker.close()));
+    }
+  });
 });
 
 describe("the host's MQTT client on an IPv6 WebSocket broker", () => {

@@ -62,6 +62,11 @@ export async function startTestHost(
   if (read.kind !== 'ok') throw new Error(read.kind === 'error' ? read.errors.join('; ') : 'help');
   const log = memoryLogger(true);
   const exchanges: LineExchange[] = [];
-  const host = await startHost(read.options, { log, onExchange: (e) => exchanges.push(e) });
+  const host = await startHost(read.options, {
+    log,
+    onExchange: (e) => exchanges.push(e),
+    // The shortest MQTT waits (and a list's last broker first): a test does not sit out the jitter.
+    mqttRandom: () => 0,
+  });
   return { ...host, dir, log: log.lines, exchanges, stop: () => host.close() };
 }

@@ -8,8 +8,9 @@
  * host and port (`brokerName`): never the user name, the password or a token of its query.
  */
 
-import type { IClientOptions } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { BROKER_DEFAULT_PORTS as DEFAULT_PORTS, type BrokerScheme } from '../settings';
+import { reconnectDelay } from './reconnectDelay';
 
 /**
  * What the panel and the logs show of a broker address: host and port, the scheme's own port
@@ -85,4 +86,32 @@ export function pointClientAt(options: IClientOptions, address: string): void {
     // A path given to a TCP or TLS connection would be taken as a local socket.
     delete options.path;
   }
+}
+
+/**
+ * Takes an MQTT.js client round the rotation with the jittered waits of `reconnectDelay`, for
+ * the panel's link and the Linux host alike: after each failed or dropped connection it points
+ * the client at the next address, and the shortest wait grows only once a whole round of the
+ * list failed (with one address, after each failed attempt). MQTT.js reads the period each
+ * time it arms the next attempt. `returned` is called at each connection after a loss.
+ */
+export function goRoundBrokers(
+  client: Pick<MqttClient, 'on' | 'options'>,
+  rotation: BrokerRotation,
+  random: () => number,
+  returned?: () => void,
+): void {
+  // Failed attempts since the last connection.
+  let attempts = 0;
+  client.on('reconnect', () => {
+    attempts++;
+    if (rotation.size > 1) pointClientAt(client.options, rotation.advance());
+    client.options.reconnectPeriod = reconnectDelay(Math.floor(attempts / rotation.size), random());
+  });
+  client.on('connect', () => {
+    const back = attempts > 0;
+    attempts = 0;
+    client.options.reconnectPeriod = reconnectDelay(0, random());
+    if (back) returned?.();
+  });
 }

@@ -33,7 +33,7 @@ import {
   resolveBrokerUrl,
   type Settings,
 } from '../settings';
-import { brokerName, createBrokerRotation, pointClientAt } from './brokerList';
+import { brokerName, createBrokerRotation, goRoundBrokers, pointClientAt } from './brokerList';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { createReceiptBook, type ReceiptBook } from './commandReceipts';
 import {
@@ -370,8 +370,8 @@ export class MqttLink {
       password: settings.mqttPassword,
       clean: !this.deps.persistentSession,
       connectTimeout: CONNECT_TIMEOUT_MS,
-      // MQTT.js reads the period each time it arms the next attempt; the handlers below set
-      // it from the schedule. A refused login is retried like a dropped connection.
+      // The first wait after a loss; goRoundBrokers sets each later one. A refused login is
+      // retried like a dropped connection.
       reconnectPeriod: reconnectDelay(0, random()),
       reconnectOnConnackError: true,
       keepalive: KEEPALIVE_S,
@@ -384,24 +384,8 @@ export class MqttLink {
     pointClientAt(options, rotation.current());
     const client = connect(rotation.current(), options);
     this.client = client;
-    // Failed attempts since the last connection. Each goes to the next broker of the list;
-    // the waits grow with each round of the whole list that failed.
-    let attempts = 0;
-    client.on('reconnect', () => {
-      attempts++;
-      if (rotation.size > 1) pointClientAt(client.options, rotation.advance());
-      client.options.reconnectPeriod = reconnectDelay(
-        Math.floor(attempts / rotation.size),
-        random(),
-      );
-    });
-    client.on('connect', () => {
-      const returned = attempts > 0;
-      attempts = 0;
-      client.options.reconnectPeriod = reconnectDelay(0, random());
-      // The broker may have lost the retained state while the panel was away.
-      if (returned) this.publishState();
-    });
+    // The broker may have lost the retained state while the panel was away.
+    goRoundBrokers(client, rotation, random, () => this.publishState());
     this.onConnect = () => this.logger.log('MQTT connected');
     client.on('connect', this.onConnect);
     client.on('error', (error) => this.logger.error('MQTT error:', this.errorText(error)));
