@@ -8,7 +8,8 @@
  * subscription with it. It reconnects after jittered waits that grow only after a whole round
  * of its brokers failed, as the panel's own client does (`goRoundBrokers`); given several (the
  * nodes of a cluster), it tries them in an order shuffled at start and moves to the next
- * after each failed or dropped connection, subscribing anew wherever it lands.
+ * after each failed or dropped connection, subscribing anew and publishing the page's last
+ * state wherever it lands.
  *
  * A tracked command (with `id`, `sentAt` and `ttl`) goes through the host's own book of
  * command ids as well, which outlives the page: one already handed on is not handed on
@@ -83,8 +84,19 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
   // From its URL alone, MQTT.js would strip an IPv6 host of its WebSocket address's brackets.
   pointClientAt(clientOptions, rotation.current());
   const client: MqttClient = (options.connect ?? connect)(rotation.current(), clientOptions);
+  // The page's last state, and whether one went out while the client was away (MQTT.js
+  // sends that one when it is back).
+  let state: { at: string; body: string } | null = null;
+  let sentWhileAway = false;
+  client.on('close', () => {
+    sentWhileAway = false;
+  });
   // After a failed or dropped connection, the next broker of the list (the same one alone).
-  goRoundBrokers(client, rotation, random);
+  // Back, on whichever node, the state goes out at once, as the panel's own client sends it:
+  // the node may not hold the retained one.
+  goRoundBrokers(client, rotation, random, () => {
+    if (state && !sentWhileAway) client.publish(state.at, state.body, { qos: 1, retain: true });
+  });
   // Host and port only: an address may carry a token.
   let inUse: string | null = null;
   client.on('connect', () => {
@@ -189,6 +201,10 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
         if (ack?.id) receipts.settle(ack.id, ack.status, ack.reason);
         client.publish(at, body, { qos: 1, retain: false });
         return;
+      }
+      if (ownHouse !== undefined && houseIdOfTopic(at, 'data') === ownHouse) {
+        state = { at, body };
+        sentWhileAway = !client.connected;
       }
       client.publish(at, body, { qos: 1, retain: true });
     },

@@ -2,7 +2,8 @@
  * The host's own MQTT client over a list of brokers: two Debian Mosquittos with the shipped
  * fleet configuration, one reached over TCP and one over WebSocket, the one in use killed
  * with SIGKILL as a node of a cluster dies. The client must land on the other, subscribe
- * there again, hand on each command sent there once, and publish there.
+ * there again, publish the page's last state there at once, hand on each command sent there
+ * once, and publish there.
  */
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -135,8 +136,14 @@ describe.skipIf(!installed)("the host's MQTT client on two brokers, one killed",
     const host = hostClient(() => 0);
     await host.connectedTo(nameOf(1));
     const cloud = await cloudOn(brokers[0]!);
+    // The page's state on the node in use only, taken there.
+    const watcher = await cloudOn(brokers[1]!);
+    host.native.publish(`${DATA},{"switch":0}`);
+    await until(() => watcher.states.includes('{"switch":0}'), 5000, 'the state on the first node');
     await kill(brokers[1]!);
     await host.connectedTo(nameOf(0));
+    // Sent again on the new node, the page giving nothing new.
+    await until(() => cloud.states.includes('{"switch":0}'), 5000, 'the state on the new node');
     expect(host.log.lines).toEqual(
       expect.arrayContaining([
         expect.stringContaining(
