@@ -29,6 +29,8 @@ export type CloudVerdict = 'applied' | 'refused' | 'expired' | 'undelivered';
 
 interface Entry extends SentCommand {
   writes: number[];
+  /** When the panel said it took it, by the panel's clock (ms), from its answer. */
+  takenAt: number | null;
   verdict: CloudVerdict | null;
   reason: string | undefined;
   attempts: number;
@@ -40,8 +42,15 @@ export interface PhaseFigures {
   appliedOnce: number;
   /** Written more than once. */
   appliedTwice: number;
-  /** Written at least once after its expiry. */
+  /**
+   * Taken by the panel after its expiry: by the time of the panel's answer, or when it gave
+   * none, by the time of the write.
+   */
   appliedStale: number;
+  /** Taken before its expiry, but the PLC written after it (the line's own delay). */
+  writtenLate: number;
+  /** The latest such write after the expiry, ms. */
+  writtenLateMaxMs: number;
   /** Not written, and the cloud was told so (refused, expired, or no answer in time). */
   reportedUndelivered: number;
   /** Of those, the panel answered "expired". */
@@ -72,8 +81,8 @@ export interface CommandLedger {
   resent(id: string): void;
   /** A register written in a device's PLC. */
   written(deviceId: string, register: number, value: number, at: number): void;
-  /** The cloud's final word on a command. */
-  concluded(id: string, verdict: CloudVerdict, reason?: string): void;
+  /** The cloud's final word on a command; `takenAt` the panel's time of an "applied" (ms). */
+  concluded(id: string, verdict: CloudVerdict, reason?: string, takenAt?: number): void;
   /** An answer that matched no command sent to that house. */
   foreignAnswer(): void;
   /** Commands with no final word yet and no write. */
@@ -86,6 +95,8 @@ const emptyPhase = (): PhaseFigures => ({
   appliedOnce: 0,
   appliedTwice: 0,
   appliedStale: 0,
+  writtenLate: 0,
+  writtenLateMaxMs: 0,
   reportedUndelivered: 0,
   staleRefused: 0,
   silentlyLost: 0,
@@ -107,6 +118,7 @@ export function createCommandLedger(): CommandLedger {
       const entry: Entry = {
         ...command,
         writes: [],
+        takenAt: null,
         verdict: null,
         reason: undefined,
         attempts: 1,
@@ -124,11 +136,12 @@ export function createCommandLedger(): CommandLedger {
       if (entry) entry.writes.push(at);
       else stray++;
     },
-    concluded(id, verdict, reason) {
+    concluded(id, verdict, reason, takenAt) {
       const entry = entries.get(id);
       if (entry && entry.verdict === null) {
         entry.verdict = verdict;
         entry.reason = reason;
+        entry.takenAt = takenAt ?? null;
       }
     },
     foreignAnswer() {
@@ -155,8 +168,14 @@ export function createCommandLedger(): CommandLedger {
           const n = entry.writes.length;
           if (n === 1) figures.appliedOnce++;
           if (n > 1) figures.appliedTwice++;
-          if (entry.expiresAt !== null && entry.writes.some((at) => at > entry.expiresAt!)) {
-            figures.appliedStale++;
+          const expiresAt = entry.expiresAt;
+          if (expiresAt !== null && n > 0) {
+            const lastWrite = Math.max(...entry.writes);
+            if ((entry.takenAt ?? lastWrite) > expiresAt) figures.appliedStale++;
+            else if (lastWrite > expiresAt) {
+              figures.writtenLate++;
+              figures.writtenLateMaxMs = Math.max(figures.writtenLateMaxMs, lastWrite - expiresAt);
+            }
           }
           const reported = entry.verdict !== null && entry.verdict !== 'applied';
           if (n === 0 && reported) figures.reportedUndelivered++;
@@ -199,7 +218,10 @@ export function ledgerRows(figures: LedgerFigures, order: readonly string[]): st
     row('sent', (f) => `${f.sent}`),
     row('applied once', (f) => `${f.appliedOnce}`),
     row('applied twice or more', (f) => `${f.appliedTwice}`),
-    row('applied after expiry', (f) => `${f.appliedStale}`),
+    row('taken after expiry', (f) => `${f.appliedStale}`),
+    row('taken before expiry, written after it', (f) =>
+      f.writtenLate ? `${f.writtenLate} (≤ ${f.writtenLateMaxMs.toFixed(0)} ms)` : '0',
+    ),
     row('reported undelivered to the cloud', (f) => `${f.reportedUndelivered}`),
     row('  of which refused as expired', (f) => `${f.staleRefused}`),
     row('lost silently', (f) => `${f.silentlyLost}`),

@@ -398,7 +398,9 @@ export async function measureFleet(
       if (sender) {
         const sending = sender.send(device.houseId, command);
         id = sending.id;
-        void sending.done.then((o) => ledger.concluded(o.id, o.status, o.reason));
+        void sending.done.then((o) =>
+          ledger.concluded(o.id, o.status, o.reason, o.ack ? o.ack.at * 1000 : undefined),
+        );
       } else {
         id = plainId();
         cloud.publish(commandTopic(device.houseId), JSON.stringify(command), { qos: 1 });

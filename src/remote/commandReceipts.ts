@@ -70,7 +70,7 @@ export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
   const { clock, store } = deps;
   const limit = deps.limit ?? RECEIPT_LIMIT;
   const kept = new Map<string, Kept>();
-  const nowS = () => Math.round(clock.now() / 100) / 10;
+  const nowS = () => Math.round(clock.now()) / 1000;
 
   const prune = () => {
     const wall = clock.now();
