@@ -43,7 +43,11 @@ export interface SenderOptions {
 export type AnswerKind = 'settled' | 'repeat' | 'foreign';
 
 export interface CommandSender {
-  send(houseId: string, command: Record<string, unknown>): { id: string; done: Promise<Outcome> };
+  /** Sends a command; `sentAt` is the time it carries (ms, the sender's clock). */
+  send(
+    houseId: string,
+    command: Record<string, unknown>,
+  ): { id: string; sentAt: number; done: Promise<Outcome> };
   answer(topic: string, text: string): AnswerKind;
   /** Commands still waiting for their answer. */
   pending(): number;
@@ -122,7 +126,7 @@ export function createCommandSender(options: SenderOptions): CommandSender {
       };
       waiting.set(id, entry);
       attempt();
-      return { id, done };
+      return { id, sentAt, done };
     },
     answer(topic, text) {
       const houseId = houseIdOfTopic(topic, 'ack');

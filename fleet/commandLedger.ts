@@ -171,7 +171,8 @@ export function createCommandLedger(): CommandLedger {
           const expiresAt = entry.expiresAt;
           if (expiresAt !== null && n > 0) {
             const lastWrite = Math.max(...entry.writes);
-            if ((entry.takenAt ?? lastWrite) > expiresAt) figures.appliedStale++;
+            // The answer's time is whole milliseconds, in seconds: allow its rounding.
+            if ((entry.takenAt ?? lastWrite) > expiresAt + 1) figures.appliedStale++;
             else if (lastWrite > expiresAt) {
               figures.writtenLate++;
               figures.writtenLateMaxMs = Math.max(figures.writtenLateMaxMs, lastWrite - expiresAt);

@@ -34,7 +34,7 @@ import { mosquittoInstalled, startMosquitto } from '../deploy/mosquitto/runMosqu
 import { PANEL, panelRegister } from '../sim/livingPlant';
 import { radiantRooms, DEMO_HOUSE } from '../sim/demoHouse';
 import { createCommandLedger, ledgerRows, type LedgerFigures } from './commandLedger';
-import { createCommandSender, idMaker, type CommandSender } from './cloudSender';
+import { createCommandSender, DEFAULT_GRACE_MS, idMaker, type CommandSender } from './cloudSender';
 import { startFleetCluster, type FleetCluster } from './clusterBroker';
 import { startEmbeddedBroker } from './embeddedBroker';
 import { fleetDevices } from './houses';
@@ -287,8 +287,6 @@ export async function measureFleet(
       ? createCommandSender({
           clock: { ...systemClock, now: sharedNow },
           ttlS: options.ttlSeconds,
-          // Same clocks on one machine: an answer is late by its transit only.
-          graceMs: 5000,
           publish(topic, text, attempt, id) {
             if (attempt > 1) ledger.resent(id);
             cloud.publish(topic, text, { qos: 1 });
@@ -393,11 +391,12 @@ export async function measureFleet(
       perDevice.set(device.deviceId, count + 1);
       const tenths = 160 + (count % 140);
       const command = { type: 'tempSet', val: tenths / 10, room, fengpan: 0 };
-      const sentAt = sharedNow();
+      let sentAt = sharedNow();
       let id: string;
       if (sender) {
         const sending = sender.send(device.houseId, command);
         id = sending.id;
+        sentAt = sending.sentAt;
         void sending.done.then((o) =>
           ledger.concluded(o.id, o.status, o.reason, o.ack ? o.ack.at * 1000 : undefined),
         );
@@ -510,7 +509,9 @@ export async function measureFleet(
     clearInterval(commander);
     // Every command's last word: its answer, its expiry, or (plain) its write.
     progress('waiting for the last commands to be answered or to expire ...');
-    const lastWordMs = tracked ? options.ttlSeconds * 1000 + 10_000 : STRAGGLER_MS;
+    const lastWordMs = tracked
+      ? options.ttlSeconds * 1000 + DEFAULT_GRACE_MS + 10_000
+      : STRAGGLER_MS;
     await waitFor(
       () => (sender ? sender.pending() === 0 : ledger.open() === 0),
       lastWordMs,

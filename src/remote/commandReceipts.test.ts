@@ -67,6 +67,7 @@ describe('the book of tracked commands', () => {
     ['no ttl', { ttl: undefined }, /ttl/],
     ['a ttl of a year', { ttl: YEAR_S }, /ttl: seconds from 1 to 3600/],
     ['a ttl of zero', { ttl: 0 }, /ttl/],
+    ['a ttl under a second', { ttl: 0.5 }, /ttl/],
     ['an endless ttl', { ttl: Infinity }, /ttl/],
   ])('refuses a command with %s, naming its id', (_case, change, reason) => {
     const { receipts, tracked } = book();

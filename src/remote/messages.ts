@@ -331,7 +331,7 @@ export function readReceipt(command: unknown): ReceiptReading {
   if (typeof sentAt !== 'number' || !Number.isFinite(sentAt) || sentAt <= 0) {
     return malformed('sentAt: seconds since the epoch expected');
   }
-  if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0 || ttl > MAX_TTL_S) {
+  if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl < 1 || ttl > MAX_TTL_S) {
     return malformed(`ttl: seconds from 1 to ${MAX_TTL_S} expected`);
   }
   return { kind: 'tracked', receipt: { id: goodId, sentAt, ttl } };
