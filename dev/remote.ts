@@ -3,7 +3,7 @@
  * command topic and says what the panel made of it, or prints the telemetry the panel
  * publishes on its data topic. `npm run remote -- --help` prints how. A command goes out
  * tracked (an id, the time it was sent, a time to live) and is sent again with the same id
- * every 5 s until the panel answers on "/<house>/ack" or it expires (fleet/cloudSender.ts);
+ * every 5 s until the panel answers on "/<house>/ack" or it expires (tools/cloudSender.ts);
  * with `--plain` it goes out as it is, and the panel's next telemetry says whether it was
  * taken.
  *
@@ -25,7 +25,7 @@ import {
   TENTHS_TYPES,
 } from '../src/remote/messages.js';
 import { systemClock } from '../src/platform/clock.js';
-import { createCommandSender, idMaker, trackedText, type Outcome } from '../fleet/cloudSender.js';
+import { createCommandSender, idMaker, trackedText, type Outcome } from '../tools/cloudSender.js';
 import { readServerRecord } from './serverRecord.js';
 
 export const DEFAULT_PLANT_URL = 'http://127.0.0.1:5173';

@@ -34,7 +34,12 @@ import { mosquittoInstalled, startMosquitto } from '../deploy/mosquitto/runMosqu
 import { PANEL, panelRegister } from '../sim/livingPlant';
 import { radiantRooms, DEMO_HOUSE } from '../sim/demoHouse';
 import { createCommandLedger, ledgerRows, type LedgerFigures } from './commandLedger';
-import { createCommandSender, DEFAULT_GRACE_MS, idMaker, type CommandSender } from './cloudSender';
+import {
+  createCommandSender,
+  DEFAULT_GRACE_MS,
+  idMaker,
+  type CommandSender,
+} from '../tools/cloudSender';
 import { startFleetCluster, type FleetCluster } from './clusterBroker';
 import { startEmbeddedBroker } from './embeddedBroker';
 import { fleetDevices } from './houses';

@@ -67,7 +67,13 @@ export function createFakeBroker(
     Object.assign(emitter, {
       // Kept as MQTT.js keeps them: the link sets the next reconnection wait here.
       options: { ...connectOptions },
-      subscribe(topic: string, callback?: (error: Error | null) => void) {
+      subscribe(
+        topic: string,
+        // As MQTT.js: the options may come before the callback.
+        optionsOrCallback?: object | ((error: Error | null) => void),
+        last?: (error: Error | null) => void,
+      ) {
+        const callback = typeof optionsOrCallback === 'function' ? optionsOrCallback : last;
         subscriptions.push(topic);
         if (emitter.connected) subscribed.add(topic);
         queueMicrotask(() => callback?.(emitter.connected ? null : new Error('client offline')));
