@@ -60,6 +60,7 @@ export function createFakeBroker(
   const published: FakePublish[] = [];
   const subscriptions: string[] = [];
 
+  type SubscribeCallback = (error: Error | null) => void;
   const makeClient = (connectOptions: IClientOptions): EventEmitter & { connected: boolean } => {
     const emitter = new EventEmitter() as EventEmitter & { connected: boolean };
     emitter.setMaxListeners(50);
@@ -70,8 +71,8 @@ export function createFakeBroker(
       subscribe(
         topic: string,
         // As MQTT.js: the options may come before the callback.
-        optionsOrCallback?: object | ((error: Error | null) => void),
-        last?: (error: Error | null) => void,
+        optionsOrCallback?: { qos?: number } | SubscribeCallback,
+        last?: SubscribeCallback,
       ) {
         const callback = typeof optionsOrCallback === 'function' ? optionsOrCallback : last;
         subscriptions.push(topic);
