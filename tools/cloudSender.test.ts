@@ -53,12 +53,28 @@ describe("the cloud's tracked commands", () => {
     const s = sender();
     s.send('1001');
     await s.clock.advance(20_000);
-    expect(s.sent.map((c) => c.attempt)).toEqual([1, 2, 3, 4]);
+    expect(s.sent.map((c) => c.attempt)).toEqual([1, 2, 3, 4, 5]);
     expect(s.outcomes).toEqual([]);
     await s.clock.advance(2000);
     expect(s.outcomes).toEqual([
       expect.objectContaining({ status: 'undelivered', reason: 'no answer within 20 s' }),
     ]);
+  });
+
+  it('asks again after the expiry, so an answer lost on its way comes as a repeat', async () => {
+    const s = sender(30_000);
+    const id = s.send('1001');
+    // The panel applied the first copy; its answer was lost (the cloud was reconnecting).
+    await s.clock.advance(20_000);
+    expect(s.outcomes).toEqual([]);
+    // A copy after the expiry: the panel answers it from its book.
+    await s.clock.advance(5000);
+    expect(s.sent.at(-1)?.attempt).toBe(6);
+    expect(s.ack('1001', id)).toBe('settled');
+    await s.clock.advance(0);
+    expect(s.outcomes).toEqual([expect.objectContaining({ status: 'applied', attempts: 6 })]);
+    await s.clock.advance(60_000);
+    expect(s.sent).toHaveLength(6);
   });
 
   it('takes an answer during the grace: the panel applied one of the last copies', async () => {

@@ -4,7 +4,10 @@
  * same id (the panel applies it once) every `retryMs` until an answer comes or it expires.
  * Each command ends with what the cloud was told: applied, refused or expired by the
  * panel, or undelivered when no answer came by its expiry and the grace after it (which
- * allows for the panel's clock lagging the cloud's). An answer counts only when it comes on
+ * allows for the panel's clock lagging the cloud's). Copies go on through the grace: one
+ * after the expiry can no longer be applied, and asks what became of the command, so an
+ * answer lost on its way (the cloud's subscription not yet back after a broker restart)
+ * comes again as a repeat. An answer counts only when it comes on
  * the ack topic of the house the command was sent to and names a command on its way there:
  * anything else is another sender's, and changes nothing.
  */
@@ -110,19 +113,21 @@ export function createCommandSender(options: SenderOptions): CommandSender {
           resolve({ id, attempts: entry.attempts, ...outcome });
         },
       };
+      // Copies after the expiry cannot be applied any more; they ask what became of the
+      // command (an answer lost on its way comes again as a repeat, or the panel says it
+      // expired), until the last one has had its time for an answer.
+      const lastCopyAt = expiresAt + Math.max(0, graceMs - retryMs);
       const attempt = () => {
         const now = clock.now();
-        if (now >= expiresAt) {
-          // No more copies: wait out the grace for an answer to one on its way.
-          entry.timer = clock.setTimeout(
-            () => entry.finish({ status: 'undelivered', reason: `no answer within ${ttlS} s` }),
-            Math.max(0, expiresAt + graceMs - now),
-          );
-          return;
-        }
         entry.attempts++;
         options.publish(topic, text, entry.attempts, id);
-        entry.timer = clock.setTimeout(attempt, Math.min(retryMs, expiresAt - now));
+        entry.timer =
+          now + retryMs <= lastCopyAt
+            ? clock.setTimeout(attempt, retryMs)
+            : clock.setTimeout(
+                () => entry.finish({ status: 'undelivered', reason: `no answer within ${ttlS} s` }),
+                Math.max(0, expiresAt + graceMs - now),
+              );
       };
       waiting.set(id, entry);
       attempt();

@@ -107,8 +107,9 @@ describe('the book of tracked commands', () => {
     clock.stepWall(-24 * 3600 * 1000);
     await clock.advance(30_000);
     expect(receipts.admit(command)).toMatchObject({ ack: { status: 'applied', repeat: true } });
-    // Past its window by both clocks it is forgotten; it is stale by then.
-    await clock.advance(120_000);
+    // Past its window by both clocks (its ttl and twice the clock slack) it is forgotten;
+    // it is stale by then.
+    await clock.advance(160_000);
     expect(receipts.size()).toBe(1);
     expect(receipts.admit(command)).toMatchObject({ ack: { status: 'expired' } });
     expect(receipts.size()).toBe(0);

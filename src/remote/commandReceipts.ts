@@ -9,7 +9,9 @@
  * its first answer again (or not at all while that is still awaited); a new one is noted
  * and may be applied, then `settle` records its answer. An id is kept until its command
  * can no longer be applied, by the wall clock (its expiry) and by the monotonic clock (its
- * whole window), so neither a wall clock set back nor one set forward makes a replay pass.
+ * whole window, and the cloud's copies after it that ask for the answer), so neither a wall
+ * clock set back nor one set forward makes a replay pass, and a late copy still gets the
+ * first answer.
  * The book holds at most `limit` ids: a command that would need more is refused, never an
  * unexpired id forgotten.
  */
@@ -63,8 +65,14 @@ export interface ReceiptBookDeps {
   logger?: Pick<Console, 'warn'>;
 }
 
-/** The longest a command can stay applicable from its arrival: its ttl and the clock slack. */
-const WINDOW_MS = (MAX_TTL_S + CLOCK_SLACK_S) * 1000;
+/**
+ * How long an id is kept past its arrival beyond its ttl: the clock slack (it may be applied
+ * that much later by a clock behind the cloud's) and as much again for the cloud's copies
+ * after the expiry, which ask for the answer.
+ */
+const KEPT_PAST_TTL_S = 2 * CLOCK_SLACK_S;
+/** The longest an id is kept after a reload. */
+const WINDOW_MS = (MAX_TTL_S + KEPT_PAST_TTL_S) * 1000;
 
 export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
   const { clock, store } = deps;
@@ -141,7 +149,7 @@ export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
       kept.set(id, {
         ack: null,
         untilWall: (sentAt + ttl) * 1000,
-        untilMono: clock.monotonic() + (ttl + CLOCK_SLACK_S) * 1000,
+        untilMono: clock.monotonic() + (ttl + KEPT_PAST_TTL_S) * 1000,
       });
       save();
       return { kind: 'apply', id };
