@@ -299,6 +299,18 @@ describe('a store that refuses or holds foreign records', () => {
     );
   });
 
+  it('keeps the history for the run when the store cannot be read', async () => {
+    const f = fixture();
+    const unreadable: HistoryStorage = {
+      ...keyValueStorage(f.store),
+      load: () => Promise.reject(new DOMException('read failed', 'UnknownError')),
+    };
+    const history = start(f, Promise.resolve(unreadable));
+    await runFor(f, 12 * MINUTE);
+    expect(history.storage()).toBe('memory');
+    expect(await all(history)).toHaveLength(3);
+  });
+
   it('keeps the history for the run when no store opens at all', async () => {
     const f = fixture();
     const history = start(f, Promise.reject(new Error('no storage')));

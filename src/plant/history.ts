@@ -241,7 +241,17 @@ export function startPanelHistory(deps: HistoryDeps): HistoryRecorder {
 
   const ready = deps.storage.then(
     async (opened) => {
-      const loaded = await opened.load();
+      let loaded;
+      try {
+        loaded = await opened.load();
+      } catch (error) {
+        kind = 'memory';
+        logger.warn(
+          '[HISTORY] the store could not be read: the history is kept for this run only',
+          error,
+        );
+        return;
+      }
       storage = opened;
       kind = opened.kind;
       let refused = 0;
