@@ -79,6 +79,9 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
     // Jittered as the panel's, so hosts that lost one node do not all log in to the others
     // at one moment; goRoundBrokers sets each wait after this first one.
     reconnectPeriod: reconnectDelay(0, random()),
+    // A refused login (a node starting up, a password being changed) is tried again as a
+    // dropped connection is, on the next broker: MQTT.js would otherwise give up for good.
+    reconnectOnConnackError: true,
     connectTimeout: 10_000,
   };
   // From its URL alone, MQTT.js would strip an IPv6 host of its WebSocket address's brackets.

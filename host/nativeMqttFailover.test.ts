@@ -256,6 +256,39 @@ describe('many hosts on two brokers', () => {
   });
 });
 
+describe("the host's MQTT client on a broker that refuses its login", () => {
+  const USER = { username: 'host', password: 'refusal-test-only' };
+
+  it.each([
+    ['alone, twice', [3, 5], 1, 0],
+    ['first of two', [3], 2, 0],
+  ])('tries again when it comes %s', async (_, refusals, count, landing) => {
+    const refusing = await startBroker({ ...USER, refusals });
+    const brokers = [...(count > 1 ? [await startBroker(USER)] : []), refusing];
+    const log = memoryLogger();
+    const native = createNativeMqtt({
+      urls: brokers.map((broker) => broker.url),
+      ...USER,
+      deviceId: DEVICE.deviceId,
+      log,
+      // 0 puts the last of two first (Fisher-Yates): the refusing one; and the shortest waits.
+      random: () => 0,
+    });
+    try {
+      const name = brokerName(brokers[landing]!.url);
+      await until(
+        () => log.lines.some((line) => line.endsWith(`MQTT connected to ${name}`)),
+        10_000,
+        `a connection to ${name} (${log.lines.join('\n')})`,
+      );
+      expect(refusing.refused()).toBe(refusals.length);
+    } finally {
+      await native.close();
+      await Promise.all(brokers.map((broker) => broker.close()));
+    }
+  });
+});
+
 describe("the host's MQTT client on an IPv6 WebSocket broker", () => {
   it('connects to it, alone or first of a list', async () => {
     const broker = await startBroker({ username: 'host', password: 'ipv6-test-only', host: '::1' });
