@@ -374,8 +374,10 @@ export async function measureFleet(
     const nodes = broker.cluster?.nodes ?? [];
     const onNode = () => {
       const counts = nodes.map(() => 0);
+      const cluster = broker.cluster;
+      if (!cluster) return counts;
       for (const port of lastPort.values()) {
-        const node = broker.cluster!.nodeOfPort(port);
+        const node = cluster.nodeOfPort(port);
         if (node >= 0) counts[node]!++;
       }
       return counts;
