@@ -143,7 +143,7 @@ describe('host settings', () => {
     ).toEqual([
       '--mqtt-url mq2.example:1883: expected mqtt://, mqtts://, ws:// or wss:// and a host',
       '--mqtt-url http://mq3.example: expected mqtt://, mqtts://, ws:// or wss:// and a host',
-      '--mqtt-url mqtt://u:p@mq4.example: a user name or password in the address: give them in the settings, not in the address',
+      '--mqtt-url mqtt://***@mq4.example: a user name or password in the address: give them in the settings, not in the address',
       '--mqtt-url mqtt://mq1.example: given twice',
     ]);
   });

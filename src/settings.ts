@@ -105,7 +105,10 @@ export const PANEL_SCHEMES: readonly BrokerScheme[] = ['ws:', 'wss:'];
 export const HOST_SCHEMES: readonly BrokerScheme[] = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
 export interface BrokerFault {
-  /** The entry as it was written. */
+  /**
+   * The entry as it was written, but for what may be a secret: what stands before an "@" (a
+   * user name and password) and a query (a token) are masked, as the refusal is printed.
+   */
   entry: string;
   reason: string;
 }
@@ -150,6 +153,11 @@ function faultOf(entry: string, rules: BrokerListRules): string | null {
   return null;
 }
 
+/** An entry with everything before its last "@" (after the scheme) and its query masked. */
+function maskedEntry(entry: string): string {
+  return entry.replace(/^([a-z][\w+.-]*:\/\/)?.*@/is, '$1***@').replace(/\?[^#]*/, '?***');
+}
+
 /** The port of a broker address that gives none. */
 export const BROKER_DEFAULT_PORTS: Record<BrokerScheme, number> = {
   'ws:': 80,
@@ -181,11 +189,11 @@ export function parseBrokerList(text: string, rules: BrokerListRules): BrokerLis
   for (const entry of splitBrokerList(text)) {
     const fault = faultOf(entry, rules);
     if (fault !== null) {
-      faults.push({ entry, reason: fault });
+      faults.push({ entry: maskedEntry(entry), reason: fault });
       continue;
     }
     const same = brokerKey(entry);
-    if (seen.has(same)) faults.push({ entry, reason: 'given twice' });
+    if (seen.has(same)) faults.push({ entry: maskedEntry(entry), reason: 'given twice' });
     else {
       seen.add(same);
       addresses.push(entry);

@@ -57,6 +57,20 @@ describe('a list of broker addresses', () => {
     expect(panelBrokerListFault(text)).toMatch(/^VITE_MQTT_URL: broker address /);
   });
 
+  it.each([
+    ['wss://panel:s3cret@b1.example/mqtt', 'wss://***@b1.example/mqtt'],
+    ['wss://panel:s3/cret@b1.example/mqtt', 'wss://***@b1.example/mqtt'],
+    ['panel:s3cret@b1.example:8084', '***@b1.example:8084'],
+    ['wss://b1.example/mqtt?token=s3cret#x', 'wss://b1.example/mqtt?***#x'],
+    [
+      'wss://b1.example/mqtt?token=s3cret wss://b1.example/mqtt?token=s3cret',
+      'wss://b1.example/mqtt?***',
+    ],
+  ])('names %s without what may be a secret in it', (text, shown) => {
+    expect(parseBrokerList(text, PANEL_RULES).faults.map((f) => f.entry)).toEqual([shown]);
+    expect(panelBrokerListFault(text)).not.toContain('s3');
+  });
+
   it('names every refused entry, and a list of separators alone as no address', () => {
     expect(panelBrokerListFault('ftp://a, wss://ok.example/mqtt, b')).toBe(
       'VITE_MQTT_URL: broker address "ftp://a" refused (expected ws:// or wss:// and a host, or a path alone (/mqtt)); ' +
