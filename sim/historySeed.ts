@@ -5,8 +5,9 @@
  *
  * The story, in local time: set-points 22 ℃ from 07:00 and 20 ℃ from 22:00 (the fan coils
  * 24 ℃, on from 18:00 to 23:00), the dining room switched off from 10:00 to 16:00, the room
- * temperatures and the outdoor one following the day; the PLC line lost yesterday from 14:00
- * to 15:30 and the panel off the day before from 03:00 to 05:00 (no samples). The energy: more
+ * temperatures and the outdoor one following the day; the PLC line lost for an hour and a half
+ * from six hours before now (inside the 24-hour chart) and the panel off the day before
+ * yesterday from 03:00 to 05:00 (no samples). The energy: more
  * heat in winter, cooling in summer, nothing for the days of a week in March (the panel off).
  */
 
@@ -48,7 +49,7 @@ export function seededHistory(
   now: number,
 ): { hours: HourRecord[]; days: DayRecord[] } {
   const hours = new Map<number, HourRecord>();
-  const lostFrom = midnightBefore(now, 1) + 14 * HOUR_MS;
+  const lostFrom = slotOf(now - 6 * HOUR_MS);
   const lostTo = lostFrom + 1.5 * HOUR_MS;
   const offFrom = midnightBefore(now, 2) + 3 * HOUR_MS;
   const offTo = offFrom + 2 * HOUR_MS;
