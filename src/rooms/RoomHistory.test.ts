@@ -127,6 +127,21 @@ describe('a room history chart', () => {
     expect(charts).toHaveLength(0);
   });
 
+  it('shows a line lost since the start as its lost span, not as nothing kept', async () => {
+    const { wrapper } = await mountHistory([
+      sample(NOW - 2 * STEP, 0, 'lost'),
+      sample(NOW - STEP, 0, 'lost'),
+    ]);
+    expect(wrapper.find('[data-test="no-history"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="window-empty"]').text()).toBe(
+      '与控制器失去联系，这段时间没有读到数据',
+    );
+    expect(charts).toHaveLength(1);
+    expect(
+      JSON.parse(wrapper.find('[data-test="room-history"]').attributes('data-spans')!),
+    ).toEqual([{ kind: 'lost', from: (NOW - 2 * STEP) / 1000, to: NOW / 1000 }]);
+  });
+
   it('reads the kept week and shows the last 24 hours, the set-point line as kept', async () => {
     const kept = [sample(NOW - 2 * STEP, 21), sample(NOW - STEP, 23)];
     const { wrapper, history } = await mountHistory(kept);
@@ -157,7 +172,7 @@ describe('a room history chart', () => {
     await chart.trigger('pointerup', { pointerId: 1 });
     // 400 of the plot's 800 pixels: half a day back.
     expect(charts[0]!.scale!.max).toBe(NOW / 1000 - 12 * 3600);
-    expect(wrapper.find('[data-test="window-empty"]').exists()).toBe(true);
+    expect(wrapper.find('[data-test="window-empty"]').text()).toBe('这段时间没有记录');
     await chart.trigger('pointerdown', { clientX: 0, pointerId: 1 });
     await chart.trigger('pointermove', { clientX: 100_000, pointerId: 1 });
     expect(charts[0]!.scale!.min).toBe(NOW / 1000 - 7 * 24 * 3600);
