@@ -32,12 +32,21 @@ function mountBars(range: EnergyRange, figures: DailyEnergy[]) {
   const dailyEnergy = vi.fn<PanelHistory['dailyEnergy']>(async (fromDay, toDay) =>
     figures.filter((figure) => figure.day >= fromDay && figure.day <= toDay),
   );
-  const history: PanelHistory = { samples: async () => [], dailyEnergy, onSample: () => () => {} };
-  const wrapper = mount(EnergyBars, {
-    props: { history, clock: { now: () => NOW }, logger: console, range },
-  });
+  const listeners = new Set<() => void>();
+  const history: PanelHistory = {
+    samples: async () => [],
+    dailyEnergy,
+    onSample: (listener) => {
+      const call = () => listener({ at: 0, line: 'ok', mode: null, outdoor: null, rooms: {} });
+      listeners.add(call);
+      return () => listeners.delete(call);
+    },
+  };
+  const clock = { at: NOW, now: () => clock.at };
+  const wrapper = mount(EnergyBars, { props: { history, clock, logger: console, range } });
   keepMounted(wrapper);
-  return { wrapper, dailyEnergy };
+  const sampleTaken = () => listeners.forEach((listener) => listener());
+  return { wrapper, dailyEnergy, clock, listeners, sampleTaken };
 }
 
 beforeEach(() => {
@@ -64,6 +73,27 @@ describe('the energy bars', () => {
     const [, heat, cooling] = charts.at(-1)!;
     expect(heat!.slice(0, 3)).toEqual([40, null, 35.5]);
     expect(cooling!.slice(0, 3)).toEqual([0, null, null]);
+  });
+
+  it("left open, grows today's bar and turns to the new month as samples are taken", async () => {
+    const figures = [{ day: '2026-12-30', heat: 4, cooling: 0 }];
+    const { wrapper, clock, listeners, sampleTaken } = mountBars('month', figures);
+    await flushPromises();
+    figures[0]!.heat = 9;
+    sampleTaken();
+    await flushPromises();
+    expect(charts.at(-1)![1]![29]).toBe(9);
+
+    clock.at = new Date(2027, 0, 1, 0, 5).getTime();
+    figures.push({ day: '2027-01-01', heat: 0.5, cooling: 0 });
+    sampleTaken();
+    await flushPromises();
+    const [, heat] = charts.at(-1)!;
+    expect(heat!.slice(0, 2)).toEqual([0.5, null]);
+    expect(heat).toHaveLength(31);
+
+    wrapper.unmount();
+    expect(listeners.size).toBe(0);
   });
 
   it('reads the months when the range changes', async () => {
