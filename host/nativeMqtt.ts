@@ -174,12 +174,15 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
       if (next === topic) return;
       if (topic && client.connected) client.unsubscribe(topic);
       topic = next;
+      // Another house's state is not this one's to send again.
+      state = null;
       log.info(`MQTT commands from ${topic}`);
       if (client.connected) client.subscribe(topic);
     },
     release() {
       if (topic && client.connected) client.unsubscribe(topic);
       topic = null;
+      state = null;
     },
     onCommand(next) {
       handler = next;

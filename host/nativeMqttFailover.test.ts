@@ -256,6 +256,53 @@ describe('many hosts on two brokers', () => {
   });
 });
 
+describe("the host's MQTT client moving after the page named another house", () => {
+  it("does not send the other house's state again on the new broker", async () => {
+    const USER = { username: 'host', password: 'house-test-only' };
+    const brokers = await Promise.all([0, 1].map(() => startBroker(USER)));
+    const log = memoryLogger();
+    // 0 puts the second first (Fisher-Yates); the shortest waits.
+    const native = createNativeMqtt({
+      urls: brokers.map((broker) => broker.url),
+      ...USER,
+      deviceId: DEVICE.deviceId,
+      log,
+      random: () => 0,
+    });
+    const cloud = await mqtt.connectAsync(brokers[0]!.url, { ...USER, reconnectPeriod: 0 });
+    const states: string[] = [];
+    cloud.on('message', (topic, payload) => states.push(`${topic} ${payload.toString()}`));
+    await cloud.subscribeAsync('/+/data', { qos: 1 });
+    const connectedTo = (n: number) =>
+      until(
+        () => log.lines.some((l) => l.endsWith(`MQTT connected to ${brokerName(brokers[n]!.url)}`)),
+        10_000,
+        `a connection to broker ${n}`,
+      );
+    try {
+      await connectedTo(1);
+      native.configure(JSON.stringify({ houseId: '43001' }));
+      const watcher = await mqtt.connectAsync(brokers[1]!.url, { ...USER, reconnectPeriod: 0 });
+      let taken = false;
+      watcher.on('message', () => (taken = true));
+      await watcher.subscribeAsync('/43001/data', { qos: 1 });
+      native.publish('/43001/data,{"house":"before"}');
+      await until(() => taken, 5000, 'the first house state on the first broker');
+      await watcher.endAsync(true);
+      native.configure(JSON.stringify({ houseId: '43002' }));
+      await brokers[1]!.close();
+      await connectedTo(0);
+      native.publish('/43002/data,{"house":"now"}');
+      await until(() => states.length > 0, 5000, 'the new house state');
+      expect(states).toEqual(['/43002/data {"house":"now"}']);
+    } finally {
+      await cloud.endAsync(true);
+      await native.close();
+      await Promise.all(brokers.map((broker) => broker.close()));
+    }
+  });
+});
+
 describe("the host's MQTT client on a broker that refuses its login", () => {
   const USER = { username: 'host', password: 'refusal-test-only' };
 
