@@ -5,7 +5,9 @@
  * waiting them out. A set-point written between two samples shows on the chart from the
  * first sample after the write; a line cut for ten minutes shows as a lost span with no
  * temperature in it, drawn in the lost colour; the line back, the chart goes on, and with
- * the line lost again it still shows what was kept.
+ * the line lost again it still shows what was kept. The energy card's bars then draw the
+ * day's cooling, known to be 0, as a stub on the base line and the day before (no figures,
+ * the panel was not yet running) as nothing.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -167,4 +169,44 @@ describe.skipIf(!HAS_PLANT)('a room history chart on the simulated plant', () =>
     },
     JOURNEY_LIMIT_MS,
   );
+
+  it("draws the energy card's day known to have used no cooling as a stub, a day without figures as nothing", async () => {
+    const { page } = panel;
+    await page.evaluate(() => (location.hash = '/home'));
+    await page.locator('.pill', { hasText: '用能能耗' }).tap();
+    await page.locator('[data-test="open-energy-bars"]').tap();
+    await page.waitForSelector('[data-test="energy-bars"] canvas');
+    await page.clock.runFor(1000);
+    await shot(page, 'history-energy-bars');
+    // Today (the 5th, the panel's first day) has figures, its cooling 0; the 4th has none.
+    const drawn = await page.evaluate(() => {
+      type Plot = {
+        data: (number | null)[][];
+        ctx: CanvasRenderingContext2D;
+        valToPos(value: number, scale: string, canvas: boolean): number;
+      };
+      const plot = document.querySelector<HTMLElement & { uplot?: Plot }>(
+        '[data-test="energy-bars"] .panel-chart',
+      )?.uplot;
+      if (!plot) throw new Error('No energy bars drawn');
+      const base = Math.round(plot.valToPos(0, 'y', true)) - 2;
+      const colourAt = (place: number, side: number) => {
+        const x = Math.round(plot.valToPos(place, 'x', true) + side * 4);
+        return [...plot.ctx.getImageData(x, base, 1, 1).data].slice(0, 3);
+      };
+      return {
+        cooling: plot.data[2]!.slice(3, 5),
+        today: colourAt(4, 1),
+        dayBefore: [colourAt(3, -1), colourAt(3, 1)],
+      };
+    });
+    expect(drawn.cooling).toEqual([null, 0]);
+    // The cooling colour (#5d9bff) at today's base, the card's ground at the day before's.
+    const [r, g, b] = drawn.today;
+    expect(b).toBeGreaterThan(200);
+    expect(r).toBeLessThan(140);
+    expect(g).toBeGreaterThan(120);
+    for (const [, , blue] of drawn.dayBefore) expect(blue).toBeLessThan(130);
+    await page.locator('[data-test="close-chart"]').tap();
+  });
 });

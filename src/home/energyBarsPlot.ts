@@ -1,7 +1,9 @@
 /**
  * The energy bars' uPlot options: heat and cooling side by side at each day or month, in the
  * panel's look, the places labelled below (as many as fit, always the last), the figures in
- * the energy card's unit on the left. A place without a figure draws no bar.
+ * the energy card's unit on the left. A place without a figure draws no bar; a figure of 0
+ * draws a low stub on the base line, so that a day known to have used nothing is told from
+ * a day the panel has no figure for.
  */
 import uPlot from 'uplot';
 import { CHART_COLOURS, panelAxis, xAxisSize, yAxisSize, type ChartFont } from '../ui/chartStyle';
@@ -18,10 +20,41 @@ export function labelledPlaces(count: number, widthPx: number, leastPx: number):
   return places;
 }
 
+/** A zero bar's place on the canvas, as uPlot laid it out: its left edge, base line and width. */
+interface ZeroBar {
+  left: number;
+  base: number;
+  width: number;
+}
+
 export function energyBarsOptions(font: ChartFont, labels: () => readonly string[]): uPlot.Options {
   const s = font.scale;
-  const bars = (align: -1 | 1) =>
-    uPlot.paths.bars!({ size: [0.42, 36 * s], align, gap: 1, radius: [0.25, 0] });
+  // The zero bars of each series, gathered anew each time uPlot lays its bars out.
+  const zeros = new Map<number, ZeroBar[]>();
+  const bars = (align: -1 | 1): uPlot.Series.PathBuilder => {
+    const build = uPlot.paths.bars!({
+      size: [0.42, 36 * s],
+      align,
+      gap: 1,
+      radius: [0.25, 0],
+      each: (u, seriesIdx, i, left, top, width) => {
+        if (u.data[seriesIdx]?.[i] === 0) zeros.get(seriesIdx)?.push({ left, base: top, width });
+      },
+    });
+    return (u, seriesIdx, idx0, idx1) => {
+      zeros.set(seriesIdx, []);
+      return build(u, seriesIdx, idx0, idx1);
+    };
+  };
+  const drawZeros = (u: uPlot) => {
+    const stub = Math.max(2, 3 * s * uPlot.pxRatio);
+    u.ctx.save();
+    for (const [seriesIdx, places] of zeros) {
+      u.ctx.fillStyle = seriesIdx === 1 ? CHART_COLOURS.heat : CHART_COLOURS.cooling;
+      for (const bar of places) u.ctx.fillRect(bar.left, bar.base - stub, bar.width, stub);
+    }
+    u.ctx.restore();
+  };
   return {
     width: 0,
     height: 0,
@@ -66,5 +99,6 @@ export function energyBarsOptions(font: ChartFont, labels: () => readonly string
         values: (_u, splits) => splits.map((value) => String(value)),
       }),
     ],
+    hooks: { draw: [drawZeros] },
   };
 }
