@@ -90,8 +90,13 @@ async function watchTelemetry(baseUrl: string) {
   return { messages, stop: () => watch.stop() };
 }
 
+// The plain form: the page's clock runs fast here, so a command's time to live would be
+// judged against a clock that is not the cloud's.
 const sendCommand = (baseUrl: string, command: Record<string, unknown>) =>
-  runRemote({ kind: 'send', url: baseUrl, house: HOUSE, command }, { print: () => undefined });
+  runRemote(
+    { kind: 'send', url: baseUrl, house: HOUSE, command, plain: true },
+    { print: () => undefined },
+  );
 
 /** The lines the page printed, kept from the first one on. */
 function consoleLines(page: Page): string[] {
