@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
 import type { DailyEnergy } from '../plant/historyTypes';
-import { energyBars, energyDays, type EnergyRange } from './energyBars';
+import { energyBars, energyDays, energyRangeText, type EnergyRange } from './energyBars';
 import { labelledPlaces } from './energyBarsPlot';
 
 const TODAY = dayjs('2026-12-30 15:20');
@@ -26,6 +26,18 @@ describe('the days the energy bars ask for', () => {
       toDay: '2027-03-01',
     });
     expect(energyDays('month', dayjs('2028-02-10')).toDay).toBe('2028-02-29');
+  });
+});
+
+describe('the span of the bars in words', () => {
+  it.each<[EnergyRange, string, string]>([
+    ['month', '2026-12-30', '2026年12月'],
+    ['days30', '2026-12-30', '2026/12/1 – 12/30'],
+    ['days30', '2027-01-10', '2026/12/12 – 2027/1/10'],
+    // The first and last month share a name on the axis: their years tell them apart.
+    ['months13', '2026-12-30', '2025年12月 – 2026年12月'],
+  ])('%s on %s: %s', (range, today, text) => {
+    expect(energyRangeText(range, dayjs(today))).toBe(text);
   });
 });
 

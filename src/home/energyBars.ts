@@ -56,6 +56,23 @@ export function energyDays(range: EnergyRange, today: Dayjs): { fromDay: string;
   }
 }
 
+/**
+ * What the range spans, in words, shown beside the bars: the 13 months' first and last
+ * share a name ("12月"), and their years tell them apart.
+ */
+export function energyRangeText(range: EnergyRange, today: Dayjs): string {
+  const { fromDay, toDay } = energyDays(range, today);
+  const [from, to] = [dayjs(fromDay), dayjs(toDay)];
+  switch (range) {
+    case 'month':
+      return from.format('YYYY年M月');
+    case 'days30':
+      return `${from.format('YYYY/M/D')} – ${to.format(from.year() === to.year() ? 'M/D' : 'YYYY/M/D')}`;
+    case 'months13':
+      return `${from.format('YYYY年M月')} – ${to.format('YYYY年M月')}`;
+  }
+}
+
 /** A sum of the known figures, null when none is known; rounded to a tenth. */
 function sumOf(values: (number | null | undefined)[]): number | null {
   const known = values.filter((value): value is number => typeof value === 'number');
