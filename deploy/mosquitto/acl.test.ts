@@ -201,43 +201,69 @@ describe.skipIf(!installed)(
       await vi.waitFor(() => expect(retained.map((m) => m.payload)).toEqual(['their state']));
     });
 
-    describe("a second connection with the panel's client identifier", () => {
-      async function runningPanel() {
-        const writes: Array<{ register: number; value: number }> = [];
-        let attempts = 0;
-        const all = await watcher();
-        const telemetry = receiving(all);
-        await all.subscribeAsync(dataTopic(OURS.houseId));
-        const panel = startFleetPanel({
-          deviceId: OURS.deviceId,
-          broker: { url: broker.wsUrl, username: OURS.deviceId, password: secretOf(OURS.deviceId) },
-          getJson: cloudLookup([OURS]),
-          // The shortest reconnection waits (0.5 s first); a random one may be up to 30 s.
-          random: () => 0,
-          onAttempt: () => attempts++,
-          onWrite: (write) => writes.push(write),
-        });
-        panels.push(panel);
-        // Its first telemetry comes after it subscribed to its commands.
-        await vi.waitFor(() => expect(telemetry.some((m) => !m.retain)).toBe(true), {
-          timeout: 15_000,
-        });
-        return { panel, writes, attempts: () => attempts };
-      }
+    async function runningPanel() {
+      const writes: Array<{ register: number; value: number }> = [];
+      let attempts = 0;
+      const all = await watcher();
+      const telemetry = receiving(all);
+      await all.subscribeAsync(dataTopic(OURS.houseId));
+      const panel = startFleetPanel({
+        deviceId: OURS.deviceId,
+        broker: { url: broker.wsUrl, username: OURS.deviceId, password: secretOf(OURS.deviceId) },
+        getJson: cloudLookup([OURS]),
+        // The shortest reconnection waits (0.5 s first); a random one may be up to 30 s.
+        random: () => 0,
+        onAttempt: () => attempts++,
+        onWrite: (write) => writes.push(write),
+      });
+      panels.push(panel);
+      // Its first telemetry comes after it subscribed to its commands.
+      await vi.waitFor(() => expect(telemetry.some((m) => !m.retain)).toBe(true), {
+        timeout: 15_000,
+      });
+      return { panel, writes, attempts: () => attempts };
+    }
 
-      /** A set-point for radiant room 1 (register 668) from the cloud, until the PLC has it. */
-      async function commandReaches(
-        writes: Array<{ register: number; value: number }>,
-        tenths: number,
-      ) {
+    /** A set-point for radiant room 1 (register 668) from the cloud, until the PLC has it. */
+    async function commandReaches(
+      writes: Array<{ register: number; value: number }>,
+      tenths: number,
+    ) {
+      const theCloud = await cloud();
+      const command = JSON.stringify({ type: 'tempSet', val: tenths / 10, room: 1, fengpan: 0 });
+      await theCloud.publishAsync(commandTopic(OURS.houseId), command, { qos: 1 });
+      await vi.waitFor(() => expect(writes).toContainEqual({ register: 668, value: tenths }), {
+        timeout: 5000,
+      });
+    }
+
+    it(
+      "answers a tracked command on its ack topic over the panel's own WebSocket link, and writes it once",
+      { timeout: 30_000 },
+      async () => {
+        const { writes } = await runningPanel();
         const theCloud = await cloud();
-        const command = JSON.stringify({ type: 'tempSet', val: tenths / 10, room: 1, fengpan: 0 });
-        await theCloud.publishAsync(commandTopic(OURS.houseId), command, { qos: 1 });
-        await vi.waitFor(() => expect(writes).toContainEqual({ register: 668, value: tenths }), {
-          timeout: 5000,
+        const answers = receiving(theCloud);
+        await theCloud.subscribeAsync(ackTopic(OURS.houseId), { qos: 1 });
+        const command = JSON.stringify({
+          ...{ type: 'tempSet', val: 24.7, room: 1, fengpan: 0 },
+          ...{ id: 'acl-1', sentAt: Date.now() / 1000, ttl: 60 },
         });
-      }
+        await theCloud.publishAsync(commandTopic(OURS.houseId), command, { qos: 1 });
+        await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 5000 });
+        // The cloud's copy with the same id: answered again, written no more.
+        await theCloud.publishAsync(commandTopic(OURS.houseId), command, { qos: 1 });
+        await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 5000 });
+        expect(answers.map((a) => [a.topic, a.retain, JSON.parse(a.payload).status])).toEqual([
+          [ackTopic(OURS.houseId), false, 'applied'],
+          [ackTopic(OURS.houseId), false, 'applied'],
+        ]);
+        expect(JSON.parse(answers[1]!.payload)).toMatchObject({ id: 'acl-1', repeat: true });
+        expect(writes.filter((w) => w.register === 668 && w.value === 247)).toHaveLength(1);
+      },
+    );
 
+    describe("a second connection with the panel's client identifier", () => {
       it(
         "from another device's login takes nothing from the panel",
         { timeout: 30_000 },
