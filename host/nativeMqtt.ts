@@ -58,7 +58,7 @@ export interface NativeMqttOptions {
    */
   random?: () => number;
   /** MQTT.js's `connect`; by default the `mqtt` package's. */
-  connect?: typeof connect;
+  connect?: (url: string, options: IClientOptions) => MqttClient;
   /** The clock the commands' expiry is judged by; default: the system's. */
   clock?: Pick<Clock, 'now' | 'monotonic'>;
 }
