@@ -3,11 +3,10 @@ import { quietCycleLines } from './vitest.shared.js';
 
 // The Linux host against real peers on ptys and sockets: the line's silent interval is a few
 // milliseconds, which a machine busy with the other test files can stretch into a cut frame.
-// These files run on their own, one after another, after the unit tests. The broker cluster's
-// test is here too: its three nodes' start would load the machine under the unit tests.
+// These files run on their own, one after another, after the unit tests.
 export default defineConfig({
   test: {
-    include: ['host/**/*.test.ts', 'deploy/rabbitmq/**/*.test.ts'],
+    include: ['host/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     fileParallelism: false,

@@ -6,7 +6,9 @@
  *    busy machine;
  * 2. what times a real serial line, apart from the rest: the Linux host against real peers
  *    (`npm run line`) beside the browser journeys on the Linux host (the e2e "line timing"
- *    group); each runs its files one after another, on peers of its own;
+ *    group); each runs its files one after another, on peers of its own. Beside them the
+ *    broker cluster's tests (three RabbitMQ nodes), which wait on the nodes far more than
+ *    they work;
  * 3. the other browser journeys (the e2e "browser" group), which run their files side by side.
  *
  * A stage that runs beside others prints its output when it ends, so outputs never mix.
@@ -30,7 +32,11 @@ const e2eGroup = (project: string): Stage => ({
 
 export const STEPS: Stage[][] = [
   [npmRun('lint'), npmRun('typecheck'), npmRun('unit'), npmRun('build')],
-  [npmRun('line'), e2eGroup('line timing')],
+  [
+    npmRun('line'),
+    e2eGroup('line timing'),
+    { name: 'cluster', command: ['npx', 'vitest', 'run', '-c', 'vitest.cluster.config.ts'] },
+  ],
   [e2eGroup('browser')],
 ];
 
