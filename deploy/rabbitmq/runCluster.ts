@@ -75,17 +75,51 @@ const REPLACED = [
   /^cluster_formation\.classic_config\.nodes\./,
 ];
 
-/** The shipped configuration for one local node: plain loopback listeners, local files. */
+/** Where the shipped configuration finds its certificate, key and definitions. */
+const SHIPPED_FILES = '/etc/rabbitmq/zel/';
+
+/** The shipped TLS listeners' settings, on local ports and the certificate of `tlsDir`. */
+function tlsListeners(shipped: readonly string[], ports: NodePorts, tlsDir: string): string[] {
+  const listeners = shipped
+    .filter((line) => /^(ssl_options|web_mqtt\.ssl|mqtt\.listeners\.ssl)\./.test(settingName(line)))
+    .map((line) => {
+      const name = settingName(line);
+      if (name.startsWith('mqtt.listeners.ssl.')) return `${name} = 127.0.0.1:${ports.mqttPort}`;
+      if (name === 'web_mqtt.ssl.port') return `${name} = ${ports.wsPort}`;
+      return line.replace(SHIPPED_FILES, `${tlsDir}/`);
+    });
+  if (!listeners.some((line) => line.includes(tlsDir))) {
+    throw new Error(`the configuration's TLS files are not in ${SHIPPED_FILES}`);
+  }
+  return [
+    ...listeners,
+    'web_mqtt.ssl.ip = 127.0.0.1',
+    'mqtt.listeners.tcp = none',
+    'web_mqtt.tcp.listener = none',
+  ];
+}
+
+/**
+ * The shipped configuration for one local node: its listeners on the loopback interface and
+ * local ports, plain, or with `tlsDir` the shipped TLS ones over that folder's server.crt and
+ * server.key; local files.
+ */
 export function localConfig(
   shipped: string,
-  options: { definitions: string; nodes: readonly string[]; ports: NodePorts },
+  options: { definitions: string; nodes: readonly string[]; ports: NodePorts; tlsDir?: string },
 ): string {
-  const kept = shipped
-    .split('\n')
-    .filter((line) => isSetting(line) && !REPLACED.some((r) => r.test(settingName(line))));
+  const lines = shipped.split('\n').filter(isSetting);
+  const kept = lines.filter((line) => !REPLACED.some((r) => r.test(settingName(line))));
   if (!kept.some((line) => settingName(line) === 'web_mqtt.ws_path')) {
     throw new Error('the configuration names no WebSocket path');
   }
+  const listeners = options.tlsDir
+    ? tlsListeners(lines, options.ports, options.tlsDir)
+    : [
+        `mqtt.listeners.tcp.default = 127.0.0.1:${options.ports.mqttPort}`,
+        `web_mqtt.tcp.ip = 127.0.0.1`,
+        `web_mqtt.tcp.port = ${options.ports.wsPort}`,
+      ];
   return [
     ...kept,
     `load_definitions = ${options.definitions}`,
@@ -93,9 +127,7 @@ export function localConfig(
     'log.console = true',
     'log.console.level = info',
     'log.file = false',
-    `mqtt.listeners.tcp.default = 127.0.0.1:${options.ports.mqttPort}`,
-    `web_mqtt.tcp.ip = 127.0.0.1`,
-    `web_mqtt.tcp.port = ${options.ports.wsPort}`,
+    ...listeners,
     '',
   ].join('\n');
 }
@@ -142,6 +174,8 @@ export async function startRabbitCluster(options: {
   dir: string;
   definitions: string;
   count?: number;
+  /** A folder with server.crt and server.key: the shipped TLS listeners instead of plain ones. */
+  tlsDir?: string;
 }): Promise<RunningCluster> {
   const count = options.count ?? 3;
   const home = join(options.dir, 'home');
@@ -183,7 +217,12 @@ export async function startRabbitCluster(options: {
     const config = join(folder, 'rabbitmq.conf');
     writeFileSync(
       config,
-      localConfig(shipped, { definitions: options.definitions, nodes: names, ports }),
+      localConfig(shipped, {
+        definitions: options.definitions,
+        nodes: names,
+        ports,
+        tlsDir: options.tlsDir,
+      }),
     );
     const plugins = join(folder, 'enabled_plugins');
     writeFileSync(plugins, '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n');
@@ -235,8 +274,8 @@ export async function startRabbitCluster(options: {
 
     nodes.push({
       name,
-      mqttUrl: `mqtt://127.0.0.1:${ports.mqttPort}`,
-      wsUrl: `ws://127.0.0.1:${ports.wsPort}/mqtt`,
+      mqttUrl: `${options.tlsDir ? 'mqtts' : 'mqtt'}://127.0.0.1:${ports.mqttPort}`,
+      wsUrl: `${options.tlsDir ? 'wss' : 'ws'}://127.0.0.1:${ports.wsPort}/mqtt`,
       pid: () => children[i]?.pid,
       output: () => outputs[i]!,
       kill: ending(0),
