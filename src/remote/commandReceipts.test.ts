@@ -142,6 +142,44 @@ describe('the book of tracked commands', () => {
   });
 });
 
+describe('the book read back from the store', () => {
+  it('lets go of saved ids whose time lies far ahead once their window has passed', async () => {
+    const { clock, store, tracked } = book();
+    const rows = ['a', 'b', 'c'].map((id) => ({ id, ack: null, until: 1e15 }));
+    store.setItem(RECEIPTS_KEY, JSON.stringify(rows));
+    const reloaded = createReceiptBook({ clock, store, limit: 3 });
+    expect(reloaded.admit(tracked('d')).kind).toBe('answer');
+    // A day on by both clocks, nothing saved can still be applied: the book has room again.
+    await clock.advance(24 * 3600 * 1000);
+    expect(reloaded.admit(tracked('d'))).toEqual({ kind: 'apply', id: 'd' });
+  });
+
+  it.each([
+    ['a reason of any length', { reason: 'r'.repeat(100_000) }, { reason: 'r'.repeat(200) }],
+    ['fields of its own', { token: 'secret', nested: { a: 1 } }, {}],
+  ])('repeats a saved answer with %s only as the cloud reads answers', (_case, extra, shown) => {
+    const { clock, store, tracked } = book();
+    const ack = { id: 'saved', status: 'refused', at: 1, ...extra };
+    store.setItem(RECEIPTS_KEY, JSON.stringify([{ id: 'saved', ack, until: clock.now() }]));
+    const reloaded = createReceiptBook({ clock, store });
+    expect(reloaded.admit(tracked('saved'))).toEqual({
+      kind: 'answer',
+      ack: { id: 'saved', status: 'refused', at: 1, ...shown, repeat: true },
+    });
+  });
+
+  it.each([
+    ['another id', { id: 'other', status: 'applied', at: 1 }],
+    ['no time', { id: 'saved', status: 'applied' }],
+    ['a list', ['applied']],
+  ])('takes a saved answer naming %s as not yet known', (_case, ack) => {
+    const { clock, store, tracked } = book();
+    store.setItem(RECEIPTS_KEY, JSON.stringify([{ id: 'saved', ack, until: clock.now() }]));
+    const reloaded = createReceiptBook({ clock, store });
+    expect(reloaded.admit(tracked('saved'))).toEqual({ kind: 'wait' });
+  });
+});
+
 describe('an answer as the cloud reads it', () => {
   it.each([
     ['an answer', '{"id":"c-1","status":"applied","at":1}', true],

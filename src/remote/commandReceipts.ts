@@ -19,10 +19,11 @@
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import {
-  ACK_STATUSES,
   CLOCK_SLACK_S,
   COMMAND_ID_PATTERN,
+  isPlainRecord,
   MAX_TTL_S,
+  readAck,
   readReceipt,
   staleness,
   type AckStatus,
@@ -74,6 +75,13 @@ const KEPT_PAST_TTL_S = 2 * CLOCK_SLACK_S;
 /** The longest an id is kept after a reload. */
 const WINDOW_MS = (MAX_TTL_S + KEPT_PAST_TTL_S) * 1000;
 
+/** A saved answer read as the cloud would read it, for this id only; else none. */
+function storedAck(id: string, value: unknown): CommandAck | null {
+  if (!isPlainRecord(value)) return null;
+  const ack = readAck(JSON.stringify(value));
+  return ack?.id === id ? ack : null;
+}
+
 export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
   const { clock, store } = deps;
   const limit = deps.limit ?? RECEIPT_LIMIT;
@@ -108,15 +116,19 @@ export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
     if (!Array.isArray(rows)) return;
     // The monotonic clock began anew: each id is kept for a whole window from now.
     const untilMono = clock.monotonic() + WINDOW_MS;
+    // No id this book kept outlasts a window by the wall clock either: a later time is a
+    // damaged row, and kept as it stands it would never be let go.
+    const latestWall = clock.now() + WINDOW_MS;
     for (const row of rows.slice(-limit) as Array<Record<string, unknown>>) {
       const id = row?.id;
       const until = row?.until;
       if (typeof id !== 'string' || !COMMAND_ID_PATTERN.test(id)) continue;
       if (typeof until !== 'number' || !Number.isFinite(until)) continue;
-      const ack = row.ack as CommandAck | null;
-      const goodAck =
-        ack && typeof ack === 'object' && ACK_STATUSES.includes(ack.status) ? ack : null;
-      kept.set(id, { ack: goodAck, untilWall: until, untilMono });
+      kept.set(id, {
+        ack: storedAck(id, row.ack),
+        untilWall: Math.min(until, latestWall),
+        untilMono,
+      });
     }
   };
   load();
