@@ -101,4 +101,25 @@ describe("the cloud's tracked commands", () => {
     await s.clock.advance(5000);
     expect(s.sent).toHaveLength(2);
   });
+
+  it('stops sending when the answer comes while a copy is being published', async () => {
+    const clock = createVirtualClock();
+    let copies = 0;
+    const cloud = createCommandSender({
+      clock,
+      ttlS: 20,
+      retryMs: 5000,
+      graceMs: 2000,
+      // A broker in the same process may deliver the panel's answer before publish returns.
+      publish: (_topic, _text, attempt, id) => {
+        copies++;
+        if (attempt === 2)
+          cloud.answer('/1001/ack', JSON.stringify({ id, status: 'applied', at: 1 }));
+      },
+    });
+    const { done } = cloud.send('1001', { type: 'switch', val: 1, room: 0 });
+    await clock.advance(60_000);
+    expect(copies).toBe(2);
+    expect(await done).toMatchObject({ status: 'applied', attempts: 2 });
+  });
 });

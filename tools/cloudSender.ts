@@ -121,6 +121,8 @@ export function createCommandSender(options: SenderOptions): CommandSender {
         const now = clock.now();
         entry.attempts++;
         options.publish(topic, text, entry.attempts, id);
+        // Answered while that copy went out: no more copies.
+        if (!waiting.has(id)) return;
         entry.timer =
           now + retryMs <= lastCopyAt
             ? clock.setTimeout(attempt, retryMs)
