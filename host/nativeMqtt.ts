@@ -201,10 +201,13 @@ export function createNativeMqtt(options: NativeMqttOptions): NativeMqtt {
       const body = argument.slice(comma + 1);
       log.frame(`mqtt > ${at} ${body.slice(0, 200)}`);
       const ownHouse = topic ? houseIdOfTopic(topic, 'cmd') : undefined;
-      if (ownHouse !== undefined && at === ackTopicOf(ownHouse)) {
-        // The page's answer: kept for the command's repeats, and never retained.
+      if (houseIdOfTopic(at, 'ack') !== undefined) {
+        // The page's answer: kept for the command's repeats (its house's only), and never
+        // retained, whichever house the host is on now.
         const ack = readAck(body);
-        if (ack?.id) receipts.settle(ack.id, ack.status, ack.reason);
+        if (ack?.id && at === ackTopicOf(ownHouse ?? '')) {
+          receipts.settle(ack.id, ack.status, ack.reason);
+        }
         client.publish(at, body, { qos: 1, retain: false });
         return;
       }

@@ -370,3 +370,39 @@ describe("the host's MQTT client on an IPv6 WebSocket broker", () => {
     }
   });
 });
+
+describe("the host's MQTT client passing on the page's answers", () => {
+  it.each([
+    ['named no house yet', null],
+    ['moved to another house', '43009'],
+  ])('never retains one when it %s', async (_case, houseId) => {
+    const USER = { username: 'host', password: 'answer-test-only' };
+    const broker = await startBroker(USER);
+    const log = memoryLogger();
+    const native = createNativeMqtt({ urls: [broker.url], ...USER, deviceId: 'ZELH9', log });
+    const cloud = await mqtt.connectAsync(broker.url, { ...USER, reconnectPeriod: 0 });
+    const ACK = '/43008/ack';
+    try {
+      await until(() => log.lines.some((l) => l.includes('MQTT connected')), 10_000, 'the host');
+      if (houseId) native.configure(JSON.stringify({ houseId }));
+      const live: string[] = [];
+      cloud.on('message', (_topic, payload) => live.push(payload.toString()));
+      await cloud.subscribeAsync(ACK, { qos: 1 });
+      native.publish(`${ACK},{"id":"late-1","status":"applied","at":1}`);
+      await until(() => live.length === 1, 5000, 'the answer');
+      // A cloud subscribing afterwards is told nothing stored, only what comes next.
+      const later = await mqtt.connectAsync(broker.url, { ...USER, reconnectPeriod: 0 });
+      const seen: string[] = [];
+      later.on('message', (_topic, payload) => seen.push(payload.toString()));
+      await later.subscribeAsync(ACK, { qos: 1 });
+      native.publish(`${ACK},{"id":"late-2","status":"applied","at":2}`);
+      await until(() => seen.length > 0, 5000, 'the next answer');
+      await later.endAsync(true);
+      expect(seen.map((text) => JSON.parse(text).id)).toEqual(['late-2']);
+    } finally {
+      await cloud.endAsync(true);
+      await native.close();
+      await broker.close();
+    }
+  });
+});
