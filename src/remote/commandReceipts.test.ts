@@ -92,7 +92,21 @@ describe('the book of tracked commands', () => {
       kind: 'answer',
       ack: { id: 'next-year', status: 'refused' },
     });
-    expect(receipts.size()).toBe(1);
+    expect(receipts.size()).toBe(2);
+  });
+
+  it('answers a copy of a refused or expired id as the first, though the clock now finds it fresh', () => {
+    const { clock, receipts, tracked } = book();
+    const late = tracked('late', 90);
+    const early = tracked('early', -120);
+    expect(receipts.admit(late)).toMatchObject({ ack: { status: 'expired' } });
+    expect(receipts.admit(early)).toMatchObject({ ack: { status: 'refused' } });
+    // The panel's clock was a minute and a half ahead, and is set right: the expired one
+    // would pass now; the one "from the future" as well, a minute and a half later.
+    clock.stepWall(-90_000);
+    expect(receipts.admit(late)).toMatchObject({ ack: { status: 'expired', repeat: true } });
+    clock.stepWall(-90_000);
+    expect(receipts.admit(early)).toMatchObject({ ack: { status: 'refused', repeat: true } });
   });
 
   it('keeps an id while its command could pass, whichever way the wall clock steps', async () => {
@@ -112,17 +126,20 @@ describe('the book of tracked commands', () => {
     await clock.advance(160_000);
     expect(receipts.size()).toBe(1);
     expect(receipts.admit(command)).toMatchObject({ ack: { status: 'expired' } });
-    expect(receipts.size()).toBe(0);
+    expect(receipts.admit(command)).toMatchObject({ ack: { status: 'expired', repeat: true } });
   });
 
-  it('refuses a command rather than forget an unexpired id when full', () => {
-    const { receipts, tracked } = book(3);
+  it('holds a command back unanswered rather than forget an unexpired id when full', async () => {
+    const { clock, receipts, tracked } = book(3);
     for (const id of ['a', 'b', 'c']) expect(receipts.admit(tracked(id)).kind).toBe('apply');
-    expect(receipts.admit(tracked('d'))).toMatchObject({
-      kind: 'answer',
-      ack: { id: 'd', status: 'refused', reason: 'too many commands at once' },
-    });
+    const d = tracked('d', 0, 600);
+    // A refusal now would be untrue of the copy that passes once there is room.
+    expect(receipts.admit(d)).toEqual({ kind: 'wait' });
+    expect(receipts.size()).toBe(3);
     expect(receipts.admit(tracked('a'))).toEqual({ kind: 'wait' });
+    // The first three past their window: the cloud's next copy of the fourth passes.
+    await clock.advance(181_000);
+    expect(receipts.admit(d)).toEqual({ kind: 'apply', id: 'd' });
   });
 
   it('remembers what it applied across a reload, and ignores a damaged store', () => {
@@ -148,7 +165,7 @@ describe('the book read back from the store', () => {
     const rows = ['a', 'b', 'c'].map((id) => ({ id, ack: null, until: 1e15 }));
     store.setItem(RECEIPTS_KEY, JSON.stringify(rows));
     const reloaded = createReceiptBook({ clock, store, limit: 3 });
-    expect(reloaded.admit(tracked('d')).kind).toBe('answer');
+    expect(reloaded.admit(tracked('d')).kind).toBe('wait');
     // A day on by both clocks, nothing saved can still be applied: the book has room again.
     await clock.advance(24 * 3600 * 1000);
     expect(reloaded.admit(tracked('d'))).toEqual({ kind: 'apply', id: 'd' });

@@ -4,16 +4,18 @@
  * so a reload does not forget what it applied), and so does a host that carries MQTT.
  *
  * `admit` judges a command as it arrives: the plain form passes untouched; a tracked one
- * whose delivery fields do not read, that is stale or from the future, or that comes when
- * the book is full, is answered at once and not applied; one already seen is answered with
- * its first answer again (or not at all while that is still awaited); a new one is noted
- * and may be applied, then `settle` records its answer. An id is kept until its command
+ * whose delivery fields do not read is answered at once and not applied; one that is stale
+ * or from the future is answered and not applied, and kept with that answer, so a copy that
+ * a clock set anew would find fresh is not applied after it; one already seen is answered
+ * with its first answer again (or not at all while that is still awaited); a new one is
+ * noted and may be applied, then `settle` records its answer. An id is kept until its command
  * can no longer be applied, by the wall clock (its expiry) and by the monotonic clock (its
  * whole window, and the cloud's copies after it that ask for the answer), so neither a wall
  * clock set back nor one set forward makes a replay pass, and a late copy still gets the
  * first answer.
- * The book holds at most `limit` ids: a command that would need more is refused, never an
- * unexpired id forgotten.
+ * The book holds at most `limit` ids: a command that would need more goes unanswered (the
+ * cloud sends it again), never an unexpired id forgotten; a refusal would be untrue of a
+ * later copy that passes once there is room.
  */
 
 import type { Clock } from '../platform/clock';
@@ -154,17 +156,27 @@ export function createReceiptBook(deps: ReceiptBookDeps): ReceiptBook {
         return seen.ack ? { kind: 'answer', ack: { ...seen.ack, repeat: true } } : { kind: 'wait' };
       }
       const stale = staleness(reading.receipt, clock.now());
-      if (stale) return { kind: 'answer', ack: answer(id, stale.status, stale.reason) };
       if (kept.size >= limit) {
-        return { kind: 'answer', ack: answer(id, 'refused', 'too many commands at once') };
+        // No room to keep the id: a refusal now could be followed by a copy that passes
+        // once there is room, and the cloud would have been told nothing was done. The
+        // copy goes unanswered; the cloud sends again, and hears of it when there is room.
+        deps.logger?.warn(`[MQTT] Command ${id} held back: ${limit} command ids kept already`);
+        return stale
+          ? { kind: 'answer', ack: answer(id, stale.status, stale.reason) }
+          : { kind: 'wait' };
       }
-      kept.set(id, {
-        ack: null,
-        untilWall: (sentAt + ttl) * 1000,
+      const entry: Kept = {
+        ack: stale ? answer(id, stale.status, stale.reason) : null,
+        // A command from further ahead than the clocks may differ is kept no longer than
+        // one that passed.
+        untilWall: Math.min((sentAt + ttl) * 1000, clock.now() + (ttl + KEPT_PAST_TTL_S) * 1000),
         untilMono: clock.monotonic() + (ttl + KEPT_PAST_TTL_S) * 1000,
-      });
+      };
+      kept.set(id, entry);
       save();
-      return { kind: 'apply', id };
+      // A stale one is kept with its answer: a later copy that the panel's clock, set anew
+      // meanwhile, would find fresh gets that answer again instead of being applied.
+      return entry.ack ? { kind: 'answer', ack: entry.ack } : { kind: 'apply', id };
     },
     settle(id, status, reason) {
       const ack = answer(id, status, reason);
