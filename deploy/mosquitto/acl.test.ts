@@ -260,6 +260,15 @@ describe.skipIf(!installed)(
         ]);
         expect(JSON.parse(answers[1]!.payload)).toMatchObject({ id: 'acl-1', repeat: true });
         expect(writes.filter((w) => w.register === 668 && w.value === 247)).toHaveLength(1);
+        // A live answer never shows its retain flag: a client subscribing after them is
+        // handed no stored one, only the answer to the next copy.
+        const later = await watcher();
+        const laterAnswers = receiving(later);
+        await later.subscribeAsync(ackTopic(OURS.houseId), { qos: 1 });
+        await theCloud.publishAsync(commandTopic(OURS.houseId), command, { qos: 1 });
+        await vi.waitFor(() => expect(answers).toHaveLength(3), { timeout: 5000 });
+        await vi.waitFor(() => expect(laterAnswers.length).toBeGreaterThan(0), { timeout: 5000 });
+        expect(laterAnswers.map((a) => a.retain)).toEqual([false]);
       },
     );
 
