@@ -284,9 +284,17 @@ export async function startRabbitCluster(options: {
     });
   }
 
+  // A run that ends without stopping the cluster (a thrown error, process.exit) leaves no
+  // Erlang process behind: the exit handler can only signal, so it kills.
+  const leftBehind = () => {
+    for (const child of children) child?.kill('SIGKILL');
+    epmd.kill('SIGKILL');
+  };
+  process.once('exit', leftBehind);
   const stop = async () => {
     await Promise.all(nodes.map((node) => node.stop()));
     await end(epmd, 2000);
+    process.removeListener('exit', leftBehind);
   };
   try {
     await epmdUp;
