@@ -43,6 +43,8 @@ const SET_TEMP_WIND_2 = 476;
 let plant: TestPlant;
 let runner: ProgrammeRunner | undefined;
 let commands: HomeCommands | undefined;
+/** The room the home commands' room controls act on. */
+let selectedSn: number | undefined;
 
 /** The small house, every value read: heating, the unit on, at home, rooms at 20 ℃. */
 function startPlant(now: number, options: { nativeMqtt?: boolean } = {}) {
@@ -53,7 +55,7 @@ function startPlant(now: number, options: { nativeMqtt?: boolean } = {}) {
     link: plant.link,
     clock: plant.clock,
     bus: createEventBus(),
-    selectedRoom: () => undefined,
+    selectedRoom: () => plant.state.roomDataList.find((room) => room.roomSn === selectedSn),
     bootTime: () => '07:30',
   });
   const read = (list: Array<RoomData | WindData>, setTemp: number) =>
@@ -95,6 +97,7 @@ afterEach(() => {
   runner = undefined;
   commands?.dispose();
   commands = undefined;
+  selectedSn = undefined;
   vi.restoreAllMocks();
 });
 
@@ -311,6 +314,119 @@ describe('overrides and pauses', () => {
     // 17:30 home, then the rooms write the 09:00 period they missed while away.
     expect(scenes()).toEqual([0, 1, 0]);
     expect(setPointWrites(SET_TEMP_1)).toEqual([210, 180, 215]);
+  });
+});
+
+describe('an override made while the period waits', () => {
+  const setMaster = (values: Record<string, number | string>) => {
+    const { extraScene, ...master } = values;
+    if (typeof extraScene === 'number') plant.state.setExtraScene(extraScene);
+    plant.state.setLivingRoomData(JSON.stringify({ ...plant.state.livingRoomData, ...master }));
+  };
+  const setRoom1 = (values: Partial<RoomData>) =>
+    plant.state.setRoomDataList(
+      JSON.stringify(
+        plant.state.roomDataList.map((room) => (room.roomSn === 1 ? { ...room, ...values } : room)),
+      ),
+    );
+  const turnUp = () => commands?.setTemperature(225);
+  const switchOn = () => commands?.roomSwitch();
+
+  // Each cause holds room 1's 07:00 period (21 ℃); the occupant acts at 07:05.
+  it.each([
+    ['离家', () => setMaster({ scene: 1 }), () => setMaster({ scene: 0 }), turnUp, [170, 225]],
+    [
+      '度假',
+      () => setMaster({ extraScene: 1 }),
+      () => setMaster({ extraScene: 0 }),
+      turnUp,
+      [170, 225],
+    ],
+    [
+      'the house off',
+      () => setMaster({ switch: 0 }),
+      () => setMaster({ switch: 1 }),
+      turnUp,
+      [170, 225],
+    ],
+    [
+      'the scene not read',
+      () => setMaster({ scene: '' }),
+      () => setMaster({ scene: 0 }),
+      turnUp,
+      [170, 225],
+    ],
+    ['the room switched off', () => setRoom1({ switch: 0 }), () => undefined, switchOn, [170]],
+  ])(
+    '%s: the change holds until the next period, which is written',
+    async (_cause, wait, end, act, before) => {
+      startPlant(at(2026, 1, 5, 6, 50));
+      selectedSn = 1;
+      const programmes = startRunner();
+      programmes.set(ROOM1, radiant());
+      await plant.clock.advance(MINUTE);
+      wait();
+      await plant.clock.advance(14 * MINUTE);
+      act();
+      await plant.clock.advance(MINUTE);
+      end();
+      await plant.clock.advance(HOUR);
+      expect(setPointWrites(SET_TEMP_1)).toEqual(before);
+      expect(programmes.status(ROOM1)).toMatchObject({ kind: 'holding', text: '保持到 09:00' });
+      await plant.clock.advance(HOUR);
+      expect(setPointWrites(SET_TEMP_1)).toEqual([...before, 180]);
+      expect(programmes.status(ROOM1)?.kind).toBe('following');
+    },
+  );
+
+  it('behind the spacing of writes: the room turned up meanwhile keeps its value', async () => {
+    startPlant(at(2026, 1, 5, 6, 50));
+    selectedSn = 3;
+    const programmes = startRunner();
+    programmes.set(ROOM1, radiant());
+    programmes.set(ROOM3, radiant());
+    await plant.clock.advance(10 * MINUTE);
+    // 07:00: room 1 is written, room 3 waits its turn.
+    expect(setPointWrites(SET_TEMP_1)).toEqual([170, 210]);
+    expect(setPointWrites(SET_TEMP_3)).toEqual([170]);
+    await plant.clock.advance(2000);
+    turnUp();
+    await plant.clock.advance(HOUR);
+    expect(setPointWrites(SET_TEMP_3)).toEqual([170, 225]);
+    expect(programmes.status(ROOM3)?.text).toBe('保持到 09:00');
+  });
+
+  it.each([
+    ['back within the period', -3 * MINUTE, [170, 225]],
+    ['forward within the period', 80 * MINUTE, [170, 225]],
+    ['forward past the next start', 150 * MINUTE, [170, 225, 180]],
+  ])('the wall clock stepped %s while 离家 holds the period', async (_n, step, writes) => {
+    startPlant(at(2026, 1, 5, 6, 50));
+    selectedSn = 1;
+    startRunner().set(ROOM1, radiant());
+    await plant.clock.advance(MINUTE);
+    setMaster({ scene: 1 });
+    await plant.clock.advance(14 * MINUTE);
+    turnUp();
+    plant.clock.stepWall(step);
+    await plant.clock.advance(MINUTE);
+    setMaster({ scene: 0 });
+    await plant.clock.advance(5 * MINUTE);
+    expect(setPointWrites(SET_TEMP_1)).toEqual(writes);
+  });
+
+  it('a change made before the period starts is ended by its write', async () => {
+    startPlant(at(2026, 1, 5, 6, 50));
+    selectedSn = 1;
+    startRunner().set(ROOM1, radiant());
+    await plant.clock.advance(MINUTE);
+    setMaster({ scene: 1 });
+    await plant.clock.advance(4 * MINUTE);
+    turnUp();
+    await plant.clock.advance(15 * MINUTE);
+    setMaster({ scene: 0 });
+    await plant.clock.advance(MINUTE);
+    expect(setPointWrites(SET_TEMP_1)).toEqual([170, 225, 210]);
   });
 });
 

@@ -22,7 +22,11 @@
  *   the engine has made the commands, no scene is written.
  * - An override (the set-point changed on the panel, by a remote command or at the room)
  *   is whatever differs from the period's value once that was written; it holds until the
- *   next period, whose write ends it. `resume` writes the period's value at once.
+ *   next period, whose write ends it. `resume` writes the period's value at once. A room
+ *   whose set-point or switch changes while its period waits to be written (a pause, a value
+ *   not read, the spacing of writes) takes that change as its override of the period: the
+ *   period is not written later over it. The change is told by the readings of the period's
+ *   own occurrence, so a clock step between two checks is never taken for one.
  * - A store that refuses a write keeps the programmes in memory for this run; it is said
  *   once on the console and in `storeRefused`.
  */
@@ -129,6 +133,10 @@ export interface ProgrammeRunner {
 }
 
 type Applied = Record<string, string>;
+interface RoomSeen {
+  setTemp: number | undefined;
+  switch: number | undefined;
+}
 
 function loadJson(store: KeyValueStore, key: string): Record<string, unknown> {
   try {
@@ -152,6 +160,8 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
   let timer: TimerHandle | undefined;
   /** Monotonic time before which no programme writes again. */
   let nextWriteAt = -Infinity;
+  /** A waiting period's occurrence and its room's set-point and switch as the last check read them. */
+  const waiting = new Map<string, { occurrence: string; seen: RoomSeen }>();
 
   function toMinute(now: number): number {
     return Math.floor(now / 60_000) * 60_000;
@@ -223,6 +233,40 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
     return findRegisters(state, roomTarget, 'setTemp').length > 0;
   }
 
+  function roomSeen(target: ProgrammeTarget): RoomSeen {
+    if (target.kind === 'scene') return { setTemp: undefined, switch: undefined };
+    return {
+      setTemp: readingOf(currentValue(state, target, 'setTemp')),
+      switch: readingOf(currentValue(state, target, 'switch')),
+    };
+  }
+
+  /**
+   * Whether the room's set-point or switch changed since the last check within the period's
+   * waiting occurrence (a field counts when read both times: a first reading is no change).
+   */
+  function changedWhileWaiting(key: string, target: ProgrammeTarget, occurrence: string): boolean {
+    const before = waiting.get(key);
+    const seen = roomSeen(target);
+    waiting.set(key, { occurrence, seen });
+    if (before?.occurrence !== occurrence) return false;
+    const changed = (a: number | undefined, b: number | undefined) =>
+      a !== undefined && b !== undefined && a !== b;
+    return changed(before.seen.setTemp, seen.setTemp) || changed(before.seen.switch, seen.switch);
+  }
+
+  /** An occupant's change made while the period waited holds, as one made after its write. */
+  function takeOverrides(now: number): void {
+    for (const [key, target, programme] of entries()) {
+      const current = periodAt(programme, now);
+      if (!current || applied.value[key] === current.key) waiting.delete(key);
+      else if (changedWhileWaiting(key, target, current.key)) {
+        markApplied(key, current.key);
+        waiting.delete(key);
+      }
+    }
+  }
+
   function valueFor(target: ProgrammeTarget, value: number): number {
     return clampValue(value, seasonLimits(target.kind, state.livingRoomData.mode));
   }
@@ -258,6 +302,7 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
   function check(): void {
     const now = clock.now();
     minute.value = toMinute(now);
+    takeOverrides(now);
     if (clock.monotonic() < nextWriteAt) return;
     for (const [key, target, programme] of entries()) {
       const current = periodAt(programme, now);
