@@ -107,4 +107,38 @@ describe.skipIf(!HAS_PLANT)('a weekly programme edited by touch', () => {
     },
     JOURNEY_LIMIT_MS,
   );
+
+  it(
+    'copies one day to the days picked on the sheet, and nothing before a day is picked',
+    async () => {
+      const { page } = panel;
+      await page.locator('.side-menu__item', { hasText: '计划' }).tap();
+      await page.locator(`[data-programme="room:${ROOM.code}"]`).tap();
+      await page.locator('[data-group="each"]').tap();
+      await page.locator('[data-test="copy-day"]').tap();
+      const sheet = page.locator('[data-test="copy-sheet"]');
+      const confirm = sheet.locator('[data-test="copy-confirm"]');
+      expect(await confirm.isDisabled()).toBe(true);
+      expect(await sheet.locator('[data-test="copy-reason"]').innerText()).toBe(
+        '先选要复制到的日子',
+      );
+      expect(await sheet.locator('[data-copy-day="0"]').isDisabled()).toBe(true);
+      await sheet.locator('[data-copy-day="5"]').tap();
+      await shot(page, 'programmes-copy');
+      const size = page.viewportSize();
+      await page.setViewportSize({ width: 800, height: 480 });
+      await shot(page, 'programmes-copy-800x480');
+      if (size) await page.setViewportSize(size);
+      await confirm.tap();
+      expect(await sheet.count()).toBe(0);
+      // Saturday takes Monday's four periods; Sunday keeps the weekend's two.
+      const head = page.locator('.periods__head .programmes__label');
+      await page.locator('[data-day-group="5"]').tap();
+      expect(await head.innerText()).toBe('周六 · 4 个时段');
+      expect(await periodValue(page, 0)).toBe('22 ℃');
+      await page.locator('[data-day-group="6"]').tap();
+      expect(await head.innerText()).toBe('周日 · 2 个时段');
+    },
+    JOURNEY_LIMIT_MS,
+  );
 });

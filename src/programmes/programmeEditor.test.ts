@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { presetProgramme, seasonLimits, type Programme } from '../control/programmes';
+import { presetProgramme, regroup, seasonLimits, type Programme } from '../control/programmes';
 import {
   addPeriod,
+  copyChoice,
+  copyToDays,
   dayTimeline,
   groupPeriods,
   removePeriod,
   stepStart,
   stepValue,
+  toggleAllCopyDays,
+  toggleCopyDay,
+  NO_COPY_DAY_TEXT,
 } from './programmeEditor';
 
 /** Weekdays 06:30 21, 08:30 17, 17:30 21, 22:30 18 ℃; the weekend 07:30 21, 23:00 18 ℃. */
@@ -71,5 +76,41 @@ describe("a day's timeline", () => {
       { from: 1050, to: 1350, value: 210, carried: false },
       { from: 1350, to: 1440, value: 180, carried: false },
     ]);
+  });
+});
+
+describe('copying a day to the days picked', () => {
+  const EACH: Programme = regroup(WORKER, 'each');
+  const starts = (programme: Programme) => programme.days.map((day) => day[0]?.start);
+  // Monday 06:30, Saturday and Sunday 07:30.
+  it.each([
+    ['to one day', 5, [0], [450, 390, 390, 390, 390, 450, 450]],
+    ['to several', 0, [5, 6], [390, 390, 390, 390, 390, 390, 390]],
+    [
+      'to several, the source among the days given',
+      5,
+      [5, 0, 1],
+      [450, 450, 390, 390, 390, 450, 450],
+    ],
+  ])('%s: those days take its periods, the others keep theirs', (_n, source, picked, expected) => {
+    const copied = copyToDays(EACH, source, picked);
+    expect(starts(copied)).toEqual(expected);
+    expect(copyChoice(source, picked).reason).toBeUndefined();
+    // A copy, not the same periods: editing one day later leaves the other alone.
+    expect(copied.days[copyChoice(source, picked).days[0]!]).not.toBe(copied.days[source]);
+  });
+
+  it('to none: nothing changes and the confirm is off with its reason', () => {
+    expect(copyToDays(EACH, 2, [])).toBe(EACH);
+    expect(copyToDays(EACH, 2, [2])).toBe(EACH);
+    expect(copyChoice(2, [2])).toEqual({ days: [], reason: NO_COPY_DAY_TEXT });
+  });
+
+  it('toggles days and all of them, never the source', () => {
+    expect(toggleCopyDay(3, [], 3)).toEqual([]);
+    expect(toggleCopyDay(3, [6], 1)).toEqual([1, 6]);
+    expect(toggleCopyDay(3, [1, 6], 6)).toEqual([1]);
+    expect(toggleAllCopyDays(3, [1])).toEqual([0, 1, 2, 4, 5, 6]);
+    expect(toggleAllCopyDays(3, [0, 1, 2, 4, 5, 6])).toEqual([]);
   });
 });

@@ -215,3 +215,44 @@ export function groupPeriods(programme: Programme, groupIndex: number): Programm
   const [first = 0] = groupDays(programme.group)[groupIndex] ?? [0];
   return programme.days[first] ?? [];
 }
+
+/** Why the copy sheet's confirm is off while no day is picked. */
+export const NO_COPY_DAY_TEXT = '先选要复制到的日子';
+
+export interface CopyChoice {
+  /** The days picked, Monday first, the source day never among them. */
+  days: number[];
+  /** Why nothing can be copied yet, or undefined when the confirm is on. */
+  reason: string | undefined;
+}
+
+/** The days a copy goes to, from the days picked on the sheet. */
+export function copyChoice(source: number, picked: readonly number[]): CopyChoice {
+  const days = DAY_NAMES.map((_, day) => day).filter(
+    (day) => day !== source && picked.includes(day),
+  );
+  return { days, reason: days.length === 0 ? NO_COPY_DAY_TEXT : undefined };
+}
+
+/** A day toggled on the sheet; the source day cannot be picked. */
+export function toggleCopyDay(source: number, picked: readonly number[], day: number): number[] {
+  if (day === source) return copyChoice(source, picked).days;
+  const next = picked.includes(day) ? picked.filter((d) => d !== day) : [...picked, day];
+  return copyChoice(source, next).days;
+}
+
+/** "全选": every day but the source; pressed again when all are picked, none. */
+export function toggleAllCopyDays(source: number, picked: readonly number[]): number[] {
+  const all = DAY_NAMES.map((_, day) => day).filter((day) => day !== source);
+  return copyChoice(source, picked).days.length === all.length ? [] : all;
+}
+
+/** One day's periods copied to the days picked; the same programme when none is. */
+export function copyToDays(
+  programme: Programme,
+  source: number,
+  picked: readonly number[],
+): Programme {
+  const { days } = copyChoice(source, picked);
+  return days.length === 0 ? programme : copyDay(programme, source, days);
+}
