@@ -14,7 +14,7 @@ import { systemClock } from '../src/platform/clock';
 import type { GetJson } from '../src/platform/http';
 import { createMemoryStore } from '../src/platform/keyValueStore';
 import { MqttLink } from '../src/remote/mqttLink';
-import { readSettings } from '../src/settings';
+import { HOST_SCHEMES, readSettings } from '../src/settings';
 import { startPanelEngine } from '../src/shell/engine';
 import type { PanelEngine } from '../src/ui/services';
 import type { PanelServices } from '../src/ui/services';
@@ -111,6 +111,8 @@ export function startFleetPanel(options: FleetPanelOptions): FleetPanel {
         connect,
         random: options.random,
         persistentSession: options.persistentSession,
+        // In Node the client speaks plain MQTT too: the embedded broker listens on TCP.
+        brokerRules: { schemes: HOST_SCHEMES },
         logger: options.logger ?? quiet,
       }),
   });

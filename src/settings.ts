@@ -209,8 +209,11 @@ export const PANEL_RULES: BrokerListRules = { schemes: PANEL_SCHEMES, pathAlone:
  * Why the panel's broker setting cannot be used, naming each refused entry; null when it can.
  * The build stops on it, and a panel built with it anyway keeps its client offline.
  */
-export function panelBrokerListFault(text: string): string | null {
-  const { addresses, faults } = parseBrokerList(text, PANEL_RULES);
+export function panelBrokerListFault(
+  text: string,
+  rules: BrokerListRules = PANEL_RULES,
+): string | null {
+  const { addresses, faults } = parseBrokerList(text, rules);
   if (faults.length > 0)
     return faults
       .map(

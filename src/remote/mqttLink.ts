@@ -31,6 +31,7 @@ import {
   parseBrokerList,
   PANEL_RULES,
   resolveBrokerUrl,
+  type BrokerListRules,
   type Settings,
 } from '../settings';
 import { brokerName, createBrokerRotation, goRoundBrokers, pointClientAt } from './brokerList';
@@ -108,6 +109,8 @@ export interface MqttLinkDeps {
   connect?: MqttConnect;
   /** The page the broker address may be relative to (the development servers' "/mqtt"); default: http://localhost. */
   page?: { protocol: string; host: string };
+  /** The addresses the client may take; a page's WebSocket ones by default (Node may take mqtt://). */
+  brokerRules?: BrokerListRules;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   /**
    * A number from 0 to 1 for the order of the brokers (shuffled once per start) and the jitter
@@ -349,7 +352,8 @@ export class MqttLink {
       this.starting = undefined;
       return;
     }
-    const fault = panelBrokerListFault(settings.mqttUrl);
+    const rules = this.deps.brokerRules ?? PANEL_RULES;
+    const fault = panelBrokerListFault(settings.mqttUrl, rules);
     if (fault) {
       // The setting is fixed in the build: trying again would not help.
       this.logger.error(`[MQTT] ${fault}: MQTT stays offline`);
@@ -359,7 +363,7 @@ export class MqttLink {
     const random = this.deps.random ?? Math.random;
     // The brokers of a cluster in an order of this panel's own, so a fleet spreads over them.
     const rotation = createBrokerRotation(
-      parseBrokerList(settings.mqttUrl, PANEL_RULES).addresses.map((address) =>
+      parseBrokerList(settings.mqttUrl, rules).addresses.map((address) =>
         resolveBrokerUrl(address, page),
       ),
       random,
