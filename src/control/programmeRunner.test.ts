@@ -400,6 +400,8 @@ describe('an override made while the period waits', () => {
     ['back within the period', -3 * MINUTE, [170, 225]],
     ['forward within the period', 80 * MINUTE, [170, 225]],
     ['forward past the next start', 150 * MINUTE, [170, 225, 180]],
+    ['back before the start', -10 * MINUTE, [170, 225]],
+    ['back more than a day', -DAY - 10 * MINUTE, [170, 225, 170, 210]],
   ])('the wall clock stepped %s while 离家 holds the period', async (_n, step, writes) => {
     startPlant(at(2026, 1, 5, 6, 50));
     selectedSn = 1;
@@ -408,11 +410,26 @@ describe('an override made while the period waits', () => {
     setMaster({ scene: 1 });
     await plant.clock.advance(14 * MINUTE);
     turnUp();
+    await plant.clock.advance(PROGRAMME_CHECK_MS);
     plant.clock.stepWall(step);
     await plant.clock.advance(MINUTE);
     setMaster({ scene: 0 });
     await plant.clock.advance(5 * MINUTE);
     expect(setPointWrites(SET_TEMP_1)).toEqual(writes);
+  });
+
+  it('set back before the start, the override holds through the start to the next period', async () => {
+    startPlant(at(2026, 1, 5, 6, 50));
+    selectedSn = 1;
+    const programmes = startRunner();
+    programmes.set(ROOM1, radiant());
+    await plant.clock.advance(15 * MINUTE);
+    turnUp();
+    plant.clock.stepWall(-15 * MINUTE);
+    await plant.clock.advance(MINUTE);
+    expect(programmes.status(ROOM1)).toMatchObject({ kind: 'holding', text: '保持到 09:00' });
+    await plant.clock.advance(2 * HOUR + 15 * MINUTE);
+    expect(setPointWrites(SET_TEMP_1)).toEqual([170, 210, 225, 180]);
   });
 
   it('a change made before the period starts is ended by its write', async () => {

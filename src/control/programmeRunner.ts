@@ -26,7 +26,9 @@
  *   whose set-point or switch changes while its period waits to be written (a pause, a value
  *   not read, the spacing of writes) takes that change as its override of the period: the
  *   period is not written later over it. The change is told by the readings of the period's
- *   own occurrence, so a clock step between two checks is never taken for one.
+ *   own occurrence, so a clock step between two checks is never taken for one. A clock set
+ *   back less than a day before the start of a period the room holds an override of keeps
+ *   that period in force (the earlier one is not written over the override).
  * - A store that refuses a write keeps the programmes in memory for this run; it is said
  *   once on the console and in `storeRefused`.
  */
@@ -133,6 +135,15 @@ export interface ProgrammeRunner {
 }
 
 type Applied = Record<string, string>;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** An occurrence's start ("2026-01-05 07:00", local time), or undefined for another text. */
+function occurrenceTime(key: string): number | undefined {
+  const parts = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(key)?.slice(1).map(Number);
+  if (!parts) return undefined;
+  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0] = parts;
+  return new Date(year, month - 1, day, hours, minutes).getTime();
+}
 interface RoomSeen {
   setTemp: number | undefined;
   switch: number | undefined;
@@ -255,10 +266,31 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
     return changed(before.seen.setTemp, seen.setTemp) || changed(before.seen.switch, seen.switch);
   }
 
+  /**
+   * The period in force for the runner: the one the wall time falls in, or, with the clock
+   * set back less than a day before the start of the occurrence last written, that one while
+   * the room holds an override of it (the occupant's change is not undone by the step).
+   */
+  function inForce(
+    key: string,
+    target: ProgrammeTarget,
+    programme: Programme,
+    now: number,
+  ): PeriodAt | undefined {
+    const current = periodAt(programme, now);
+    const last = applied.value[key];
+    if (!current || last === undefined || last <= current.key) return current;
+    const at = occurrenceTime(last);
+    const then = at === undefined ? undefined : periodAt(programme, at);
+    if (!then || then.key !== last || then.at - now > DAY_MS) return current;
+    const shown = shownValue(target);
+    return shown !== undefined && shown !== valueFor(target, then.period.value) ? then : current;
+  }
+
   /** An occupant's change made while the period waited holds, as one made after its write. */
   function takeOverrides(now: number): void {
     for (const [key, target, programme] of entries()) {
-      const current = periodAt(programme, now);
+      const current = inForce(key, target, programme, now);
       if (!current || applied.value[key] === current.key) waiting.delete(key);
       else if (changedWhileWaiting(key, target, current.key)) {
         markApplied(key, current.key);
@@ -305,7 +337,7 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
     takeOverrides(now);
     if (clock.monotonic() < nextWriteAt) return;
     for (const [key, target, programme] of entries()) {
-      const current = periodAt(programme, now);
+      const current = inForce(key, target, programme, now);
       if (!current || applied.value[key] === current.key) continue;
       if (pauseOf(target) || !writable(target)) continue;
       if (write(target, current)) {
@@ -337,9 +369,9 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
       const key = targetKey(target);
       const programme = programmes.value[key];
       const now = Math.max(minute.value, toMinute(clock.now()));
-      const current = programme && periodAt(programme, now);
+      const current = programme && inForce(key, target, programme, now);
       if (!programme || !current) return undefined;
-      const next = nextChange(programme, now);
+      const next = nextChange(programme, Math.max(now, current.at));
       const value = valueFor(target, current.period.value);
       const pause = pauseOf(target);
       if (pause) {
