@@ -418,6 +418,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const ending = new Map<string, { period: string; until: number }>();
   const ENDING_LIMIT_MS = 3 * MINUTE;
   let overridesEnded = 0;
+  let overridesTaken = 0;
   const overridesOutlived: string[] = [];
   /** Whether the harness sees a reason the target's value may not be written now. */
   const blocked = (target: ProgrammeTarget): boolean => {
@@ -436,7 +437,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const written = programmes.lastWritten(target);
       if (written !== lastSeen.get(key)) {
         lastSeen.set(key, written);
-        if (written !== undefined) {
+        // An occupant's change that took over a waiting period sent no frame for it.
+        if (written !== undefined && written === programmes.lastTaken(target)) overridesTaken++;
+        else if (written !== undefined) {
           occurrencesWritten++;
           if (occurrences.has(`${key} ${written}`)) occurrencesTwice++;
           occurrences.add(`${key} ${written}`);
@@ -637,6 +640,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     },
     { name: 'programme periods written', value: occurrencesWritten },
     { name: 'overrides ended by the next period', value: overridesEnded },
+    { name: 'periods taken over by an override while they waited', value: overridesTaken },
     { name: 'filter alerts', value: alerts },
     { name: 'writes the key-value store refused', value: refusedWrites },
     { name: 'log entries at most', value: logMax },

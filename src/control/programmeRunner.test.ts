@@ -373,8 +373,10 @@ describe('an override made while the period waits', () => {
       await plant.clock.advance(HOUR);
       expect(setPointWrites(SET_TEMP_1)).toEqual(before);
       expect(programmes.status(ROOM1)).toMatchObject({ kind: 'holding', text: '保持到 09:00' });
+      expect(programmes.lastTaken(ROOM1)).toBe('2026-01-05 07:00');
       await plant.clock.advance(HOUR);
       expect(setPointWrites(SET_TEMP_1)).toEqual([...before, 180]);
+      expect(programmes.lastTaken(ROOM1)).toBeUndefined();
       expect(programmes.status(ROOM1)?.kind).toBe('following');
     },
   );

@@ -124,6 +124,11 @@ export interface ProgrammeRunner {
   resume(target: ProgrammeTarget): boolean;
   /** The period occurrence ("2026-01-05 07:00") last written for the target. */
   lastWritten(target: ProgrammeTarget): string | undefined;
+  /**
+   * The occurrence last written when an occupant's change took it over while it waited (so
+   * no frame went out for it), else undefined.
+   */
+  lastTaken(target: ProgrammeTarget): string | undefined;
   /** Each programme's compact form, for the telemetry. */
   compactForms(): Record<string, string>;
   /** Whether the store refused to keep the programmes (they last this run only). */
@@ -173,6 +178,8 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
   let nextWriteAt = -Infinity;
   /** A waiting period's occurrence and its room's set-point and switch as the last check read them. */
   const waiting = new Map<string, { occurrence: string; seen: RoomSeen }>();
+  /** The occurrences taken over by an occupant's change, by target key. */
+  const taken = new Map<string, string>();
 
   function toMinute(now: number): number {
     return Math.floor(now / 60_000) * 60_000;
@@ -294,6 +301,7 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
       if (!current || applied.value[key] === current.key) waiting.delete(key);
       else if (changedWhileWaiting(key, target, current.key)) {
         markApplied(key, current.key);
+        taken.set(key, current.key);
         waiting.delete(key);
       }
     }
@@ -397,6 +405,11 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
       return true;
     },
     lastWritten: (target) => applied.value[targetKey(target)],
+    lastTaken(target) {
+      const key = targetKey(target);
+      const occurrence = taken.get(key);
+      return occurrence !== undefined && occurrence === applied.value[key] ? occurrence : undefined;
+    },
     compactForms() {
       const forms: Record<string, string> = {};
       for (const [key, target, programme] of entries()) {
