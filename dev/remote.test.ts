@@ -4,6 +4,7 @@ import { startPlantServices, type RunningPlantServices } from './plantServices';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { brokerUrlOf, judgeTelemetry, parseRemoteArgs, runRemote, type RemoteArgs } from './remote';
+import { createVirtualClock, type VirtualClock } from '../src/platform/virtualClock';
 
 const CREDENTIALS = { username: 'rmte', password: 'word' };
 let services: RunningPlantServices;
@@ -220,10 +221,17 @@ describe('whether a panel took a command', () => {
 });
 
 describe('what the panel answered to a tracked command', () => {
-  /** A panel of house 1002 that answers each copy it gets with `answer(command, copy)`. */
+  const RETRY_MS = 100;
+  /**
+   * A panel of house 1002 that answers each copy it gets with `answer(command, copy)`. The
+   * sender runs on `clock`, which moves one retry interval only when a copy went unanswered:
+   * the next copy goes out because the panel stayed silent, never because its answer was
+   * slower than a real retry interval on a busy machine.
+   */
   async function answeringPanel(
     answer: (command: Record<string, unknown>, copy: number) => object | null,
   ) {
+    const clock = createVirtualClock(Date.now());
     const panel = await cloudClient();
     await panel.subscribeAsync('/1002/cmd');
     let copies = 0;
@@ -233,26 +241,28 @@ describe('what the panel answered to a tracked command', () => {
       got.push(command);
       const reply = answer(command, ++copies);
       if (reply) void panel.publishAsync('/1002/ack', JSON.stringify(reply), { qos: 1 });
+      else void clock.advance(RETRY_MS);
     });
-    return { panel, got };
+    return { panel, got, clock };
   }
-  const send = async (argv: string[]) => {
+  const send = async (argv: string[], clock?: VirtualClock) => {
     const lines: string[] = [];
     const args = runnable(['--url', services.url, '--house', '1002', ...argv]);
     const run = await runRemote(args, {
       credentials: CREDENTIALS,
       print: (l) => lines.push(l),
-      retryMs: 100,
+      retryMs: RETRY_MS,
       graceMs: 200,
+      ...(clock ? { clock } : {}),
     });
     return { run, lines };
   };
 
   it('sends the command with its id, send time and ttl, again with the same id until answered', async () => {
-    const { panel, got } = await answeringPanel((command, copy) =>
+    const { panel, got, clock } = await answeringPanel((command, copy) =>
       copy < 3 ? null : { id: command.id, status: 'applied', at: Date.now() / 1000 },
     );
-    const { run, lines } = await send(['{"type":"switch","val":1,"room":0}']);
+    const { run, lines } = await send(['{"type":"switch","val":1,"room":0}'], clock);
     expect(run.verdict).toEqual({
       taken: true,
       text: 'applied: the panel answered (sent 3 times)',
@@ -272,7 +282,7 @@ describe('what the panel answered to a tracked command', () => {
   });
 
   it("says why the panel refused it, and takes no answer of another house's or of no command", async () => {
-    const { panel } = await answeringPanel((command) => {
+    const { panel, clock } = await answeringPanel((command) => {
       const at = Date.now() / 1000;
       // Forged first: on another house's ack topic, and for an id never sent.
       void panel.publishAsync(
@@ -285,7 +295,7 @@ describe('what the panel answered to a tracked command', () => {
       );
       return { id: command.id, status: 'refused', reason: 'no such field', at };
     });
-    const { run } = await send(['{"type":"bogus","val":1,"room":0}']);
+    const { run } = await send(['{"type":"bogus","val":1,"room":0}'], clock);
     expect(run.verdict).toEqual({ taken: false, text: 'refused: no such field (sent once)' });
     panel.removeAllListeners('message');
   });

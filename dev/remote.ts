@@ -24,7 +24,7 @@ import {
   MAX_TTL_S,
   TENTHS_TYPES,
 } from '../src/remote/messages.js';
-import { systemClock } from '../src/platform/clock.js';
+import { systemClock, type Clock } from '../src/platform/clock.js';
 import { createCommandSender, idMaker, trackedText, type Outcome } from '../tools/cloudSender.js';
 import { readServerRecord } from './serverRecord.js';
 
@@ -184,6 +184,8 @@ export interface RemoteDeps {
   retryMs?: number;
   /** How long after its expiry an answer may still come; 5 s by default. */
   graceMs?: number;
+  /** The clock of a tracked command's copies and expiry; the system's by default. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What the panel's answer (or its silence) says of a tracked command. */
@@ -325,7 +327,7 @@ export async function runRemote(
         return { stop: async () => undefined };
       }
       const sender = createCommandSender({
-        clock: systemClock,
+        clock: deps.clock ?? systemClock,
         ttlS,
         retryMs: deps.retryMs,
         graceMs: deps.graceMs ?? 5000,
