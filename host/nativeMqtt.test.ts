@@ -170,6 +170,10 @@ function panelPage(url: string) {
     commands,
     /** Connects, waits for the line, then starts the link on the house. */
     async start(host: TestHost) {
+      // A reloaded page's host has the line of the page before in its log already.
+      const subscribed = () =>
+        host.log.filter((l) => l.includes(`MQTT commands from ${CMD}`)).length;
+      const subscribedBefore = subscribed();
       // A poll goes out only once the host has told the page the line is up.
       await until(
         () => {
@@ -185,7 +189,7 @@ function panelPage(url: string) {
       await link.init();
       expect(link.nativeMode).toBe(true);
       link.link(CMD, '07:30');
-      await until(() => host.log.some((l) => l.includes(`MQTT commands from ${CMD}`)));
+      await until(() => subscribed() > subscribedBefore);
     },
     close() {
       commands.dispose();
@@ -327,6 +331,25 @@ function carryingMqtt(
       const refusals = () =>
         host.log.filter((l) => /retained command on \/1001\/cmd refused/.test(l));
 
+      /**
+       * The page reloaded: the host drops the subscription with the page and makes it anew.
+       * The broker hands the retained command to a granted subscription only, so its refusal
+       * says commands published from now on reach the host; the log line of the new
+       * subscription comes before the broker granted it.
+       */
+      async function reloadPanel(): Promise<void> {
+        const refusedBefore = refusals().length;
+        panel.close();
+        await until(() => !host.page.connected(), 5000, 'the page to leave');
+        panel = panelPage(host.url);
+        await panel.start(host);
+        await until(
+          () => refusals().length > refusedBefore,
+          10_000,
+          'the refusal after the reload',
+        );
+      }
+
       /** Publishes the commands and the marker; gives the writes the slave got meanwhile. */
       async function command(...commands: Command[]): Promise<Array<[number, number]>> {
         const before = writes().length;
@@ -377,12 +400,8 @@ function carryingMqtt(
 
       it('refuses the retained command at the subscription, and again after the page reloads', async () => {
         await until(() => refusals().length === 1, 10_000, 'the refusal of the retained command');
-        // The page's reload: the host drops the subscription with the page and makes it anew.
-        panel.close();
-        await until(() => !host.page.connected(), 5000, 'the page to leave');
-        panel = panelPage(host.url);
-        await panel.start(host);
-        await until(() => refusals().length === 2, 10_000, 'the refusal after the reload');
+        await reloadPanel();
+        expect(refusals()).toHaveLength(2);
         expect(await command(master('switch', 1))).toEqual([[45, 1]]);
         expect(writes().filter(([register]) => register === 163)).toEqual([]);
       });
@@ -473,10 +492,7 @@ function carryingMqtt(
           };
           const before = tracked('host-reload', 226);
           expect(await command(refusedFan, before)).toEqual([[728, 226]]);
-          panel.close();
-          await until(() => !host.page.connected(), 5000, 'the page to leave');
-          panel = panelPage(host.url);
-          await panel.start(host);
+          await reloadPanel();
           await until(() => answersTo('host-reload').length === 1, 5000, 'the answer');
           expect(await command(before)).toEqual([]);
           await until(() => answersTo('host-reload').length === 2, 5000, 'the repeat');
