@@ -15,7 +15,7 @@ import { createLine, type Line, type LineExchange } from './line';
 import { createLogger, type Logger } from './log';
 import { createNativeMqtt, type NativeMqtt } from './nativeMqtt';
 import { helpText, readOptions, type HostOptions } from './options';
-import { startPageServer, type PageServer } from './pageServer';
+import { startPageServer, type PageServer, type PageServerOptions } from './pageServer';
 import { writeSecretFile } from './secretFile';
 import { serialTransport, tcpTransport } from './transport';
 
@@ -45,6 +45,9 @@ export interface StartExtras {
   pageMqtt?: boolean;
   /** The MQTT client's order of brokers and jitter of its waits; `Math.random` by default. */
   mqttRandom?: () => number;
+  /** The machine's interfaces and the clock of their rereading (tests give their own). */
+  interfaces?: PageServerOptions['interfaces'];
+  monotonic?: PageServerOptions['monotonic'];
 }
 
 /** A setting refused only at start (a port in use); the message is the one line to show. */
@@ -120,6 +123,8 @@ export async function startHost(
       mqtt,
       middleware: demo?.middleware,
       foreignUpgradePaths: demo ? ['/mqtt'] : [],
+      interfaces: extras.interfaces,
+      monotonic: extras.monotonic,
     });
   } catch (error) {
     await stopAll();

@@ -15,12 +15,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSED_SECOND_PAGE } from './client';
+import { REREAD_MS } from './ownOrigins';
 import { CONNECT_META, connectOrigins, readSettings } from '../src/settings';
 import { entryAt } from '../src/testing/entries';
 import { StartError } from './main';
@@ -393,6 +395,79 @@ describe('the page link with remote pages allowed', () => {
       (await get(host.url, `/?token=${host.token}`, { host: `rebound.example:${host.port}` }))
         .status,
     ).toBe(421);
+  });
+});
+
+describe('the page link on every interface while the addresses change', () => {
+  const temp = tempDir();
+  let interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
+  let now = 0;
+  let reads = 0;
+  let host: TestHost;
+  const lan = (address: string, family: 'IPv4' | 'IPv6'): NetworkInterfaceInfo[] => [
+    {
+      address,
+      family,
+      netmask: '',
+      mac: '00:00:00:00:00:00',
+      internal: false,
+      cidr: null,
+      scopeid: 0,
+    },
+  ];
+  beforeAll(async () => {
+    interfaces = { eth0: lan('192.0.2.5', 'IPv4') };
+    host = await startTestHost(
+      ['--tcp', '127.0.0.1:9', '--listen', '0.0.0.0', '--allow-remote'],
+      temp.dir,
+      {},
+      { interfaces: () => (reads++, interfaces), monotonic: () => now },
+    );
+  });
+  afterAll(async () => {
+    await host?.stop();
+    temp.remove();
+  });
+
+  /** The status of the page asked for by `name`, and of its WebSocket from that origin. */
+  const statuses = async (name: string) => [
+    (await get(host.url, `/?token=${host.token}`, { host: `${name}:${host.port}` })).status,
+    await new Promise<number | 'open'>((resolve) => {
+      const socket = new WebSocket(
+        `${host.url.replace('http', 'ws')}@host/ws?token=${host.token}`,
+        {
+          origin: `http://${name}:${host.port}`,
+          headers: { host: `${name}:${host.port}` },
+        },
+      );
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('error', () => resolve(0));
+    }),
+  ];
+
+  it('serves an address the machine got after start, and refuses one it lost, without a restart', async () => {
+    expect(await statuses('192.0.2.5')).toEqual([200, 'open']);
+    expect(await statuses('198.51.100.7')).toEqual([421, 403]);
+    interfaces = { eth0: lan('198.51.100.7', 'IPv4'), wlan0: lan('2001:db8::7', 'IPv6') };
+    now += REREAD_MS;
+    expect(await statuses('198.51.100.7')).toEqual([200, 'open']);
+    expect(await statuses('[2001:db8::7]')).toEqual([200, 'open']);
+    expect(await statuses('192.0.2.5')).toEqual([421, 403]);
+    expect(await statuses('127.0.0.1')).toEqual([200, 'open']);
+  });
+
+  it('reads the interfaces once an interval however many foreign names it is sent', async () => {
+    now += REREAD_MS;
+    const before = reads;
+    for (let i = 0; i < 30; i++)
+      expect((await get(host.url, '/', { host: `rebound-${i}.example:${host.port}` })).status).toBe(
+        421,
+      );
+    expect(reads - before).toBe(1);
   });
 });
 

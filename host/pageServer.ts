@@ -10,9 +10,9 @@
  * users), and only one page at a time: a second page is refused with a clear
  * reason. With remote pages allowed, every HTTP request needs the token too (in the address
  * once, then in a cookie). Every request must name one of the host's own addresses in its
- * Host header, so a page of another site rebound to this address reads nothing. Files are
- * served only from inside the build, symbolic links included. Refusals are logged, at most
- * a line per kind and interval. A page that goes away (closed, reloaded, silent to pings)
+ * Host header (those it has now: `ownOrigins`), so a page of another site rebound to this
+ * address reads nothing. Files are served only from inside the build, symbolic links
+ * included. Refusals are logged, at most a line per kind and interval. A page that goes away (closed, reloaded, silent to pings)
  * takes its state with it.
  */
 
@@ -32,6 +32,7 @@ import type { ExportFolder } from './exports';
 import { slaveAddress } from './gate';
 import { limitedWarnings, type Logger } from './log';
 import type { NativeMqtt } from './nativeMqtt';
+import { ownOrigins, type InterfaceReader, type OwnOrigins } from './ownOrigins';
 import { createPageSession, type PageSession } from './pageSession';
 import { CONNECT_META } from '../src/settings';
 
@@ -82,6 +83,10 @@ export interface PageServerOptions {
   middleware?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
   /** Upgrade paths handled elsewhere (the demo's broker): see `foreignUpgrades`. */
   foreignUpgradePaths?: string[];
+  /** The machine's interfaces, read again as they change: `os.networkInterfaces` by default. */
+  interfaces?: InterfaceReader;
+  /** Ms that only go forward, for the age of the last reading: `performance.now` by default. */
+  monotonic?: () => number;
 }
 
 export interface PageServer {
@@ -154,24 +159,6 @@ async function clientScript(settings: HostClientSettings): Promise<string> {
 export function withClientScript(html: string): string {
   const tag = `<script type="module" src=".${CLIENT_PATH}"></script>`;
   return html.replace(/<head([^>]*)>/i, `<head$1>\n    ${tag}`);
-}
-
-/** The origins a page of this host has. */
-export function ownOrigins(listen: string, port: number, extra: string[]): Set<string> {
-  const hosts = new Set<string>(['127.0.0.1', 'localhost', '[::1]']);
-  const wildcard = listen === '0.0.0.0' || listen === '::';
-  if (!wildcard) hosts.add(listen.includes(':') ? `[${listen}]` : listen);
-  else {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const address of list ?? []) {
-        hosts.add(address.family === 'IPv6' ? `[${address.address}]` : address.address);
-      }
-    }
-  }
-  // As a browser writes them: no port where it is the scheme's own (80).
-  const origins = new Set([...hosts].map((host) => new URL(`http://${host}:${port}`).origin));
-  for (const origin of extra) origins.add(origin);
-  return origins;
 }
 
 const sameToken = (given: string | null | undefined, expected: string): boolean => {
@@ -271,7 +258,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const ownHost = (req: IncomingMessage): string | null => {
     try {
       const host = new URL(`http://${req.headers.host ?? ''}`).host;
-      return hosts.has(host) ? host : null;
+      return own?.hasHost(host) ? host : null;
     } catch {
       return null;
     }
@@ -340,8 +327,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const foreignUpgrades = new EventEmitter();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  let origins = new Set<string>();
-  let hosts = new Set<string>();
+  let own: OwnOrigins | null = null;
   let page: { socket: WebSocket; session: PageSession; alive: boolean } | null = null;
   let owners = 0;
 
@@ -378,7 +364,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const origin = req.headers.origin;
-    if (!origin || !origins.has(origin)) {
+    if (!origin || !own?.hasOrigin(origin)) {
       refuse(socket, req, 403, origin ? 'foreign origin' : 'no origin');
       return;
     }
@@ -460,8 +446,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origins = ownOrigins(options.listen, port, options.origins);
-  hosts = new Set([...origins].map((origin) => new URL(origin).host));
+  own = ownOrigins({
+    listen: options.listen,
+    port,
+    extra: options.origins,
+    interfaces: options.interfaces ?? networkInterfaces,
+    monotonic: options.monotonic ?? (() => performance.now()),
+  });
   const shown = options.listen.includes(':') ? `[${options.listen}]` : options.listen;
   return {
     server,

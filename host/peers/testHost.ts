@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LineExchange } from '../line';
 import { memoryLogger } from '../log';
-import { startHost, type RunningHost } from '../main';
+import { startHost, type RunningHost, type StartExtras } from '../main';
 import { readOptions } from '../options';
 
 export interface TestHost extends RunningHost {
@@ -25,12 +25,14 @@ export function tempDir(): { dir: string; remove(): void } {
 
 /**
  * Starts a host with the given flags (a line flag among them) on a free port; `env` holds
- * what only the environment may give (the broker's user name and password).
+ * what only the environment may give (the broker's user name and password), `machine` the
+ * machine's interfaces and clock when the test plays them.
  */
 export async function startTestHost(
   flags: string[],
   dir: string,
   env: NodeJS.ProcessEnv = {},
+  machine: Pick<StartExtras, 'interfaces' | 'monotonic'> = {},
 ): Promise<TestHost> {
   const dist = join(dir, 'dist');
   mkdirSync(dist, { recursive: true });
@@ -67,6 +69,7 @@ export async function startTestHost(
     onExchange: (e) => exchanges.push(e),
     // The shortest MQTT waits (and a list's last broker first): a test does not sit out the jitter.
     mqttRandom: () => 0,
+    ...machine,
   });
   return { ...host, dir, log: log.lines, exchanges, stop: () => host.close() };
 }
