@@ -16,6 +16,12 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll mostly waits for the page a journey went to. The router moves the address only
+    // once the page's module has loaded, and on a page's first visit the journey's own dev
+    // server compiles that module on demand: 0.1 to 0.26 s with the browser files running,
+    // ten to twenty times a second visit, so a busy machine's pauses took it past the default
+    // of 1 s with the page still on its way.
+    expect: { poll: { timeout: 10_000 } },
     onConsoleLog: quietCycleLines,
     globalSetup: ['e2e/globalSetup.ts'],
     projects: [
