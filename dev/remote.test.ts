@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { brokerUrlOf, judgeTelemetry, parseRemoteArgs, runRemote, type RemoteArgs } from './remote';
 import { createVirtualClock, type VirtualClock } from '../src/platform/virtualClock';
+import { until } from '../tools/waits';
 
 const CREDENTIALS = { username: 'rmte', password: 'word' };
 let services: RunningPlantServices;
@@ -131,7 +132,7 @@ describe('remote command line', () => {
     const watch = await runRemote(args, { credentials: CREDENTIALS, print: (l) => lines.push(l) });
     const panel = await cloudClient();
     await panel.publishAsync('/1001/data', '{"switch":1,"rooms":[]}', { qos: 1 });
-    for (let i = 0; i < 100 && lines.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => lines.length >= 2, 10_000, 'the telemetry printed');
     await watch.stop();
     expect(lines[0]).toMatch(/^watching \/1001\/data/);
     expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d \/1001\/data \{"switch":1,"rooms":\[\]\}$/);
