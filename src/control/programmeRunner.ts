@@ -15,7 +15,8 @@
  * - It writes nothing while it must not: "度假" pauses every programme, "离家" the room
  *   programmes, the house switched off all of them; a room switched off, a value never read,
  *   a master switch, scene or mode never read, a radiant room in ventilation or
- *   dehumidification, a room the house lists no register for. The period is written once that
+ *   dehumidification, a room the house lists no register for, the PLC line lost (its
+ *   readings are old, and the write would be counted done). The period is written once that
  *   ends, if it is still the period in force.
  * - A scene period is written by the home commands' `scene`, as a touch on "居家" or "离家"
  *   is: it ends boost, cancels the vacation timers and tells a host that carries MQTT. Until
@@ -91,6 +92,8 @@ export interface ProgrammeRunnerDeps {
   writeContext(): WriteContext;
   /** The home commands, once the engine has made them: a scene period takes their scene road. */
   homeCommands?(): Pick<HomeCommands, 'scene'> | null | undefined;
+  /** True while the PLC line is lost: the readings are old, and a write would not arrive. */
+  lineLost?(): boolean;
   logger?: Pick<Console, 'warn'>;
 }
 
@@ -234,6 +237,8 @@ export function createProgrammeRunner(deps: ProgrammeRunnerDeps): ProgrammeRunne
 
   /** Whether the target's value may be written now, pauses aside. */
   function writable(target: ProgrammeTarget): boolean {
+    // Written now, the period would count as done though the PLC never took it.
+    if (deps.lineLost?.()) return false;
     const master = state.livingRoomData;
     if (readingOf(master.switch) === undefined || readingOf(master.scene) === undefined) {
       return false;

@@ -205,6 +205,32 @@ describe('the weekly programmes on the engine', () => {
       '按计划 · 明天 07:00 起 21 ℃',
     );
   });
+  it('writes nothing while the line is lost, and the period that began then once it returns', async () => {
+    const { services, clock, plc, host } = startOnPlant({
+      startAt: new Date(2026, 11, 10, 18, 58),
+    });
+    const room = { kind: 'room', roomSn: 1 } as const;
+    plc.write(44, 2);
+    plc.write(45, 1);
+    plc.write(52, 0);
+    plc.write(667, 1);
+    const programme = readCompactProgramme('room', Array(7).fill('07:00=21,19:00=22.5').join(';'));
+    services.programmes.set(room, programme as Programme);
+    await clock.advance(30_000);
+    expect(plc.read(668)).toBe(210);
+
+    // The slave stops answering before 19:00: the state holds its last readings.
+    host.setFaults({ dropRate: 1 });
+    await clock.advance(3 * 60_000);
+    expect(services.linkStatus.view.value.plc.level).toBe('lost');
+    expect(wrote(host, 668, 225)).toBe(false);
+    expect(services.programmes.lastWritten(room)).toBe('2026-12-10 07:00');
+
+    host.setFaults({ dropRate: 0 });
+    await clock.advance(40_000);
+    expect(plc.read(668)).toBe(225);
+    expect(services.programmes.lastWritten(room)).toBe('2026-12-10 19:00');
+  });
 });
 
 describe("the scene programme on the engine's commands", () => {

@@ -95,6 +95,7 @@ export function createPanelServices(world: StartUpWorld): PanelServices {
     writeContext: () => services.writeContext(),
     // A scene period takes the road of a touch on the scene tiles, host notices included.
     homeCommands: () => services.engine?.commands,
+    lineLost: () => linkStatus.view.value.plc.level === 'lost',
     logger,
   });
   const mqttLink =
