@@ -324,3 +324,12 @@ export async function eventually<T>(read: () => Promise<T>, expected: T, ms = 10
   }
   return last;
 }
+
+/** Waits until the home screen shows the house: its room tabs are drawn. */
+export async function houseShown(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
+    undefined,
+    { timeout: ms },
+  );
+}

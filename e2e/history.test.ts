@@ -13,7 +13,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
 import type { PlantSimApi } from '../sim/host';
-import { HAS_PLANT, eventually, openPanel, plcWrite, shot, type OpenPanel } from './browser';
+import {
+  HAS_PLANT,
+  houseShown,
+  eventually,
+  openPanel,
+  plcWrite,
+  shot,
+  type OpenPanel,
+} from './browser';
 
 type PlantWindow = { plantSim?: PlantSimApi };
 
@@ -83,11 +91,7 @@ describe.skipIf(!HAS_PLANT)('a room history chart on the simulated plant', () =>
       init: (page) => page.clock.install({ time: MONDAY_MORNING }),
     });
     const { page } = panel;
-    await page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(page, START_LIMIT_MS);
     await plcWrite(page, SET_TEMP, 220);
     expect(
       await eventually(

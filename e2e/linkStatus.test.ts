@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_HOUSE } from '../sim/demoHouse';
-import { HAS_PLANT, openPanel, shot, STORY_TIME_SCALE } from './browser';
+import { HAS_PLANT, houseShown, openPanel, shot, STORY_TIME_SCALE } from './browser';
 
 const START_LIMIT_MS = 15_000;
 /** Two whole cycles of a faulty line, and the poller's waits on the way. */
@@ -34,14 +34,6 @@ const dimmed = (page: Page) =>
     );
   });
 
-async function houseShown(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-    undefined,
-    { timeout: START_LIMIT_MS },
-  );
-}
-
 /** Opens the sheet, gives its text, and closes it again. */
 async function sheetText(page: Page, link: 'plc' | 'broker' | 'cloud'): Promise<string> {
   await page.locator('.link-marks').tap();
@@ -61,7 +53,7 @@ describe.skipIf(!HAS_PLANT).concurrent('link marks in the status bar', () => {
       const panel = await openPanel('/home', { scenario: 'faulty-line' });
       try {
         const { page } = panel;
-        await houseShown(page);
+        await houseShown(page, START_LIMIT_MS);
         await expect.poll(() => level(page, 'plc'), { timeout: 60_000 }).toBe('degraded');
         const degraded = await sheetText(page, 'plc');
         expect(degraded).toContain('与控制器的通信不稳定');
@@ -96,7 +88,7 @@ describe.skipIf(!HAS_PLANT).concurrent('link marks in the status bar', () => {
       const panel = await openPanel('/home', { timeScale: STORY_TIME_SCALE });
       try {
         const { page, broker } = panel;
-        await houseShown(page);
+        await houseShown(page, START_LIMIT_MS);
         await expect.poll(() => level(page, 'broker'), { timeout: 20_000 }).toBe('normal');
         expect(await sheetText(page, 'broker')).toContain('消息服务器已连接');
         await closeSheet(page);
@@ -128,10 +120,10 @@ describe.skipIf(!HAS_PLANT).concurrent('link marks in the status bar', () => {
       try {
         const { page, baseUrl } = panel;
         // A first run online fills the cache.
-        await houseShown(page);
+        await houseShown(page, START_LIMIT_MS);
         expect(await level(page, 'cloud')).toBe('normal');
         await page.goto(`${baseUrl}?scenario=unreachable#/home`);
-        await houseShown(page);
+        await houseShown(page, START_LIMIT_MS);
         await expect.poll(() => level(page, 'cloud'), { timeout: 30_000 }).toBe('degraded');
         const cached = await sheetText(page, 'cloud');
         expect(cached).toContain('无法连接云端服务器');

@@ -4,6 +4,7 @@ import { runRemote } from '../dev/remote';
 import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
 import {
   HAS_PLANT,
+  houseShown,
   eventually,
   openPanel,
   plcRead,
@@ -43,11 +44,7 @@ describe.skipIf(!HAS_PLANT)('commands the PLC has not confirmed', () => {
   beforeAll(async () => {
     panel = await openPanel('/home');
     const { page } = panel;
-    await page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(page, START_LIMIT_MS);
     await plcWrite(page, MODE, HEATING);
     await plcWrite(page, SET_TEMP, 220);
     expect(await eventually(() => setPoint(page), '22.0', START_LIMIT_MS)).toBe('22.0');

@@ -4,6 +4,7 @@ import { DEMO_HOUSE, radiantRooms } from '../sim/demoHouse';
 import type { PlantSimApi } from '../sim/host';
 import {
   HAS_PLANT,
+  houseShown,
   eventually,
   openPanel,
   plcRead,
@@ -51,11 +52,7 @@ describe.skipIf(!HAS_PLANT)('a weekly programme edited by touch', () => {
       init: (page) => page.clock.install({ time: MONDAY_MORNING }),
     });
     const { page } = panel;
-    await page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(page, START_LIMIT_MS);
     await plcWrite(page, MODE, HEATING);
     await plcWrite(page, SWITCH, 1);
     await plcWrite(page, SCENE, 0);

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
 import {
   HAS_PLANT,
+  houseShown,
   eventually,
   openPanel,
   plcRead,
@@ -114,11 +115,7 @@ describe.skipIf(!HAS_PLANT)('room screens and the mode page on the simulated pla
   beforeAll(async () => {
     panel = await openPanel('/home');
     // The home screen's data side reads the house; the room screens show what it read.
-    await panel.page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(panel.page, START_LIMIT_MS);
   });
   afterAll(() => panel?.close());
 
@@ -275,11 +272,7 @@ describe.skipIf(!HAS_PLANT)('room setting opened by its address', () => {
     await page.locator('.setting-bar__back').tap();
     await expect.poll(() => hash(page)).toBe('#/room');
     await page.locator('.side-menu__item', { hasText: '首页' }).tap();
-    await page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(page, START_LIMIT_MS);
     await page.evaluate(() => (location.hash = '#/room-index/room-setting?roomSn=1'));
     await expect.poll(() => page.locator('[data-test="room-name"]').innerText()).toBe(first.name);
   });

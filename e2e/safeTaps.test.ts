@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
-import { HAS_PLANT, openPanel, shot, withProgress, type OpenPanel } from './browser';
+import { HAS_PLANT, houseShown, openPanel, shot, withProgress, type OpenPanel } from './browser';
 
 const START_LIMIT_MS = 15_000;
 const READ_LIMIT_MS = 40_000;
@@ -87,11 +87,7 @@ describe.skipIf(!HAS_PLANT)('taps on a strict PLC that has answered nothing yet'
     panel = await openPanel('/home', { scenario: 'strict-plc' });
     // Every reply held back from the start: the house appears, no value is read.
     await setDropRate(panel.page, 1);
-    await panel.page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(panel.page, START_LIMIT_MS);
   });
   afterAll(() => panel?.close());
 

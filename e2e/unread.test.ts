@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_HOUSE, fanCoilRooms, radiantRooms } from '../sim/demoHouse';
-import { HAS_PLANT, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
+import { HAS_PLANT, houseShown, giveAccessCode, openPanel, shot, type OpenPanel } from './browser';
 
 const START_LIMIT_MS = 8000;
 const FIRST_ROOM = radiantRooms(DEMO_HOUSE)[1]!;
@@ -42,11 +42,7 @@ describe.skipIf(!HAS_PLANT)('values never read from the PLC', () => {
     panel = await openPanel('/home');
     // Every reply held back from the start: nothing has been read when the house appears.
     await setDropRate(panel.page, 1);
-    await panel.page.waitForFunction(
-      () => document.querySelectorAll('.room__tabs [role="tab"]').length > 0,
-      undefined,
-      { timeout: START_LIMIT_MS },
-    );
+    await houseShown(panel.page, START_LIMIT_MS);
   });
   afterAll(() => panel?.close());
 
