@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FORGED_PUBLISHES, FOREIGN_FILTERS, OURS, THEIRS } from '../aclCases';
 import { startFleetPanel, type FleetPanel } from '../../fleet/panel';
 import { cloudLookup } from '../../fleet/houses';
 import {
@@ -20,8 +21,6 @@ import {
   type RunningMosquitto,
 } from './runMosquitto';
 
-const OURS = { deviceId: 'ZELT00001', houseId: '31001' };
-const THEIRS = { deviceId: 'ZELT00002', houseId: '31002' };
 /** Reads everything; a user of this test only, never of the shipped ACL. */
 const WATCHER = { username: 'watcher', password: 'watcher-only-in-this-test' };
 
@@ -151,55 +150,46 @@ describe.skipIf(!installed)(
       expect(got).toEqual([{ topic: ackTopic(OURS.houseId), payload: 'answer', retain: false }]);
     });
 
-    it.each([
-      '#',
-      '/+/cmd',
-      '/+/data',
-      '/+/+',
-      commandTopic(THEIRS.houseId),
-      dataTopic(THEIRS.houseId),
-      dataTopic(OURS.houseId),
-      '/+/ack',
-      ackTopic(THEIRS.houseId),
-      ackTopic(OURS.houseId),
-    ])('delivers nothing of another house to a device subscribed to %s', async (filter) => {
-      const ours = await device(OURS);
-      const got = receiving(ours);
-      await ours.subscribeAsync(commandTopic(OURS.houseId));
-      await ours.subscribeAsync(filter);
-      const theCloud = await cloud();
-      const theirs = await device(THEIRS);
-      await theCloud.publishAsync(commandTopic(THEIRS.houseId), 'their command', { qos: 1 });
-      await theirs.publishAsync(dataTopic(THEIRS.houseId), 'their state', { qos: 1, retain: true });
-      // The cloud's next message to our house comes after both on the broker.
-      await theCloud.publishAsync(commandTopic(OURS.houseId), 'marker', { qos: 1 });
-      await untilMarker(got, 'marker');
-      expect(got.map((m) => m.topic)).toEqual(got.map(() => commandTopic(OURS.houseId)));
-    });
+    it.each(FOREIGN_FILTERS)(
+      'delivers nothing of another house to a device subscribed to %s',
+      async (filter) => {
+        const ours = await device(OURS);
+        const got = receiving(ours);
+        await ours.subscribeAsync(commandTopic(OURS.houseId));
+        await ours.subscribeAsync(filter);
+        const theCloud = await cloud();
+        const theirs = await device(THEIRS);
+        await theCloud.publishAsync(commandTopic(THEIRS.houseId), 'their command', { qos: 1 });
+        await theirs.publishAsync(dataTopic(THEIRS.houseId), 'their state', {
+          qos: 1,
+          retain: true,
+        });
+        // The cloud's next message to our house comes after both on the broker.
+        await theCloud.publishAsync(commandTopic(OURS.houseId), 'marker', { qos: 1 });
+        await untilMarker(got, 'marker');
+        expect(got.map((m) => m.topic)).toEqual(got.map(() => commandTopic(OURS.houseId)));
+      },
+    );
 
-    it.each([
-      ["another house's command topic", commandTopic(THEIRS.houseId), false],
-      ["another house's data topic, retained", dataTopic(THEIRS.houseId), true],
-      ["another house's data topic", dataTopic(THEIRS.houseId), false],
-      ['its own command topic', commandTopic(OURS.houseId), false],
-      ["another house's ack topic", ackTopic(THEIRS.houseId), false],
-      ['a topic of no house', '/31001/data/extra', false],
-    ])('drops what a device publishes on %s', async (_case, topic, retain) => {
-      const all = await watcher();
-      const got = receiving(all);
-      await all.subscribeAsync('#');
-      const ours = await device(OURS);
-      await ours.publishAsync(topic, 'forged', { qos: 1, retain });
-      await ours.publishAsync(dataTopic(OURS.houseId), 'marker', { qos: 1 });
-      await untilMarker(got, 'marker');
-      expect(got.filter((m) => m.payload === 'forged')).toEqual([]);
+    it.each(FORGED_PUBLISHES)(
+      'drops what a device publishes on %s',
+      async (_case, topic, retain) => {
+        const all = await watcher();
+        const got = receiving(all);
+        await all.subscribeAsync('#');
+        const ours = await device(OURS);
+        await ours.publishAsync(topic, 'forged', { qos: 1, retain });
+        await ours.publishAsync(dataTopic(OURS.houseId), 'marker', { qos: 1 });
+        await untilMarker(got, 'marker');
+        expect(got.filter((m) => m.payload === 'forged')).toEqual([]);
 
-      // A newcomer still reads the other house's own retained state.
-      const later = await watcher();
-      const retained = receiving(later);
-      await later.subscribeAsync(dataTopic(THEIRS.houseId));
-      await vi.waitFor(() => expect(retained.map((m) => m.payload)).toEqual(['their state']));
-    });
+        // A newcomer still reads the other house's own retained state.
+        const later = await watcher();
+        const retained = receiving(later);
+        await later.subscribeAsync(dataTopic(THEIRS.houseId));
+        await vi.waitFor(() => expect(retained.map((m) => m.payload)).toEqual(['their state']));
+      },
+    );
 
     async function runningPanel() {
       const writes: Array<{ register: number; value: number }> = [];

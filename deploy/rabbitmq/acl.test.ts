@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FORGED_PUBLISHES, FOREIGN_FILTERS, OURS, THEIRS } from '../aclCases';
 import { startFleetPanel, type FleetPanel } from '../../fleet/panel';
 import { cloudLookup } from '../../fleet/houses';
 import { writeSecretFile } from '../../host/secretFile';
@@ -28,8 +29,6 @@ import {
   type RunningCluster,
 } from './runCluster';
 
-const OURS = { deviceId: 'ZELT00001', houseId: '31001' };
-const THEIRS = { deviceId: 'ZELT00002', houseId: '31002' };
 /** Reads everything; a user of this test only, never of the shipped definitions. */
 const WATCHER = { username: 'watcher', password: 'watcher-only-in-this-test' };
 
@@ -185,18 +184,7 @@ describe.skipIf(!installed)('one device, one house, on a cluster of three Rabbit
     expect(got).toEqual([{ topic: ackTopic(OURS.houseId), payload: 'answer', retain: false }]);
   });
 
-  it.each([
-    '#',
-    '/+/cmd',
-    '/+/data',
-    '/+/+',
-    commandTopic(THEIRS.houseId),
-    dataTopic(THEIRS.houseId),
-    dataTopic(OURS.houseId),
-    '/+/ack',
-    ackTopic(THEIRS.houseId),
-    ackTopic(OURS.houseId),
-  ])(
+  it.each(FOREIGN_FILTERS)(
     "refuses a device's subscription to %s, and it receives nothing of the other house",
     async (filter) => {
       const ours = await device(A, OURS);
@@ -222,38 +210,34 @@ describe.skipIf(!installed)('one device, one house, on a cluster of three Rabbit
     },
   );
 
-  it.each([
-    ["another house's command topic", commandTopic(THEIRS.houseId), false],
-    ["another house's data topic, retained", dataTopic(THEIRS.houseId), true],
-    ["another house's data topic", dataTopic(THEIRS.houseId), false],
-    ['its own command topic', commandTopic(OURS.houseId), false],
-    ["another house's ack topic", ackTopic(THEIRS.houseId), false],
-    ['a topic of no house', '/31001/data/extra', false],
-  ])('drops what a device publishes on %s and closes its connection', async (_c, topic, retain) => {
-    // One watcher on the forger's node, one on another.
-    const near = await watcher(A);
-    const far = await watcher(B);
-    const nearGot = receiving(near);
-    const farGot = receiving(far);
-    await near.subscribeAsync('#');
-    await far.subscribeAsync('#');
-    const ours = await device(A, OURS);
-    void ours.publishAsync(topic, 'forged', { qos: 1, retain }).catch(() => undefined);
-    await closed(ours);
-    const again = await device(A, OURS);
-    await again.publishAsync(dataTopic(OURS.houseId), 'marker', { qos: 1 });
-    await untilMarker(nearGot, 'marker');
-    await untilMarker(farGot, 'marker');
-    expect([...nearGot, ...farGot].filter((m) => m.payload === 'forged')).toEqual([]);
+  it.each(FORGED_PUBLISHES)(
+    'drops what a device publishes on %s and closes its connection',
+    async (_c, topic, retain) => {
+      // One watcher on the forger's node, one on another.
+      const near = await watcher(A);
+      const far = await watcher(B);
+      const nearGot = receiving(near);
+      const farGot = receiving(far);
+      await near.subscribeAsync('#');
+      await far.subscribeAsync('#');
+      const ours = await device(A, OURS);
+      void ours.publishAsync(topic, 'forged', { qos: 1, retain }).catch(() => undefined);
+      await closed(ours);
+      const again = await device(A, OURS);
+      await again.publishAsync(dataTopic(OURS.houseId), 'marker', { qos: 1 });
+      await untilMarker(nearGot, 'marker');
+      await untilMarker(farGot, 'marker');
+      expect([...nearGot, ...farGot].filter((m) => m.payload === 'forged')).toEqual([]);
 
-    // Nothing forged was kept to be handed to a later subscriber of that very topic.
-    const later = await watcher(A);
-    const retained = receiving(later);
-    await later.subscribeAsync([topic, dataTopic(OURS.houseId)]);
-    await again.publishAsync(dataTopic(OURS.houseId), 'marker 2', { qos: 1 });
-    await untilMarker(retained, 'marker 2');
-    expect(retained.filter((m) => m.payload === 'forged')).toEqual([]);
-  });
+      // Nothing forged was kept to be handed to a later subscriber of that very topic.
+      const later = await watcher(A);
+      const retained = receiving(later);
+      await later.subscribeAsync([topic, dataTopic(OURS.houseId)]);
+      await again.publishAsync(dataTopic(OURS.houseId), 'marker 2', { qos: 1 });
+      await untilMarker(retained, 'marker 2');
+      expect(retained.filter((m) => m.payload === 'forged')).toEqual([]);
+    },
+  );
 
   it('keeps a retained state on the node that took it only, and hands none to a wildcard', async () => {
     const ours = await device(A, OURS);
