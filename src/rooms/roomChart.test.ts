@@ -4,6 +4,7 @@ import {
   lonePoints,
   OUTDOOR_SERIES,
   roomChartData,
+  windowGap,
   SET_POINT_SERIES,
   TEMP_SERIES,
   type ChartRoom,
@@ -167,5 +168,21 @@ describe('a room chart from the five-minute samples', () => {
     const data = chart(samples, RADIANT, week);
     expect(data.columns[0]).toHaveLength(week);
     expect(data.columns[TEMP_SERIES].filter((value) => value === null)).toHaveLength(21);
+  });
+});
+
+describe('what a window without a reading says', () => {
+  // The window is slots 3 to 5; slots 0 to 2 hold readings.
+  it.each<[string, HistorySample[], 'lost' | 'empty' | null]>([
+    ['a reading in it: nothing', [at(0), at(4)], null],
+    ['the line lost in it', [at(0), at(4, 'lost')], 'lost'],
+    [
+      'the room switched off in it: the span speaks',
+      [at(0), at(4, { on: false, temp: null, setTemp: null })],
+      null,
+    ],
+    ['nothing kept in it', [at(0), at(1), at(2)], 'empty'],
+  ])('%s', (_case, samples, expected) => {
+    expect(windowGap(chart(samples), secs(3), secs(5))).toBe(expected);
   });
 });

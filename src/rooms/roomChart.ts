@@ -135,3 +135,18 @@ export function roomChartData(
     hasReadings,
   };
 }
+
+/**
+ * What is said over a window (`from` to `to`, in seconds) without a reading of the room:
+ * the line lost in it, or nothing kept at all; null where it has a reading, or a switch-off
+ * span that speaks for itself.
+ */
+export function windowGap(data: RoomChartData, from: number, to: number): 'lost' | 'empty' | null {
+  const [x, , setPoint, temp] = data.columns;
+  if (x.some((at, i) => at >= from && at <= to && (temp[i] !== null || setPoint[i] !== null))) {
+    return null;
+  }
+  const shown = data.spans.filter((span) => span.to > from && span.from < to);
+  if (shown.some((span) => span.kind === 'lost')) return 'lost';
+  return shown.length > 0 ? null : 'empty';
+}
