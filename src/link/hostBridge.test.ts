@@ -635,6 +635,22 @@ describe('the host MQTT client', () => {
     expect(bridge.sendNativeMqttMessage('/H1/data', '{}')).toBe(false);
   });
 
+  const throws = () => {
+    throw new Error('host fault');
+  };
+  it.each<[string, Partial<HostApi>, (bridge: ReturnType<typeof createBridge>) => boolean]>([
+    ['supportsNativeMqtt', { supportsNativeMqtt: throws }, (b) => b.nativeMqttAvailable()],
+    [
+      'writesMqttCommands',
+      { supportsNativeMqtt: () => true, writesMqttCommands: throws },
+      (b) => b.hostWritesMqttCommands(),
+    ],
+    ['supportsMqttLogViewer', { supportsMqttLogViewer: throws }, (b) => b.mqttLogViewerAvailable()],
+  ])('a host whose %s throws answers no, and the call returns', (_, extra, ask) => {
+    const { bridge } = fakeHost(extra);
+    expect(ask(bridge)).toBe(false);
+  });
+
   it.each([
     [() => true, true],
     [() => 'true', false],

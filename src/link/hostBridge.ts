@@ -225,6 +225,16 @@ export function createBridge(
     return offered(frame, callAndroid('send', frame) === 'called');
   };
 
+  // An MQTT or log-viewer probe that throws answers no (the poller's own probes let their
+  // failures reach the poller, which handles them).
+  const answersTrue = (call: () => unknown): boolean => {
+    try {
+      return call() === true;
+    } catch {
+      return false;
+    }
+  };
+
   const hostControlsPolling = (): boolean => {
     const api = host();
     return (
@@ -237,8 +247,7 @@ export function createBridge(
     return (
       !!api &&
       typeof api.callAndroid === 'function' &&
-      typeof api.supportsNativeMqtt === 'function' &&
-      api.supportsNativeMqtt() === true
+      answersTrue(() => api.supportsNativeMqtt?.())
     );
   };
 
@@ -273,23 +282,11 @@ export function createBridge(
     },
     hostControlsPolling,
     plcPollAllowed: () => !hostControlsPolling() || host()?.canPollPlc?.() === true,
-    plcBatchReadSupported() {
-      try {
-        return host()?.supportsPlcBatchRead?.() === true;
-      } catch {
-        return false;
-      }
-    },
+    plcBatchReadSupported: () => answersTrue(() => host()?.supportsPlcBatchRead?.()),
     nativeMqttAvailable,
-    hostWritesMqttCommands: () => nativeMqttAvailable() && host()?.writesMqttCommands?.() === true,
-    mqttLogViewerAvailable: () => {
-      const api = host();
-      return (
-        !!api &&
-        typeof api.supportsMqttLogViewer === 'function' &&
-        api.supportsMqttLogViewer() === true
-      );
-    },
+    hostWritesMqttCommands: () =>
+      nativeMqttAvailable() && answersTrue(() => host()?.writesMqttCommands?.()),
+    mqttLogViewerAvailable: () => answersTrue(() => host()?.supportsMqttLogViewer?.()),
     sendNativeMqttMessage: (topic, payload) =>
       callNativeMqtt('sendMqttMessage', `${topic},${payload}`),
     setNativeMqttConfig: (config) => callNativeMqtt('setMqttConfig', JSON.stringify(config)),
